@@ -1,0 +1,26 @@
+// `npm start`: set-up on first use, build the web app, then run the Zirvel server, which serves
+// the app and the backend on one URL.
+import { spawn, spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
+import { ensurePackages, expoEnv, root } from './setup.mjs';
+
+ensurePackages();
+const env = { ...process.env, ...expoEnv };
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+console.log('Building the web app…');
+const build = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
+  cwd: root,
+  env,
+  stdio: 'inherit',
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const server = spawn(bin('tsx'), ['server/main.ts'], {
+  cwd: root,
+  env: { ...env, ZIRVEL_WEB_DIR: env.ZIRVEL_WEB_DIR ?? join(root, 'dist') },
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));

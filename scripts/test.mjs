@@ -1,0 +1,65 @@
+// `npm test`: set-up on first use, then lint, typecheck and every test suite.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ensureChromium, ensurePackages, expoEnv, root } from './setup.mjs';
+
+ensurePackages();
+const chromium = ensureChromium();
+const env = { ...process.env, ...expoEnv, ZIRVEL_CHROMIUM: chromium };
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+function testFiles(dir, suffix) {
+  let entries;
+  try {
+    entries = readdirSync(join(root, dir), { recursive: true });
+  } catch {
+    return [];
+  }
+  return entries
+    .map(String)
+    .filter((file) => file.endsWith(suffix) && !file.includes('node_modules'))
+    .map((file) => join(dir, file))
+    .sort();
+}
+
+const failed = [];
+function step(name, command, args) {
+  console.log(`\n▶ ${name}`);
+  const result = spawnSync(command, args, { cwd: root, env, stdio: 'inherit' });
+  if (result.status !== 0) failed.push(name);
+}
+
+const nodeTests = ['wire', 'server', 'src', 'bench'].flatMap((dir) => testFiles(dir, '.test.ts'));
+const e2eTests = testFiles('e2e', '.test.ts');
+
+step('lint', bin('eslint'), ['.']);
+step('format', bin('prettier'), ['--check', '.']);
+step('typecheck', bin('tsc'), ['--noEmit']);
+if (nodeTests.length) {
+  step('logic, adapter and server tests', process.execPath, [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-concurrency=4',
+    ...nodeTests,
+  ]);
+}
+if (testFiles('src', '.test.tsx').length) step('component tests', bin('jest'), ['--ci']);
+if (e2eTests.length) {
+  step('web build', bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist']);
+  step('browser journeys', process.execPath, [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-concurrency=1',
+    ...e2eTests,
+  ]);
+}
+
+if (failed.length) {
+  console.error(`\nFailed: ${failed.join(', ')}`);
+  process.exit(1);
+}
+console.log('\nAll checks passed.');

@@ -1,0 +1,96 @@
+// Device services the screens and start-up use: picker, clipboard, gallery saver, lifecycle,
+// system bars, orientation, notification channel and display, 24-hour setting.
+import type { LocalFile } from './objects';
+import type { Unsubscribe } from './store';
+
+export type PickedImage = LocalFile;
+
+export interface ImagePicker {
+  /** One picture; null when the person cancels. `quality` is 0..100. */
+  pickImage(source: 'gallery' | 'camera', quality: number): Promise<PickedImage | null>;
+  /** Several pictures from the gallery, in the order picked; empty when cancelled. */
+  pickMultiImage(quality: number): Promise<PickedImage[]>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export interface GallerySaver {
+  /** Downloads a picture that is not local and stores it in `album`; true on success. */
+  saveImage(url: string, album: string): Promise<boolean | null>;
+}
+
+/**
+ * Lifecycle messages: a text naming the new state, one of
+ * "AppLifecycleState.resumed", ".inactive", ".hidden", ".paused", ".detached".
+ * The handler's answer is the same text.
+ */
+export type LifecycleHandler = (message: string) => Promise<string>;
+
+export interface Lifecycle {
+  /** Replaces any handler set before. */
+  setMessageHandler(handler: LifecycleHandler): void;
+}
+
+export interface SystemBars {
+  /** Sticky immersive: status and navigation bars hidden, shown for a moment by an edge swipe. */
+  setImmersiveSticky(): Promise<void>;
+  /** Edge-to-edge: bars shown again, the app draws beneath them. */
+  setEdgeToEdge(): Promise<void>;
+  setStyle(style: { statusBarColor: string; navigationBarColor: string }): Promise<void>;
+}
+
+export interface Orientation {
+  /** Only portrait, upright and upside down. */
+  lockPortrait(): Promise<void>;
+}
+
+export interface NotificationChannelSettings {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  readonly importance: number;
+  readonly lockscreenVisibility: number;
+  readonly enableVibration: boolean;
+  readonly allowBubbles: boolean;
+  readonly playSound: boolean;
+  readonly showBadge: boolean;
+}
+
+export interface Notifications {
+  /** Registers the channel; resolves with the platform's result as text. */
+  registerChannel(settings: NotificationChannelSettings): Promise<string>;
+  /** Shows a notification on `channelId`; `onTap` runs when the person taps it. */
+  show(channelId: string, title: string, body: string, onTap?: () => void): Promise<void>;
+}
+
+export interface TimeFormat {
+  /** The phone's 24-hour setting, read now. */
+  uses24HourClock(): boolean;
+  /** Called when the setting may have changed. */
+  subscribe(listener: () => void): Unsubscribe;
+}
+
+export interface DeviceServices {
+  readonly imagePicker: ImagePicker;
+  readonly clipboard: Clipboard;
+  readonly gallerySaver: GallerySaver;
+  readonly lifecycle: Lifecycle;
+  readonly systemBars: SystemBars;
+  readonly orientation: Orientation;
+  readonly notifications: Notifications;
+  readonly timeFormat: TimeFormat;
+}
+
+let current: DeviceServices | null = null;
+
+/** Start-up (or a test) chooses the device services once. */
+export function setDeviceServices(services: DeviceServices): void {
+  current = services;
+}
+
+export function deviceServices(): DeviceServices {
+  if (!current) throw new Error('Device services are used before start-up chose them');
+  return current;
+}
