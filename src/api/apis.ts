@@ -1,0 +1,409 @@
+// The chat service: the one place that reaches the cloud. Screens call these members and show
+// the records and live queries they hand back.
+
+import { log, logError } from '../helper/logger';
+import { ChatUser } from '../models/chat_user';
+import { Message, Type } from '../models/message';
+import { backend } from '../platform/backend';
+import type { Auth, AuthUser, GoogleCredential, GoogleSignInClient } from '../platform/identity';
+import type { Messaging, PushNotification } from '../platform/messaging';
+import type { LocalFile, ObjectStore } from '../platform/objects';
+import {
+  StoreError,
+  type CollectionReference,
+  type DocData,
+  type DocumentReference,
+  type DocumentStore,
+  type Unsubscribe,
+} from '../platform/store';
+import { conversationIdOf } from './conversation_id';
+import { fileExtension } from './file_extension';
+import { failedLiveQuery, mergedLiveQuery, type LiveQuery } from './live_queries';
+import {
+  describeList,
+  describeUserDocs,
+  describeUserMap,
+  failureText,
+  kilobytes,
+  withoutSecrets,
+} from './log_text';
+import { pathPiece } from './path_piece';
+import { pushRequestBody, pushRequestHeaders } from './push_request';
+import { StampSequence, timeStamp } from './time_stamps';
+
+export type { LiveQuery } from './live_queries';
+export type { QuerySnapshot, QueryDocumentSnapshot, Unsubscribe } from '../platform/store';
+export type { LocalFile } from '../platform/objects';
+export type {
+  AuthUser,
+  GoogleAccount,
+  GoogleCredential,
+  GoogleSignInClient,
+  UserCredential,
+} from '../platform/identity';
+export type { PushNotification } from '../platform/messaging';
+
+/** Firestore takes at most this many values in one membership filter. */
+const MEMBERSHIP_LIMIT = 30;
+
+/** How many taken time stamps a send steps over before it gives up. */
+const MAX_STAMP_ATTEMPTS = 50;
+
+let authHandle: Auth | null = null;
+let storeHandle: DocumentStore | null = null;
+let objectsHandle: ObjectStore | null = null;
+let messagingHandle: Messaging | null = null;
+let meRecord: ChatUser | null = null;
+
+const sentStamps = new StampSequence();
+const uploadStamps = new StampSequence();
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const result: T[][] = [];
+  for (let i = 0; i < items.length; i += size) result.push(items.slice(i, i + size));
+  return result;
+}
+
+function sameMap(a: DocData | undefined, b: DocData): boolean {
+  return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
+}
+
+export class APIs {
+  private constructor() {}
+
+  // ---- State: handles fetched at first use and kept, and the own record `me`.
+
+  static get auth(): Auth {
+    authHandle ??= backend().identity().getAuth();
+    return authHandle;
+  }
+
+  /** Sign-out stores a freshly fetched handle here (`APIs.auth = APIs.fetchAuth()`). */
+  static set auth(handle: Auth) {
+    authHandle = handle;
+  }
+
+  static get firestore(): DocumentStore {
+    storeHandle ??= backend().store();
+    return storeHandle;
+  }
+
+  static get storage(): ObjectStore {
+    objectsHandle ??= backend().objects();
+    return objectsHandle;
+  }
+
+  static get fMessaging(): Messaging {
+    messagingHandle ??= backend().messaging();
+    return messagingHandle;
+  }
+
+  /** The own record; until a profile is loaded, a placeholder built once from the current user. */
+  static get me(): ChatUser {
+    meRecord ??= new ChatUser({
+      image: String(APIs.user.photoURL),
+      about: "Hey, I'm using Zirvel, Lets Make Something Great Together!",
+      name: String(APIs.user.displayName),
+      createdAt: '',
+      isOnline: false,
+      id: APIs.user.uid,
+      lastActive: '',
+      email: String(APIs.user.email),
+      pushToken: '',
+    });
+    return meRecord;
+  }
+
+  static set me(record: ChatUser) {
+    meRecord = record;
+  }
+
+  /** The signed-in user; fails when nobody is signed in. */
+  static get user(): AuthUser {
+    const current = APIs.auth.currentUser;
+    if (!current) throw new Error('Nobody is signed in');
+    return current;
+  }
+
+  /**
+   * Test hook only: forgets the kept handles, `me` and the handed-out time stamps, so that the
+   * next use takes them from the backend chosen since. The app never calls it.
+   */
+  static resetForTests(): void {
+    authHandle = null;
+    storeHandle = null;
+    objectsHandle = null;
+    messagingHandle = null;
+    meRecord = null;
+    sentStamps.clear();
+    uploadStamps.clear();
+  }
+
+  // ---- Sign-in helpers for the sign-in and profile screens.
+
+  /** The identity handle fetched anew from the backend (after sign-out). */
+  static fetchAuth(): Auth {
+    return backend().identity().getAuth();
+  }
+
+  static createGoogleSignIn(): GoogleSignInClient {
+    return backend().identity().createGoogleSignIn();
+  }
+
+  static googleCredential(idToken: string | null, accessToken: string | null): GoogleCredential {
+    return backend().identity().googleCredential(idToken, accessToken);
+  }
+
+  /** Pushes that reach this device while the app runs. */
+  static onPushNotification(listener: (notification: PushNotification) => void): Unsubscribe {
+    return APIs.fMessaging.onMessage(listener);
+  }
+
+  // ---- Own profile.
+
+  private static ownDocument(): DocumentReference {
+    return APIs.firestore.collection('users').doc(APIs.user.uid);
+  }
+
+  static async userExists(): Promise<boolean> {
+    return (await APIs.ownDocument().get()).exists;
+  }
+
+  static async createUser(): Promise<void> {
+    const time = timeStamp();
+    const current = APIs.user;
+    const chatUser = new ChatUser({
+      id: current.uid,
+      name: String(current.displayName),
+      email: String(current.email),
+      image: String(current.photoURL),
+      about: "Hey, I'm using Zirvel!",
+      createdAt: time,
+      isOnline: false,
+      lastActive: time,
+      pushToken: '',
+    });
+    await APIs.ownDocument().set(chatUser.toJson());
+  }
+
+  static async getSelfInfo(): Promise<void> {
+    const snapshot = await APIs.ownDocument().get();
+    const map = snapshot.data();
+    if (!snapshot.exists || map === undefined) {
+      await APIs.createUser();
+      await APIs.getSelfInfo();
+      return;
+    }
+    APIs.me = ChatUser.fromJson(map);
+    await APIs.getFirebaseMessagingToken();
+    void APIs.updateActiveStatus(true);
+    log('My Data: ' + describeUserMap(map));
+  }
+
+  static async getFirebaseMessagingToken(): Promise<void> {
+    await APIs.fMessaging.requestPermission();
+    const token = await APIs.fMessaging.getToken();
+    if (token) {
+      APIs.me.pushToken = token;
+      log('Push Token: received a device token');
+    }
+  }
+
+  /** Issues the presence write and completes at once; a failed write is only logged. */
+  static async updateActiveStatus(isOnline: boolean): Promise<void> {
+    try {
+      APIs.ownDocument()
+        .update({ is_online: isOnline, last_active: timeStamp(), push_token: APIs.me.pushToken })
+        .catch((error: unknown) => logError('updateActiveStatusE: ', error));
+    } catch (error) {
+      logError('updateActiveStatusE: ', error);
+    }
+  }
+
+  static async updateUserInfo(): Promise<void> {
+    await APIs.ownDocument().update({ name: APIs.me.name, about: APIs.me.about });
+  }
+
+  static async updateProfilePicture(file: LocalFile): Promise<void> {
+    const extension = fileExtension(file.path);
+    log('Extension: ' + extension);
+    const ref = APIs.storage.ref().child(`profile_pictures/${APIs.user.uid}.${extension}`);
+    const upload = await ref.putFile(file, 'image/' + extension);
+    log('Data Transferred: ' + kilobytes(upload.bytesTransferred) + ' kb');
+    APIs.me.image = await ref.getDownloadURL();
+    await APIs.ownDocument().update({ image: APIs.me.image });
+  }
+
+  // ---- Contacts.
+
+  private static contactsOf(userId: string): CollectionReference {
+    return APIs.firestore.collection('users').doc(pathPiece(userId, 'User id')).collection('my_users');
+  }
+
+  /** True when another user has the address; the link is then issued and not waited for. */
+  static async addChatUser(email: string): Promise<boolean> {
+    const data = await APIs.firestore.collection('users').where('email', '==', email).get();
+    log('data: ' + describeUserDocs(data.docs));
+    const first = data.docs[0];
+    if (first === undefined || first.id === APIs.user.uid) return false;
+    log('user exists: ' + describeUserMap(first.data()));
+    APIs.contactsOf(APIs.user.uid)
+      .doc(first.id)
+      .set({})
+      .catch((error: unknown) => logError('addChatUserE: ', error));
+    return true;
+  }
+
+  static getMyUsersId(): LiveQuery {
+    return APIs.contactsOf(APIs.user.uid);
+  }
+
+  static getAllUsers(userIds: readonly string[]): LiveQuery {
+    log('\nUserIds: ' + describeList(userIds));
+    // No user has the id "", and a membership filter may not be empty.
+    const ids = userIds.length === 0 ? [''] : [...new Set(userIds)];
+    const users = APIs.firestore.collection('users');
+    const parts = chunks(ids, MEMBERSHIP_LIMIT).map((part) => users.where('id', 'in', part));
+    return mergedLiveQuery(parts, 'getAllUsersE: ');
+  }
+
+  static getUserInfo(chatUser: ChatUser): LiveQuery {
+    return APIs.firestore.collection('users').where('id', '==', chatUser.id);
+  }
+
+  static async sendFirstMessage(chatUser: ChatUser, msg: string): Promise<void> {
+    await APIs.contactsOf(chatUser.id).doc(APIs.user.uid).set({});
+    await APIs.sendMessage(chatUser, msg, Type.text);
+  }
+
+  // ---- Conversations and messages.
+
+  static getConversationID(id: string): string {
+    return conversationIdOf(pathPiece(APIs.user.uid, 'User id'), pathPiece(id, 'User id'));
+  }
+
+  private static messagesWith(otherId: string): CollectionReference {
+    return APIs.firestore.collection(`chats/${APIs.getConversationID(otherId)}/messages/`);
+  }
+
+  private static messageDocument(otherId: string, sent: string): DocumentReference {
+    return APIs.messagesWith(otherId).doc(pathPiece(sent, 'Message time stamp'));
+  }
+
+  static getAllMessages(user: ChatUser): LiveQuery {
+    try {
+      return APIs.messagesWith(user.id).orderBy('sent', 'desc');
+    } catch (error) {
+      return failedLiveQuery(error instanceof Error ? error : new Error(String(error)), 'getAllMessagesE: ');
+    }
+  }
+
+  static getLastMessage(user: ChatUser): LiveQuery {
+    try {
+      return APIs.messagesWith(user.id).orderBy('sent', 'desc').limit(1);
+    } catch (error) {
+      return failedLiveQuery(error instanceof Error ? error : new Error(String(error)), 'getLastMessageE: ');
+    }
+  }
+
+  /**
+   * Writes the message under its send time, then announces it. The time is the document id, so a
+   * send never replaces a message that already has it: it steps on to the next free millisecond.
+   */
+  static async sendMessage(chatUser: ChatUser, msg: string, type: Type): Promise<void> {
+    const conversationId = APIs.getConversationID(chatUser.id);
+    const messages = APIs.messagesWith(chatUser.id);
+    const fromId = APIs.user.uid;
+    let sent = sentStamps.next(conversationId);
+    for (let attempt = 1; ; attempt++) {
+      const ref = messages.doc(String(sent));
+      const map = new Message({
+        toId: chatUser.id,
+        msg,
+        read: '',
+        type,
+        fromId,
+        sent: String(sent),
+      }).toJson();
+      if (!(await ref.get()).exists) {
+        try {
+          await ref.set(map);
+          break;
+        } catch (error) {
+          // The other phone may have taken this millisecond between our read and our write; the
+          // rules then refuse to let us replace its message.
+          if (!(await APIs.takenByAnother(ref, map, error)) || attempt >= MAX_STAMP_ATTEMPTS) throw error;
+        }
+      }
+      if (attempt >= MAX_STAMP_ATTEMPTS) throw new Error('No free time stamp for the message');
+      sent = sentStamps.next(conversationId, sent + 1);
+    }
+    await APIs.sendPushNotification(chatUser, type === Type.image ? 'image' : msg);
+  }
+
+  private static async takenByAnother(
+    ref: DocumentReference,
+    ours: DocData,
+    error: unknown,
+  ): Promise<boolean> {
+    if (!(error instanceof StoreError) || error.code !== 'permission-denied') return false;
+    try {
+      const now = await ref.get();
+      return now.exists && !sameMap(now.data(), ours);
+    } catch {
+      return false; // the write's own failure is the one reported
+    }
+  }
+
+  static async sendChatImage(chatUser: ChatUser, file: LocalFile): Promise<void> {
+    const extension = fileExtension(file.path);
+    const conversationId = APIs.getConversationID(chatUser.id);
+    const uploaded = uploadStamps.next(conversationId);
+    const ref = APIs.storage.ref().child(`images/${conversationId}/${uploaded}.${extension}`);
+    const upload = await ref.putFile(file, 'image/' + extension);
+    log('Data Transferred: ' + kilobytes(upload.bytesTransferred) + ' kb');
+    const imageUrl = await ref.getDownloadURL();
+    await APIs.sendMessage(chatUser, imageUrl, Type.image);
+  }
+
+  /** Issues the read-time write and completes at once; a failed write is only logged. */
+  static async updateMessageReadStatus(message: Message): Promise<void> {
+    try {
+      APIs.messageDocument(message.fromId, message.sent)
+        .update({ read: timeStamp() })
+        .catch((error: unknown) => logError('updateMessageReadStatusE: ', error));
+    } catch (error) {
+      logError('updateMessageReadStatusE: ', error);
+    }
+  }
+
+  static async deleteMessage(message: Message): Promise<void> {
+    await APIs.messageDocument(message.toId, message.sent).delete();
+    if (message.type === Type.image) {
+      await APIs.storage.refFromURL(message.msg).delete();
+    }
+  }
+
+  static async updateMessage(message: Message, updatedMsg: string): Promise<void> {
+    await APIs.messageDocument(message.toId, message.sent).update({ msg: updatedMsg });
+  }
+
+  // ---- Push.
+
+  /** Posts the push request of one message; logs the answer or the failure and never fails. */
+  static async sendPushNotification(chatUser: ChatUser, msg: string): Promise<void> {
+    const secrets: string[] = [];
+    try {
+      secrets.push(chatUser.pushToken);
+      const body = pushRequestBody(chatUser.pushToken, APIs.me.name, msg);
+      const push = backend().push();
+      const serverKey = await push.serverKey();
+      secrets.push(serverKey);
+      const response = await push.post(pushRequestHeaders(serverKey), body);
+      log('Response status: ' + response.status);
+      log('Response body: ' + withoutSecrets(response.body, secrets));
+    } catch (error) {
+      log('\nsendPushNotificationE: ' + withoutSecrets(failureText(error), secrets));
+    }
+  }
+}
