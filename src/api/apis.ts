@@ -311,10 +311,20 @@ export class APIs {
    * send never replaces a message that already has it: it steps on to the next free millisecond.
    */
   static async sendMessage(chatUser: ChatUser, msg: string, type: Type): Promise<void> {
+    await APIs.writeAndAnnounce(chatUser, msg, type, Date.now());
+  }
+
+  /** `sendMessage` with a send time not before `notBefore`. */
+  private static async writeAndAnnounce(
+    chatUser: ChatUser,
+    msg: string,
+    type: Type,
+    notBefore: number,
+  ): Promise<void> {
     const conversationId = APIs.getConversationID(chatUser.id);
     const messages = APIs.messagesWith(chatUser.id);
     const fromId = APIs.user.uid;
-    let sent = sentStamps.next(conversationId);
+    let sent = sentStamps.next(conversationId, notBefore);
     for (let attempt = 1; ; attempt++) {
       const ref = messages.doc(String(sent));
       const map = new Message({
@@ -363,7 +373,8 @@ export class APIs {
     const upload = await ref.putFile(file, 'image/' + extension);
     log('Data Transferred: ' + kilobytes(upload.bytesTransferred) + ' kb');
     const imageUrl = await ref.getDownloadURL();
-    await APIs.sendMessage(chatUser, imageUrl, Type.image);
+    // The message is never named earlier than its picture.
+    await APIs.writeAndAnnounce(chatUser, imageUrl, Type.image, Math.max(Date.now(), uploaded));
   }
 
   /** Issues the read-time write and completes at once; a failed write is only logged. */
