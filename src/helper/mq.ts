@@ -1,0 +1,9 @@
+// The screen size in logical pixels, recorded by the splash and sign-in screens as they draw and
+// read by the other screens to size things as fractions of the screen.
+
+export const mq: { width: number; height: number } = { width: 0, height: 0 };
+
+export function setMq(width: number, height: number): void {
+  mq.width = width;
+  mq.height = height;
+}

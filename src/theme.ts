@@ -1,0 +1,25 @@
+// Colours and the header-bar look shared by every screen.
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+/** Icons, the read tick, dialog buttons and the snackbar. */
+export const accentBlue = '#4E62FF';
+/** The snackbar's background: the accent blue at 80% opacity. */
+export const accentBlue80 = 'rgba(78, 98, 255, 0.8)';
+export const white = '#FFFFFF';
+export const black = '#000000';
+/** Material grey 500, for secondary texts and icons. */
+export const grey = '#9E9E9E';
+
+/** The header bar of every screen: white, elevation 1, black icons, centred black title 19/400. */
+export const headerBar = {
+  backgroundColor: white,
+  elevation: 1,
+  tintColor: black,
+  titleAlign: 'center',
+  titleStyle: { color: black, fontSize: 19, fontWeight: '400' },
+} as const;
+
+export const paperTheme: MD3Theme = {
+  ...MD3LightTheme,
+  colors: { ...MD3LightTheme.colors, primary: accentBlue },
+};
