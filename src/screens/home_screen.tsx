@@ -1,0 +1,131 @@
+// The signed-in user's main screen: the live contact list with its search, the way to the own
+// profile, adding a contact by e-mail, and presence that follows the app's lifecycle.
+import { useEffect, useLayoutEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  BackHandler,
+  FlatList,
+  Keyboard,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { FAB } from 'react-native-paper';
+
+import { APIs } from '../api/apis';
+import { Dialogs } from '../helper/dialogs';
+import { logError } from '../helper/logger';
+import { mq } from '../helper/mq';
+import type { ChatUser } from '../models/chat_user';
+import type { ScreenProps } from '../navigation/routes';
+import { deviceServices } from '../platform/device';
+import { accentBlue } from '../theme';
+import { ChatUserCard } from '../widgets/chat_user_card';
+import { AddUserDialog } from '../widgets/dialogs/add_user_dialog';
+import { searchContacts } from './home/contact_search';
+import { HomeHeader } from './home/home_header';
+import { presenceMessageHandler } from './home/presence_handler';
+import { useContacts } from './home/use_contacts';
+
+export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
+  const [_isSearching, setIsSearching] = useState(false);
+  const [_searchList, setSearchList] = useState<readonly ChatUser[]>([]);
+  const [addDialogOpen, setAddDialogOpen] = useState(false);
+  const { idsArrived, list: _list } = useContacts();
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerShown: false });
+  }, [navigation]);
+
+  // Start: load the own profile (not awaited), then follow the app's lifecycle.
+  useEffect(() => {
+    APIs.getSelfInfo().catch((error: unknown) => logError('getSelfInfoE: ', error));
+    deviceServices().lifecycle.setMessageHandler(presenceMessageHandler);
+  }, []);
+
+  // The back key leaves search mode first.
+  useEffect(() => {
+    if (!_isSearching) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      setIsSearching(false);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [_isSearching]);
+
+  const onSearchTextChange = (text: string) => setSearchList(searchContacts(_list, text));
+
+  const openProfile = () => {
+    try {
+      navigation.push('ProfileScreen', { user: APIs.me });
+    } catch (error) {
+      logError('ProfileScreen: ', error);
+    }
+  };
+
+  const _addChatUserDialog = () => setAddDialogOpen(true);
+
+  const addContact = (email: string) => {
+    if (email === '') return;
+    APIs.addChatUser(email)
+      .then((added) => {
+        if (!added) Dialogs.showSnackbar(navigation, 'User does not Exists!');
+      })
+      .catch((error: unknown) => logError('addChatUserE: ', error));
+  };
+
+  let body;
+  if (!idsArrived) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator color={accentBlue} />
+      </View>
+    );
+  } else if (_list.length === 0) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.empty}>No Connections Found!</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={_isSearching ? _searchList : _list}
+        keyExtractor={(user, index) => user.id || String(index)}
+        renderItem={({ item }) => <ChatUserCard user={item} />}
+        contentContainerStyle={{ paddingTop: mq.height * 0.01, paddingBottom: 88 }}
+        keyboardShouldPersistTaps="handled"
+      />
+    );
+  }
+
+  return (
+    <Pressable style={styles.screen} onPress={Keyboard.dismiss} accessible={false} focusable={false}>
+      <HomeHeader
+        isSearching={_isSearching}
+        onToggleSearch={() => setIsSearching((searching) => !searching)}
+        onSearchTextChange={onSearchTextChange}
+        onProfile={openProfile}
+      />
+      <View style={styles.body}>{body}</View>
+      <FAB
+        icon="comment-plus"
+        color="white"
+        style={styles.fab}
+        accessibilityLabel="Add user"
+        testID="Add user"
+        onPress={_addChatUserDialog}
+      />
+      <AddUserDialog visible={addDialogOpen} onDismiss={() => setAddDialogOpen(false)} onAdd={addContact} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { fontSize: 20 },
+  fab: { position: 'absolute', right: 16, bottom: 26, backgroundColor: accentBlue },
+});

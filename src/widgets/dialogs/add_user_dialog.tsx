@@ -1,0 +1,79 @@
+// The add-contact dialog: one e-mail field, "Cancel" and "Add". It only collects the address;
+// the home screen decides what adding means.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+
+import { accentBlue } from '../../theme';
+
+export interface AddUserDialogProps {
+  readonly visible: boolean;
+  /** Closes the dialog. */
+  readonly onDismiss: () => void;
+  /** Runs after the dialog has been closed by "Add", with the address exactly as typed. */
+  readonly onAdd: (email: string) => void;
+}
+
+export function AddUserDialog({ visible, onDismiss, onAdd }: AddUserDialogProps) {
+  const [email, setEmail] = useState('');
+
+  // Clearing on every close makes every opening start with an empty field.
+  const close = () => {
+    setEmail('');
+    onDismiss();
+  };
+
+  const add = () => {
+    const typed = email;
+    close();
+    onAdd(typed);
+  };
+
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={close} style={styles.dialog}>
+        <View style={styles.title}>
+          <MaterialCommunityIcons name="account-plus" size={28} color={accentBlue} />
+          <Text style={styles.titleText}>{'  Add User'}</Text>
+        </View>
+        <Dialog.Content>
+          <TextInput
+            mode="outlined"
+            placeholder="Email Id"
+            value={email}
+            onChangeText={setEmail}
+            multiline
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="email-address"
+            outlineStyle={styles.fieldOutline}
+            left={<TextInput.Icon icon="email" color={accentBlue} />}
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button textColor={accentBlue} labelStyle={styles.buttonText} onPress={close}>
+            Cancel
+          </Button>
+          <Button textColor={accentBlue} labelStyle={styles.buttonText} onPress={add}>
+            Add
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { borderRadius: 20, backgroundColor: 'white' },
+  title: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 24,
+    paddingTop: 20,
+    paddingBottom: 16,
+  },
+  titleText: { fontSize: 20, color: 'black' },
+  fieldOutline: { borderRadius: 15 },
+  buttonText: { fontSize: 16 },
+});
