@@ -1,0 +1,169 @@
+// `_chatInput`: the row under the messages: a grey card holding the emoji button, the field,
+// the gallery and camera buttons, and the round send button beside it.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRef, type ComponentProps } from 'react';
+import {
+  Keyboard,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type TextInputInstance,
+  type TextInputSelectionChangeEvent,
+} from 'react-native';
+
+import { mq } from '../../helper/mq';
+import type { ChatUser } from '../../models/chat_user';
+import { accentBlue } from '../../theme';
+import { sendFromCamera, sendFromGallery, sendText } from './send_actions';
+import type { TextController } from './use_text_controller';
+
+export interface ChatInputProps {
+  readonly user: ChatUser;
+  readonly textController: TextController;
+  readonly showEmoji: boolean;
+  readonly setShowEmoji: (show: boolean) => void;
+  readonly setIsUploading: (uploading: boolean) => void;
+  /** Whether the list, as last drawn, shows no messages (the first-message rule). */
+  readonly listIsEmpty: boolean;
+}
+
+/** Where the cursor stands after an edit that turned `before` into `after`: behind the changed part. */
+function cursorAfterEdit(before: string, after: string): number {
+  let suffix = 0;
+  const limit = Math.min(before.length, after.length);
+  let prefix = 0;
+  while (prefix < limit && before[prefix] === after[prefix]) prefix++;
+  while (suffix < limit - prefix && before[before.length - 1 - suffix] === after[after.length - 1 - suffix]) {
+    suffix++;
+  }
+  return after.length - suffix;
+}
+
+export function ChatInput(props: ChatInputProps) {
+  const { user, textController, showEmoji, setShowEmoji, setIsUploading, listIsEmpty } = props;
+  const input = useRef<TextInputInstance>(null);
+  const value = textController.value;
+
+  const onChangeText = (text: string) => {
+    const cursor = cursorAfterEdit(textController.get().text, text);
+    textController.fieldChanged({ text, selection: { start: cursor, end: cursor } });
+  };
+  const onSelectionChange = (event: TextInputSelectionChangeEvent) => {
+    textController.fieldChanged({ text: textController.get().text, selection: event.nativeEvent.selection });
+  };
+  const closePanel = () => {
+    if (showEmoji) setShowEmoji(false);
+  };
+
+  return (
+    <View style={[styles.bar, { paddingHorizontal: mq.width * 0.025, paddingVertical: mq.height * 0.01 }]}>
+      <View style={styles.card}>
+        <IconButton
+          label="Emoji"
+          icon="emoji-emotions"
+          size={25}
+          onPress={() => {
+            input.current?.blur();
+            Keyboard.dismiss();
+            setShowEmoji(!showEmoji);
+          }}
+        />
+        <TextInput
+          ref={input}
+          testID="Message"
+          accessibilityLabel="Message"
+          style={styles.field}
+          value={value.text}
+          selection={textController.selectionForField}
+          onChangeText={onChangeText}
+          onSelectionChange={onSelectionChange}
+          onPressIn={closePanel}
+          onFocus={closePanel}
+          multiline
+          keyboardType="default"
+          placeholder="Type Something..."
+          placeholderTextColor="#3D3D3D"
+          underlineColorAndroid="transparent"
+        />
+        <IconButton
+          label="Gallery"
+          icon="attach-file"
+          size={26}
+          onPress={() => void sendFromGallery(user, setIsUploading)}
+        />
+        <IconButton
+          label="Camera"
+          icon="camera-alt"
+          size={26}
+          onPress={() => void sendFromCamera(user, setIsUploading)}
+        />
+        <View style={{ width: mq.width * 0.02 }} />
+      </View>
+      <Pressable
+        testID="Send"
+        accessibilityLabel="Send"
+        accessibilityRole="button"
+        onPress={() => sendText(user, textController, listIsEmpty)}
+        style={({ pressed }) => [styles.send, pressed && styles.pressed]}
+      >
+        <MaterialIcons name="send" size={28} color="white" />
+      </Pressable>
+    </View>
+  );
+}
+
+function IconButton({
+  label,
+  icon,
+  size,
+  onPress,
+}: {
+  readonly label: string;
+  readonly icon: ComponentProps<typeof MaterialIcons>['name'];
+  readonly size: number;
+  readonly onPress: () => void;
+}) {
+  return (
+    <Pressable
+      testID={label}
+      accessibilityLabel={label}
+      accessibilityRole="button"
+      onPress={onPress}
+      hitSlop={4}
+      style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+    >
+      <MaterialIcons name={icon} size={size} color={accentBlue} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center' },
+  card: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#F3F3F3',
+    borderRadius: 20,
+  },
+  iconButton: { padding: 8, borderRadius: 24 },
+  field: {
+    flex: 1,
+    fontSize: 16,
+    color: 'black',
+    paddingVertical: 8,
+    borderWidth: 0,
+    // The web draws a focus outline around inputs; the card is the field's only frame.
+    outlineWidth: 0,
+  },
+  send: {
+    backgroundColor: '#4B4EFF',
+    borderRadius: 100,
+    paddingLeft: 10,
+    paddingTop: 10,
+    paddingRight: 5,
+    paddingBottom: 10,
+  },
+  pressed: { opacity: 0.7 },
+});

@@ -1,0 +1,188 @@
+// One message of a conversation as a bubble: own messages on the right (green, with the read
+// tick), incoming ones on the left (blue). Drawing an incoming unread message marks it read.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image, type ImageLoadEventData } from 'expo-image';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { APIs } from '../api/apis';
+import { logError } from '../helper/logger';
+import { mq } from '../helper/mq';
+import { MyDateUtil } from '../helper/my_date_util';
+import { useTimeContext } from '../helper/use_time_context';
+import { Type, type Message } from '../models/message';
+import { accentBlue } from '../theme';
+import { MessageOptionsHost, useMessageOptions } from './message_options/message_options_host';
+
+export interface MessageCardProps {
+  readonly message: Message;
+}
+
+export function MessageCard({ message }: MessageCardProps) {
+  const showBottomSheet = useMessageOptions();
+  // A card shown on its own (outside a conversation screen) brings its own sheet.
+  if (!showBottomSheet) {
+    return (
+      <MessageOptionsHost>
+        <MessageCard message={message} />
+      </MessageOptionsHost>
+    );
+  }
+  return <MessageCardState message={message} showBottomSheet={showBottomSheet} />;
+}
+
+function MessageCardState({
+  message,
+  showBottomSheet,
+}: MessageCardProps & { readonly showBottomSheet: (message: Message, isMe: boolean) => void }) {
+  const timeContext = useTimeContext();
+  // Decided at each drawing: a message sent from this account on another phone is still own.
+  const isMe = APIs.user.uid === message.fromId;
+
+  // No dependency list on purpose: every drawing of an incoming unread message marks it read.
+  useEffect(() => {
+    if (!isMe && message.read === '') {
+      APIs.updateMessageReadStatus(message).catch((error: unknown) =>
+        logError('updateMessageReadStatusE: ', error),
+      );
+    }
+  });
+
+  const _showBottomSheet = (own: boolean) => showBottomSheet(message, own);
+  const time = <Text style={styles.time}>{MyDateUtil.getFormattedTime(timeContext, message.sent)}</Text>;
+
+  const _greenMessage = () => (
+    <>
+      <View style={styles.group}>
+        <View style={{ width: mq.width * 0.04 }} />
+        {message.read !== '' && (
+          <MaterialIcons name="done-all" size={20} color={accentBlue} testID="read-tick" />
+        )}
+        <View style={styles.tickGap} />
+        {time}
+      </View>
+      <Bubble message={message} fill={ownFill} border={ownBorder} squareCorner="borderBottomRightRadius" />
+    </>
+  );
+
+  const _blueMessage = () => (
+    <>
+      <Bubble
+        message={message}
+        fill={incomingFill}
+        border={incomingBorder}
+        squareCorner="borderBottomLeftRadius"
+      />
+      <View style={[styles.group, { marginRight: mq.width * 0.04 }]}>{time}</View>
+    </>
+  );
+
+  return (
+    <Pressable
+      onLongPress={() => _showBottomSheet(isMe)}
+      android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
+      accessibilityLabel="Message options"
+      testID="Message options"
+      style={styles.row}
+    >
+      {isMe ? _greenMessage() : _blueMessage()}
+    </Pressable>
+  );
+}
+
+const ownFill = '#DAFFB0';
+const ownBorder = '#8BC34A';
+const incomingFill = '#DDF5FF';
+const incomingBorder = '#03A9F4';
+
+function Bubble({
+  message,
+  fill,
+  border,
+  squareCorner,
+}: {
+  readonly message: Message;
+  readonly fill: string;
+  readonly border: string;
+  readonly squareCorner: 'borderBottomRightRadius' | 'borderBottomLeftRadius';
+}) {
+  const isImage = message.type === Type.image;
+  return (
+    <View
+      style={[
+        styles.bubble,
+        {
+          backgroundColor: fill,
+          borderColor: border,
+          [squareCorner]: 0,
+          marginHorizontal: mq.width * 0.04,
+          marginVertical: mq.height * 0.01,
+          padding: mq.width * (isImage ? 0.03 : 0.04),
+        },
+      ]}
+    >
+      {isImage ? <MessagePicture uri={message.msg} /> : <Text style={styles.text}>{message.msg}</Text>}
+    </View>
+  );
+}
+
+type PictureState =
+  | { readonly phase: 'loading' }
+  | { readonly phase: 'loaded'; readonly aspectRatio: number }
+  | { readonly phase: 'failed' };
+
+function MessagePicture({ uri }: { readonly uri: string }) {
+  const [state, setState] = useState<PictureState>({ phase: 'loading' });
+  // A new address (an edited or re-sent picture) starts loading afresh.
+  const [shownUri, setShownUri] = useState(uri);
+  if (shownUri !== uri) {
+    setShownUri(uri);
+    setState({ phase: 'loading' });
+  }
+
+  if (state.phase === 'failed') {
+    return <MaterialIcons name="image" size={70} color="rgba(0, 0, 0, 0.54)" testID="picture-failed" />;
+  }
+  const onLoad = (event: ImageLoadEventData) => {
+    const { width, height } = event.source;
+    setState({ phase: 'loaded', aspectRatio: width > 0 && height > 0 ? width / height : 1 });
+  };
+  const width = mq.width * 0.6;
+  return (
+    <View>
+      {state.phase === 'loading' && (
+        <View style={styles.pictureLoading}>
+          <ActivityIndicator size={20} color={accentBlue} testID="picture-loading" />
+        </View>
+      )}
+      <Image
+        source={{ uri }}
+        cachePolicy="disk"
+        contentFit="cover"
+        onLoad={onLoad}
+        onError={() => setState({ phase: 'failed' })}
+        testID="message-picture"
+        accessibilityIgnoresInvertColors
+        style={
+          state.phase === 'loaded'
+            ? [styles.picture, { width, aspectRatio: state.aspectRatio }]
+            : styles.pictureWhileLoading
+        }
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  group: { flexDirection: 'row', alignItems: 'center' },
+  tickGap: { width: 2 },
+  time: { fontSize: 13, color: 'rgba(0, 0, 0, 0.54)' },
+  bubble: { flexShrink: 1, borderWidth: 1, borderRadius: 30 },
+  text: { fontSize: 15, color: 'rgba(0, 0, 0, 0.87)' },
+  picture: { borderRadius: 15 },
+  // Kept mounted but invisible so the picture loads while the indicator shows.
+  pictureWhileLoading: { position: 'absolute', width: 1, height: 1, opacity: 0 },
+  pictureLoading: { padding: 8 },
+});
