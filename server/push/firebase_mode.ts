@@ -1,0 +1,435 @@
+// The relay's Firebase mode: the sender proves who they are with a Firebase ID token, and the
+// notification goes on to FCM HTTP v1 with the deployment's own service-account credentials.
+// Neither the credentials, the access token, the ID token nor a device token is ever logged.
+import { X509Certificate, createPrivateKey, createPublicKey, sign, verify } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
+// The relay's plug-in contract (the relay defines the same shapes).
+export interface PushDelivery {
+  token: string;
+  notification: { title: string; body: string; android_channel_id?: string };
+  senderUid: string;
+}
+export type DeliveryResult = { ok: true; messageId: string } | { ok: false; error: string };
+export interface PushDeliverer {
+  deliver(d: PushDelivery): Promise<DeliveryResult>;
+}
+export interface SenderVerifier {
+  verify(headers: RequestHeaders): Promise<string | null>;
+}
+
+/** The header that carries the sender's Firebase ID token (`authorization` carries the relay key). */
+export const ID_TOKEN_HEADER = 'x-firebase-id-token';
+
+const DEFAULT_FCM_ENDPOINT = 'https://fcm.googleapis.com';
+const DEFAULT_TOKEN_URL = 'https://oauth2.googleapis.com/token';
+const DEFAULT_CERTS_URL =
+  'https://www.googleapis.com/robot/v1/metadata/x509/securetoken@system.gserviceaccount.com';
+const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+
+/** Access tokens are renewed this long before they run out. */
+const RENEW_MARGIN_S = 60;
+/** Allowed difference between our clock and the token issuer's. */
+const CLOCK_SKEW_S = 60;
+/** Certificates are fetched again for an unknown key id at most this often. */
+const CERTS_RETRY_MS = 60_000;
+const REQUEST_TIMEOUT_MS = 10_000;
+
+type RequestHeaders = Readonly<Record<string, string | readonly string[] | undefined>>;
+
+interface ServiceAccount {
+  readonly projectId: string;
+  readonly clientEmail: string;
+  readonly privateKey: KeyObject;
+  readonly tokenUrl?: string;
+}
+
+export interface FirebaseModeOptions {
+  /** The clock, in milliseconds; tests move it. */
+  readonly now?: () => number;
+  readonly fetch?: typeof fetch;
+  readonly log?: (line: string) => void;
+}
+
+function settingError(message: string): Error {
+  return new Error(`Firebase push relay: ${message}`);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+function parsePrivateKey(pem: string, where: string): KeyObject {
+  try {
+    // Keys pasted into one-line settings carry "\n" as two characters.
+    return createPrivateKey(pem.includes('\\n') ? pem.replace(/\\n/g, '\n') : pem);
+  } catch {
+    throw settingError(`the private key in ${where} is not a valid PEM private key`);
+  }
+}
+
+function serviceAccount(env: NodeJS.ProcessEnv): ServiceAccount {
+  const file = text(env.ZIRVEL_FCM_CREDENTIALS);
+  if (file) {
+    let json: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+        throw new Error('not an object');
+      json = parsed as Record<string, unknown>;
+    } catch (error) {
+      throw settingError(
+        `ZIRVEL_FCM_CREDENTIALS must name a readable service-account JSON file (${(error as Error).message.split('\n')[0]})`,
+      );
+    }
+    const projectId = text(env.ZIRVEL_FCM_PROJECT_ID) ?? text(json.project_id);
+    const clientEmail = text(json.client_email);
+    const key = text(json.private_key);
+    if (!projectId || !clientEmail || !key) {
+      throw settingError('the service-account file needs "project_id", "client_email" and "private_key"');
+    }
+    return {
+      projectId,
+      clientEmail,
+      privateKey: parsePrivateKey(key, 'the service-account file'),
+      tokenUrl: text(json.token_uri),
+    };
+  }
+  const projectId = text(env.ZIRVEL_FCM_PROJECT_ID);
+  const clientEmail = text(env.ZIRVEL_FCM_CLIENT_EMAIL);
+  const key = text(env.ZIRVEL_FCM_PRIVATE_KEY);
+  if (!projectId || !clientEmail || !key) {
+    throw settingError(
+      'set ZIRVEL_FCM_CREDENTIALS to a service-account JSON file, or all of ZIRVEL_FCM_PROJECT_ID, ZIRVEL_FCM_CLIENT_EMAIL and ZIRVEL_FCM_PRIVATE_KEY',
+    );
+  }
+  return { projectId, clientEmail, privateKey: parsePrivateKey(key, 'ZIRVEL_FCM_PRIVATE_KEY') };
+}
+
+/** Settings may point the relay elsewhere (tests do), but credentials leave this machine only over TLS. */
+function endpointSetting(value: string | undefined, fallback: string, name: string): string {
+  const chosen = text(value) ?? fallback;
+  let url: URL;
+  try {
+    url = new URL(chosen);
+  } catch {
+    throw settingError(`${name} is not a URL`);
+  }
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw settingError(`${name} must be an https address (plain http only on this machine)`);
+  }
+  return chosen.replace(/\/+$/, '');
+}
+
+const base64url = (data: string | Buffer) => Buffer.from(data).toString('base64url');
+
+function decodeSegment(segment: string): unknown {
+  return JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
+}
+
+async function fetchWithTimeout(send: typeof fetch, url: string, init: RequestInit): Promise<Response> {
+  return send(url, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+}
+
+/** Legacy result names for FCM v1 failures, so the relay's answer keeps the shape clients know. */
+function legacyError(status: number, body: unknown): string {
+  const error = (body as { error?: { status?: unknown; details?: unknown } } | null)?.error;
+  const details = Array.isArray(error?.details) ? (error.details as { errorCode?: unknown }[]) : [];
+  const code = text(details.find((d) => typeof d?.errorCode === 'string')?.errorCode) ?? text(error?.status);
+  switch (code) {
+    case 'UNREGISTERED':
+    case 'NOT_FOUND':
+      return 'NotRegistered';
+    case 'INVALID_ARGUMENT':
+      return 'InvalidRegistration';
+    case 'SENDER_ID_MISMATCH':
+      return 'MismatchSenderId';
+    case 'QUOTA_EXCEEDED':
+    case 'RESOURCE_EXHAUSTED':
+      return 'MessageRateExceeded';
+    case 'UNAVAILABLE':
+      return 'Unavailable';
+    case 'INTERNAL':
+      return 'InternalServerError';
+    case 'THIRD_PARTY_AUTH_ERROR':
+    case 'UNAUTHENTICATED':
+    case 'PERMISSION_DENIED':
+      return 'AuthenticationError';
+  }
+  if (status === 404) return 'NotRegistered';
+  if (status === 401 || status === 403) return 'AuthenticationError';
+  if (status >= 500) return 'InternalServerError';
+  return `Error${status}`;
+}
+
+/** The token endpoint turned the service account down: pushes cannot work until settings change. */
+class CredentialsRefused extends Error {}
+
+class AccessTokens {
+  private cached: { token: string; expiresAt: number } | null = null;
+  private pending: Promise<string> | null = null;
+
+  constructor(
+    private readonly account: ServiceAccount,
+    private readonly tokenUrl: string,
+    private readonly now: () => number,
+    private readonly send: typeof fetch,
+  ) {}
+
+  forget(): void {
+    this.cached = null;
+  }
+
+  get(): Promise<string> {
+    if (this.cached && this.cached.expiresAt - RENEW_MARGIN_S * 1000 > this.now()) {
+      return Promise.resolve(this.cached.token);
+    }
+    // Deliveries that arrive together share one request for a token.
+    this.pending ??= this.mint().finally(() => {
+      this.pending = null;
+    });
+    return this.pending;
+  }
+
+  private async mint(): Promise<string> {
+    const issuedAt = Math.floor(this.now() / 1000);
+    const header = base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
+    const claims = base64url(
+      JSON.stringify({
+        iss: this.account.clientEmail,
+        scope: FCM_SCOPE,
+        aud: this.tokenUrl,
+        iat: issuedAt,
+        exp: issuedAt + 3600,
+      }),
+    );
+    const signature = sign('RSA-SHA256', Buffer.from(`${header}.${claims}`), this.account.privateKey);
+    const response = await fetchWithTimeout(this.send, this.tokenUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion: `${header}.${claims}.${base64url(signature)}`,
+      }).toString(),
+    });
+    const body = (await response.json().catch(() => null)) as {
+      access_token?: unknown;
+      expires_in?: unknown;
+      error?: unknown;
+    } | null;
+    const token = text(body?.access_token);
+    if (!response.ok || !token) {
+      throw new CredentialsRefused(
+        `the token endpoint refused the credentials (status ${response.status}, ${text(body?.error) ?? 'no reason'})`,
+      );
+    }
+    const lifetime = typeof body?.expires_in === 'number' && body.expires_in > 0 ? body.expires_in : 3600;
+    this.cached = { token, expiresAt: this.now() + lifetime * 1000 };
+    return token;
+  }
+}
+
+class FcmDeliverer implements PushDeliverer {
+  constructor(
+    private readonly sendUrl: string,
+    private readonly tokens: AccessTokens,
+    private readonly send: typeof fetch,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  async deliver(delivery: PushDelivery): Promise<DeliveryResult> {
+    if (!text(delivery.token)) return { ok: false, error: 'MissingRegistration' };
+    const message = {
+      message: {
+        token: delivery.token,
+        notification: { title: delivery.notification.title, body: delivery.notification.body },
+        android: {
+          priority: 'high',
+          ...(delivery.notification.android_channel_id
+            ? { notification: { channel_id: delivery.notification.android_channel_id } }
+            : {}),
+        },
+        data: { senderId: delivery.senderUid },
+      },
+    };
+    try {
+      let response = await this.post(message);
+      if (response.status === 401) {
+        // The access token was revoked or ran out early: one more try with a fresh one.
+        this.tokens.forget();
+        response = await this.post(message);
+      }
+      const body: unknown = await response.json().catch(() => null);
+      if (response.ok) {
+        const name = text((body as { name?: unknown } | null)?.name);
+        return name ? { ok: true, messageId: name } : { ok: false, error: 'InternalServerError' };
+      }
+      const error = legacyError(response.status, body);
+      if (error !== 'NotRegistered' && error !== 'InvalidRegistration') {
+        this.log(`FCM refused a push: status ${response.status}, ${error}`);
+      }
+      return { ok: false, error };
+    } catch (error) {
+      this.log(`FCM push failed: ${(error as Error).message}`);
+      return {
+        ok: false,
+        error: error instanceof CredentialsRefused ? 'AuthenticationError' : 'Unavailable',
+      };
+    }
+  }
+
+  private async post(message: object): Promise<Response> {
+    const accessToken = await this.tokens.get();
+    return fetchWithTimeout(this.send, this.sendUrl, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify(message),
+    });
+  }
+}
+
+/** Google's published keys for Firebase ID tokens: X.509 certificates by key id, or a JWK set. */
+class SigningKeys {
+  private keys = new Map<string, KeyObject>();
+  private expiresAt = 0;
+  private lastFetch = -Infinity;
+  private pending: Promise<void> | null = null;
+
+  constructor(
+    private readonly url: string,
+    private readonly now: () => number,
+    private readonly send: typeof fetch,
+  ) {}
+
+  async key(kid: string): Promise<KeyObject | undefined> {
+    const stale = this.now() >= this.expiresAt;
+    const unknownKid = !this.keys.has(kid) && this.now() - this.lastFetch >= CERTS_RETRY_MS;
+    if (stale || unknownKid) {
+      this.pending ??= this.refresh().finally(() => {
+        this.pending = null;
+      });
+      await this.pending;
+    }
+    return this.keys.get(kid);
+  }
+
+  private async refresh(): Promise<void> {
+    this.lastFetch = this.now();
+    const response = await fetchWithTimeout(this.send, this.url, { method: 'GET' });
+    if (!response.ok) throw new Error(`the certificates could not be fetched (status ${response.status})`);
+    const body = (await response.json()) as unknown;
+    const keys = new Map<string, KeyObject>();
+    if (body && typeof body === 'object' && Array.isArray((body as { keys?: unknown }).keys)) {
+      for (const jwk of (body as { keys: { kid?: unknown; kty?: unknown }[] }).keys) {
+        if (typeof jwk.kid !== 'string' || jwk.kty !== 'RSA') continue;
+        try {
+          keys.set(jwk.kid, createPublicKey({ key: jwk as import('node:crypto').JsonWebKey, format: 'jwk' }));
+        } catch {
+          // A key we cannot read only matters if a token names it, and then the token fails.
+        }
+      }
+    } else if (body && typeof body === 'object') {
+      for (const [kid, pem] of Object.entries(body as Record<string, unknown>)) {
+        if (typeof pem !== 'string') continue;
+        try {
+          keys.set(kid, new X509Certificate(pem).publicKey);
+        } catch {
+          // As above: an unreadable certificate fails only the tokens signed with it.
+        }
+      }
+    }
+    const maxAge = /max-age=(\d+)/.exec(response.headers.get('cache-control') ?? '');
+    this.keys = keys;
+    this.expiresAt = this.now() + (maxAge ? Number(maxAge[1]) : 3600) * 1000;
+  }
+}
+
+class IdTokenVerifier implements SenderVerifier {
+  constructor(
+    private readonly projectId: string,
+    private readonly keys: SigningKeys,
+    private readonly now: () => number,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  async verify(headers: RequestHeaders): Promise<string | null> {
+    const raw = headers[ID_TOKEN_HEADER];
+    const token = typeof raw === 'string' ? raw.trim() : undefined;
+    if (!token) return null;
+    const parts = token.split('.');
+    if (parts.length !== 3 || parts.some((part) => !/^[A-Za-z0-9_-]*$/.test(part))) return null;
+    let header: { alg?: unknown; kid?: unknown };
+    let claims: Record<string, unknown>;
+    try {
+      header = decodeSegment(parts[0]) as typeof header;
+      claims = decodeSegment(parts[1]) as Record<string, unknown>;
+    } catch {
+      return null;
+    }
+    if (!header || !claims || typeof claims !== 'object') return null;
+    if (header.alg !== 'RS256' || typeof header.kid !== 'string') return null;
+    let key: KeyObject | undefined;
+    try {
+      key = await this.keys.key(header.kid);
+    } catch (error) {
+      this.log(`Firebase ID token not checked: ${(error as Error).message}`);
+      return null;
+    }
+    if (!key) return null;
+    const signed = verify(
+      'RSA-SHA256',
+      Buffer.from(`${parts[0]}.${parts[1]}`),
+      key,
+      Buffer.from(parts[2], 'base64url'),
+    );
+    if (!signed) return null;
+    const nowS = this.now() / 1000;
+    const { aud, iss, sub, exp, iat, auth_time: authTime } = claims;
+    if (aud !== this.projectId) return null;
+    if (iss !== `https://securetoken.google.com/${this.projectId}`) return null;
+    if (typeof sub !== 'string' || sub === '' || sub.length > 128) return null;
+    if (typeof exp !== 'number' || exp + CLOCK_SKEW_S <= nowS) return null;
+    if (typeof iat !== 'number' || iat - CLOCK_SKEW_S > nowS) return null;
+    if (authTime !== undefined && (typeof authTime !== 'number' || authTime - CLOCK_SKEW_S > nowS))
+      return null;
+    return sub;
+  }
+}
+
+/**
+ * Settings (all from the environment):
+ * - ZIRVEL_FCM_CREDENTIALS: path of the service-account JSON file; or
+ *   ZIRVEL_FCM_PROJECT_ID, ZIRVEL_FCM_CLIENT_EMAIL and ZIRVEL_FCM_PRIVATE_KEY
+ *   (ZIRVEL_FCM_PROJECT_ID also overrides the file's project);
+ * - ZIRVEL_FCM_ENDPOINT, ZIRVEL_FCM_TOKEN_URL, ZIRVEL_FIREBASE_CERTS_URL: other addresses for
+ *   FCM, the OAuth token endpoint and the ID-token certificates (tests use local stand-ins).
+ * Missing or malformed settings fail here, at start-up, with a message that names the setting.
+ */
+export function createFirebaseMode(
+  env: NodeJS.ProcessEnv,
+  options: FirebaseModeOptions = {},
+): { deliverer: PushDeliverer; verifier: SenderVerifier } {
+  const account = serviceAccount(env);
+  const now = options.now ?? Date.now;
+  const send = options.fetch ?? fetch;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const endpoint = endpointSetting(env.ZIRVEL_FCM_ENDPOINT, DEFAULT_FCM_ENDPOINT, 'ZIRVEL_FCM_ENDPOINT');
+  const tokenUrl = endpointSetting(
+    env.ZIRVEL_FCM_TOKEN_URL,
+    account.tokenUrl ?? DEFAULT_TOKEN_URL,
+    'ZIRVEL_FCM_TOKEN_URL',
+  );
+  const certsUrl = endpointSetting(
+    env.ZIRVEL_FIREBASE_CERTS_URL,
+    DEFAULT_CERTS_URL,
+    'ZIRVEL_FIREBASE_CERTS_URL',
+  );
+  const sendUrl = `${endpoint}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
+  const tokens = new AccessTokens(account, tokenUrl, now, send);
+  return {
+    deliverer: new FcmDeliverer(sendUrl, tokens, send, log),
+    verifier: new IdTokenVerifier(account.projectId, new SigningKeys(certsUrl, now, send), now, log),
+  };
+}

@@ -1,0 +1,35 @@
+// The identity service on Firebase Auth, with Google sign-in as each platform offers it.
+import { type Auth as FirebaseAuth, GoogleAuthProvider } from 'firebase/auth';
+
+import type { IdentityService } from '../identity';
+import { type CompletedSignIn, FirebaseAuthHandle } from './auth_handle';
+import { createGoogleSignInClient } from './google_sign_in';
+
+export interface FirebaseIdentity extends IdentityService {
+  getAuth(): FirebaseAuthHandle;
+}
+
+export function createFirebaseIdentity(auth: () => FirebaseAuth, webClientId?: string): FirebaseIdentity {
+  let completed: CompletedSignIn | null = null;
+  const takeCompleted = () => {
+    const signIn = completed;
+    completed = null;
+    return signIn;
+  };
+  return {
+    getAuth: () => new FirebaseAuthHandle(auth(), takeCompleted),
+    googleCredential: (idToken, accessToken) => {
+      if (!idToken && !accessToken)
+        throw new Error('A Google credential needs an ID token or an access token');
+      return { providerId: GoogleAuthProvider.PROVIDER_ID as 'google.com', idToken, accessToken };
+    },
+    createGoogleSignIn: () =>
+      createGoogleSignInClient({
+        auth,
+        webClientId,
+        completeSignIn: (signIn) => {
+          completed = signIn;
+        },
+      }),
+  };
+}

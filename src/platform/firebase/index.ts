@@ -1,0 +1,108 @@
+// The Firebase backend: Firestore, Auth, Storage and Messaging of one project, and pushes sent
+// through a relay.
+import { type Auth, connectAuthEmulator, getAuth, initializeAuth } from 'firebase/auth';
+import {
+  type Firestore,
+  connectFirestoreEmulator,
+  getFirestore,
+  initializeFirestore,
+} from 'firebase/firestore';
+import { type FirebaseStorage, connectStorageEmulator, getStorage } from 'firebase/storage';
+
+import type { Backend } from '../backend';
+import type { Messaging } from '../messaging';
+import type { ObjectStore } from '../objects';
+import type { PushTransport } from '../push';
+import type { DocumentStore } from '../store';
+import { emulatorHostPort, firebaseApp } from './app';
+import { authDependencies } from './auth_setup';
+import { type FirebaseIdentity, createFirebaseIdentity } from './identity';
+import { createFirebaseMessaging } from './messaging';
+import { createStorageObjects } from './objects';
+import { DEFAULT_PUSH_ENDPOINT, type FirebaseBackendOptions } from './options';
+import { createRelayPush } from './push';
+import { createFirestoreStore } from './store';
+
+export type { FirebaseBackendOptions, FirebaseEmulatorHosts } from './options';
+
+/** Keeps the first value that `make` gives. */
+function once<T>(make: () => T): () => T {
+  let made: { value: T } | null = null;
+  return () => (made ??= { value: make() }).value;
+}
+
+function isAlreadyInitialised(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+  return code === 'auth/already-initialized' || code === 'failed-precondition';
+}
+
+export function createFirebaseBackend(
+  options: FirebaseBackendOptions,
+): Backend & { identity(): FirebaseIdentity } {
+  const app = once(() => firebaseApp(options));
+  const emulators = options.emulators ?? {};
+
+  const firestore = once((): Firestore => {
+    let db: Firestore;
+    try {
+      db = initializeFirestore(app(), {});
+    } catch (error) {
+      // Another backend object made it for this app already.
+      if (!isAlreadyInitialised(error)) throw error;
+      return getFirestore(app());
+    }
+    if (emulators.firestore) {
+      const { host, port } = emulatorHostPort(emulators.firestore);
+      connectFirestoreEmulator(db, host, port);
+    }
+    return db;
+  });
+
+  const auth = once((): Auth => {
+    let made: Auth;
+    try {
+      made = initializeAuth(app(), authDependencies());
+    } catch (error) {
+      if (!isAlreadyInitialised(error)) throw error;
+      return getAuth(app());
+    }
+    if (emulators.auth) connectAuthEmulator(made, `http://${emulators.auth}`, { disableWarnings: true });
+    return made;
+  });
+
+  const storage = once((): FirebaseStorage => {
+    const made = getStorage(app());
+    if (emulators.storage) {
+      const { host, port } = emulatorHostPort(emulators.storage);
+      connectStorageEmulator(made, host, port);
+    }
+    return made;
+  });
+
+  const store = once((): DocumentStore => createFirestoreStore(firestore()));
+  const identity = once((): FirebaseIdentity => createFirebaseIdentity(auth, options.googleWebClientId));
+  const objects = once((): ObjectStore => createStorageObjects(storage));
+  const messaging = once((): Messaging => createFirebaseMessaging({ app, vapidKey: options.vapidKey }));
+  const push = once((): PushTransport =>
+    createRelayPush({
+      endpoint: options.pushEndpoint || DEFAULT_PUSH_ENDPOINT,
+      serverKey: options.pushServerKey,
+      idToken: () => identity().getAuth().idToken(),
+    }),
+  );
+
+  return {
+    kind: 'firebase',
+    async initialize() {
+      firestore();
+      auth();
+      storage();
+      await auth().authStateReady();
+    },
+    store,
+    identity,
+    objects,
+    messaging,
+    push,
+  };
+}

@@ -1,0 +1,35 @@
+// Cloud messaging on Android: the FCM device token through expo-notifications.
+import * as Notifications from 'expo-notifications';
+import type { FirebaseApp } from 'firebase/app';
+
+import type { Messaging, PushNotification } from '../messaging';
+
+export interface MessagingContext {
+  readonly app: () => FirebaseApp;
+  readonly vapidKey?: string;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function createFirebaseMessaging(_context: MessagingContext): Messaging {
+  return {
+    requestPermission: () =>
+      Notifications.requestPermissionsAsync({
+        ios: { allowAlert: true, allowBadge: true, allowSound: true },
+      }),
+    async getToken() {
+      const token = await Notifications.getDevicePushTokenAsync();
+      return typeof token.data === 'string' && token.data !== '' ? token.data : null;
+    },
+    onMessage(listener: (notification: PushNotification) => void) {
+      const subscription = Notifications.addNotificationReceivedListener((notification) => {
+        const { title, body, data } = notification.request.content;
+        const senderId = text(data?.senderId);
+        listener({ title: text(title), body: text(body), ...(senderId ? { senderId } : {}) });
+      });
+      return () => subscription.remove();
+    },
+  };
+}

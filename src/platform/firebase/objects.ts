@@ -1,0 +1,57 @@
+// The picture store on Cloud Storage for Firebase.
+import {
+  type FirebaseStorage,
+  type StorageReference,
+  deleteObject,
+  getDownloadURL,
+  ref as storageRef,
+  uploadBytesResumable,
+} from 'firebase/storage';
+
+import type { LocalFile, ObjectRef, ObjectStore, UploadResult } from '../objects';
+import { readLocalBytes } from './local_bytes';
+import { joinObjectPath, looksLikeObjectUrl, objectPath } from './object_paths';
+
+class StorageObject implements ObjectRef {
+  constructor(
+    private readonly storage: () => FirebaseStorage,
+    readonly fullPath: string,
+  ) {}
+
+  private ref(): StorageReference {
+    return storageRef(this.storage(), this.fullPath);
+  }
+
+  child(path: string): ObjectRef {
+    return new StorageObject(this.storage, joinObjectPath(this.fullPath, path));
+  }
+
+  async putFile(file: LocalFile, contentType: string): Promise<UploadResult> {
+    if (this.fullPath === '') throw new Error('A picture cannot be stored at the root of the bucket');
+    const bytes = await readLocalBytes(file);
+    const snapshot = await uploadBytesResumable(this.ref(), bytes, { contentType });
+    return { bytesTransferred: snapshot.bytesTransferred };
+  }
+
+  getDownloadURL(): Promise<string> {
+    return getDownloadURL(this.ref());
+  }
+
+  delete(): Promise<void> {
+    return deleteObject(this.ref());
+  }
+}
+
+export function createStorageObjects(storage: () => FirebaseStorage): ObjectStore {
+  return {
+    ref: () => new StorageObject(storage, ''),
+    refFromURL(url: string): ObjectRef {
+      if (!looksLikeObjectUrl(url)) throw new Error('This is not the address of a stored picture');
+      const found = storageRef(storage(), url);
+      // Message texts come from other people: never act on an object outside this app's bucket.
+      const bucket = storage().app.options.storageBucket;
+      if (found.bucket !== bucket) throw new Error('This picture is not stored in this app’s bucket');
+      return new StorageObject(storage, objectPath(found.fullPath));
+    },
+  };
+}

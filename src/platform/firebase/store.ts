@@ -1,0 +1,92 @@
+// The document store on Cloud Firestore (modular SDK).
+import {
+  type Firestore,
+  FieldPath,
+  deleteDoc,
+  doc as docRef,
+  getDoc,
+  setDoc,
+  updateDoc,
+} from 'firebase/firestore';
+
+import type {
+  CollectionReference,
+  DocData,
+  DocumentReference,
+  DocumentSnapshot,
+  DocumentStore,
+} from '../store';
+import { storeCall } from './store_errors';
+import { checkedId, collectionPath } from './store_paths';
+import { FirestoreQuery } from './store_query';
+import { toDocData } from './store_values';
+
+class FirestoreCollection extends FirestoreQuery implements CollectionReference {
+  readonly path: string;
+
+  constructor(db: Firestore, path: string) {
+    const normalised = collectionPath(path);
+    super(db, { path: normalised, filters: [] });
+    this.path = normalised;
+  }
+
+  doc(id: string): DocumentReference {
+    return new FirestoreDocument(this.db, this.path, checkedId(id, 'document id'));
+  }
+}
+
+class FirestoreDocument implements DocumentReference {
+  readonly path: string;
+
+  constructor(
+    private readonly db: Firestore,
+    collection: string,
+    readonly id: string,
+  ) {
+    this.path = `${collection}/${id}`;
+  }
+
+  private ref() {
+    return docRef(this.db, this.path);
+  }
+
+  collection(name: string): CollectionReference {
+    return new FirestoreCollection(this.db, `${this.path}/${checkedId(name, 'collection name')}`);
+  }
+
+  get(): Promise<DocumentSnapshot> {
+    return storeCall(async () => {
+      const snapshot = await getDoc(this.ref());
+      const stored = snapshot.data();
+      const data = stored === undefined ? undefined : toDocData(stored);
+      return { id: this.id, exists: snapshot.exists(), data: () => data };
+    });
+  }
+
+  set(data: DocData): Promise<void> {
+    return storeCall(() => setDoc(this.ref(), data));
+  }
+
+  update(data: DocData): Promise<void> {
+    return storeCall(() => {
+      const entries = Object.entries(data);
+      // A map's keys would be read as dotted paths into nested maps; field paths keep them literal.
+      if (entries.length === 0) return updateDoc(this.ref(), {});
+      const [[firstKey, firstValue], ...rest] = entries;
+      return updateDoc(
+        this.ref(),
+        new FieldPath(firstKey),
+        firstValue,
+        ...rest.flatMap(([key, value]) => [new FieldPath(key), value]),
+      );
+    });
+  }
+
+  delete(): Promise<void> {
+    return storeCall(() => deleteDoc(this.ref()));
+  }
+}
+
+export function createFirestoreStore(db: Firestore): DocumentStore {
+  return { collection: (path) => new FirestoreCollection(db, path) };
+}
