@@ -1,1 +1,131 @@
-export function main(): void {}
+// Start-up: system bars, portrait lock, the backend and notification channel, and the app frame.
+import { NavigationContainer } from '@react-navigation/native';
+import { registerRootComponent } from 'expo';
+import { createElement, useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { APIs } from './api/apis';
+import { chooseBackend } from './firebase_options';
+import { SnackbarHost } from './helper/dialogs';
+import { log, logError } from './helper/logger';
+import { AppNavigator } from './navigation/app_navigator';
+import { navigationRef, openConversation } from './navigation/open_conversation';
+import { backend, setBackend } from './platform/backend';
+import { deviceServices, setDeviceServices, type NotificationChannelSettings } from './platform/device';
+import { createDeviceServices } from './platform/expo';
+import { NotificationBanner } from './platform/expo/notification_banner';
+import { paperTheme } from './theme';
+
+/** The channel chat pushes arrive on, registered again at every start. */
+export const chatsChannel: NotificationChannelSettings = {
+  id: 'chats',
+  name: 'Chats',
+  description: 'For Showing Message Notification',
+  importance: 4,
+  lockscreenVisibility: 1,
+  enableVibration: true,
+  allowBubbles: true,
+  playSound: true,
+  showBadge: true,
+};
+
+export async function _initializeFirebase(): Promise<void> {
+  await backend().initialize();
+  const result = await deviceServices().notifications.registerChannel(chatsChannel);
+  log('\nNotification Channel Result: ' + result);
+}
+
+function showPush(title: string, body: string, senderId: string | undefined): void {
+  const onTap = senderId ? () => void openConversation(senderId) : undefined;
+  deviceServices()
+    .notifications.show(chatsChannel.id, title, body, onTap)
+    .catch((error: unknown) => logError('Showing a notification failed: ', error));
+}
+
+function backendOverlay(): ComponentType | undefined {
+  try {
+    return backend().Overlay;
+  } catch (error) {
+    logError('The backend is not ready: ', error);
+    return undefined;
+  }
+}
+
+// The backend is chosen once per process, so its overlay is one and the same component throughout.
+function BackendOverlay() {
+  const Overlay = backendOverlay();
+  return Overlay ? createElement(Overlay) : null;
+}
+
+/** The app frame: theme, one navigation stack starting at the splash screen, shared overlays. */
+export function MyApp() {
+  useEffect(() => {
+    try {
+      return APIs.onPushNotification(({ title, body, senderId }) => showPush(title, body, senderId));
+    } catch (error) {
+      logError('Listening for push notifications failed: ', error);
+      return undefined;
+    }
+  }, []);
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={paperTheme}>
+        <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Zirvel' }}>
+          <AppNavigator />
+        </NavigationContainer>
+        <SnackbarHost />
+        <NotificationBanner />
+        <BackendOverlay />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+// The root is registered at once (the platform asks for it as soon as the bundle runs), but the
+// frame appears only once the start-up steps before it are over.
+let frameShown = false;
+const frameListeners = new Set<() => void>();
+
+function showFrame(): void {
+  frameShown = true;
+  for (const listener of frameListeners) listener();
+}
+
+function subscribeFrame(listener: () => void): () => void {
+  frameListeners.add(listener);
+  return () => frameListeners.delete(listener);
+}
+
+const isFrameShown = () => frameShown;
+
+function Root() {
+  const shown = useSyncExternalStore(subscribeFrame, isFrameShown, isFrameShown);
+  return shown ? <MyApp /> : null;
+}
+
+async function attempt(context: string, step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    // A phone that refuses a bar mode or the lock still gets a working app.
+    logError(context, error);
+  }
+}
+
+/** The start-up order after the root is registered; resolves once the frame is shown. */
+export async function startUp(onShow: () => void = showFrame): Promise<void> {
+  const services = deviceServices();
+  await attempt('Hiding the system bars failed: ', () => services.systemBars.setImmersiveSticky());
+  await attempt('Locking the orientation failed: ', () => services.orientation.lockPortrait());
+  await attempt('Choosing the backend failed: ', async () => setBackend(await chooseBackend()));
+  _initializeFirebase().catch((error: unknown) => logError('Starting the cloud services failed: ', error));
+  onShow();
+}
+
+export function main(): void {
+  setDeviceServices(createDeviceServices());
+  registerRootComponent(Root);
+  void startUp();
+}

@@ -1,0 +1,66 @@
+// The one navigation stack of the app, with the shared header-bar look.
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
+
+import { ProgressDialogScreen } from '../helper/dialogs';
+import { LoginScreen } from '../screens/auth/login_screen';
+import { ChatScreen } from '../screens/chat_screen';
+import { HomeScreen } from '../screens/home_screen';
+import { ProfileScreen } from '../screens/profile_screen';
+import { SplashScreen } from '../screens/splash_screen';
+import { ViewProfileScreen } from '../screens/view_profile_screen';
+import { headerBar } from '../theme';
+import { ProfileDialog } from '../widgets/dialogs/profile_dialog';
+import type { RootStackParamList } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export const headerBarOptions: NativeStackNavigationOptions = {
+  headerStyle: { backgroundColor: headerBar.backgroundColor },
+  headerShadowVisible: headerBar.elevation > 0,
+  headerTintColor: headerBar.tintColor,
+  headerTitleAlign: headerBar.titleAlign,
+  headerTitleStyle: headerBar.titleStyle,
+  contentStyle: { backgroundColor: headerBar.backgroundColor },
+};
+
+// Dialog routes keep the screen beneath visible and drawn as it was.
+const dialogOptions: NativeStackNavigationOptions = {
+  presentation: 'transparentModal',
+  headerShown: false,
+  animation: 'fade',
+  contentStyle: { backgroundColor: 'transparent' },
+};
+
+export function AppNavigator() {
+  return (
+    <Stack.Navigator initialRouteName="SplashScreen" screenOptions={headerBarOptions}>
+      <Stack.Screen name="SplashScreen" component={SplashScreen} options={{ headerShown: false }} />
+      <Stack.Screen
+        name="LoginScreen"
+        component={LoginScreen}
+        options={{ title: 'Welcome to Zirvel', headerBackVisible: false }}
+      />
+      <Stack.Screen name="HomeScreen" component={HomeScreen} options={{ title: 'Zirvel' }} />
+      <Stack.Screen name="ProfileScreen" component={ProfileScreen} options={{ title: 'Profile Screen' }} />
+      <Stack.Screen
+        name="ChatScreen"
+        component={ChatScreen}
+        options={{ headerBackVisible: false, title: '' }}
+      />
+      <Stack.Screen
+        name="ViewProfileScreen"
+        component={ViewProfileScreen}
+        options={({ route }) => ({ title: route.params.user.name })}
+      />
+      <Stack.Screen
+        name="ProgressDialog"
+        component={ProgressDialogScreen}
+        options={{ ...dialogOptions, gestureEnabled: false }}
+      />
+      <Stack.Screen name="ProfileDialog" component={ProfileDialog} options={dialogOptions} />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,50 @@
+// Opens the conversation with the sender of a tapped push notification.
+import { createNavigationContainerRef } from '@react-navigation/native';
+
+import { APIs } from '../api/apis';
+import { logError } from '../helper/logger';
+import { ChatUser } from '../models/chat_user';
+import type { RootStackParamList } from './routes';
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+function senderRecord(senderId: string): Promise<ChatUser | null> {
+  return new Promise((resolve, reject) => {
+    let unsubscribe: (() => void) | null = null;
+    let done = false;
+    unsubscribe = APIs.getAllUsers([senderId]).onSnapshot(
+      (snapshot) => {
+        if (done) return;
+        done = true;
+        unsubscribe?.();
+        const doc = snapshot.docs.find((d) => d.id === senderId) ?? snapshot.docs[0];
+        resolve(doc ? ChatUser.fromJson(doc.data()) : null);
+      },
+      (error) => {
+        done = true;
+        reject(error);
+      },
+    );
+    if (done) unsubscribe();
+  });
+}
+
+/** Only a signed-in person's stack (home screen at its bottom) can open a conversation. */
+function mayOpen(senderId: string): boolean {
+  if (!navigationRef.isReady()) return false;
+  const state = navigationRef.getRootState();
+  if (!state?.routes.some((route) => route.name === 'HomeScreen')) return false;
+  const current = navigationRef.getCurrentRoute();
+  const showing = current?.name === 'ChatScreen' && (current.params as RootStackParamList['ChatScreen']);
+  return !(showing && showing.user.id === senderId);
+}
+
+export async function openConversation(senderId: string): Promise<void> {
+  try {
+    if (!mayOpen(senderId)) return;
+    const user = await senderRecord(senderId);
+    if (user && mayOpen(senderId)) navigationRef.navigate('ChatScreen', { user });
+  } catch (error) {
+    logError('Opening the conversation of a notification failed: ', error);
+  }
+}

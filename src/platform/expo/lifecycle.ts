@@ -1,0 +1,36 @@
+// Lifecycle messages from React Native's AppState, named as the chat service expects.
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { logError } from '../../helper/logger';
+import type { Lifecycle, LifecycleHandler } from '../device';
+
+const messageByState: Partial<Record<AppStateStatus, string>> = {
+  active: 'AppLifecycleState.resumed',
+  inactive: 'AppLifecycleState.inactive',
+  background: 'AppLifecycleState.paused',
+};
+
+export function lifecycleMessage(state: AppStateStatus): string | null {
+  return messageByState[state] ?? null;
+}
+
+export function createLifecycle(): Lifecycle {
+  let handler: LifecycleHandler | null = null;
+  let listening = false;
+
+  function onChange(state: AppStateStatus): void {
+    const message = lifecycleMessage(state);
+    if (!handler || !message) return;
+    handler(message).catch((error: unknown) => logError('Lifecycle handler failed: ', error));
+  }
+
+  return {
+    setMessageHandler(next) {
+      handler = next;
+      if (!listening) {
+        listening = true;
+        AppState.addEventListener('change', onChange);
+      }
+    },
+  };
+}

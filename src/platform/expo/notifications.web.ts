@@ -1,0 +1,36 @@
+// On the web there are no channels; a push shows as a browser notification when the person has
+// allowed them and the page is not in view, else as the in-app banner.
+import { log } from '../../helper/logger';
+import type { Notifications } from '../device';
+import { showBanner } from './notification_banner';
+
+function mayUseSystemNotification(): boolean {
+  return (
+    typeof Notification !== 'undefined' &&
+    Notification.permission === 'granted' &&
+    typeof document !== 'undefined' &&
+    document.visibilityState !== 'visible'
+  );
+}
+
+export function createNotifications(): Notifications {
+  return {
+    async registerChannel(settings) {
+      log(`Notifications: channel "${settings.id}" is not needed on the web`);
+      return `${settings.id}: not needed on the web`;
+    },
+
+    async show(_channelId, title, body, onTap) {
+      if (!mayUseSystemNotification()) {
+        showBanner(title, body, onTap);
+        return;
+      }
+      const notification = new Notification(title, { body });
+      notification.onclick = () => {
+        window.focus();
+        notification.close();
+        onTap?.();
+      };
+    },
+  };
+}
