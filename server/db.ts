@@ -1,0 +1,118 @@
+// The SQLite file of a data folder: schema, migrations and connection settings.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+/** Each entry moves the schema one version up; never edit an entry once released. */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+
+  CREATE TABLE documents (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    update_time INTEGER NOT NULL,
+    PRIMARY KEY (collection, id)
+  ) WITHOUT ROWID;
+
+  -- One row per top-level key of each document, so that equality, membership and order
+  -- queries read an index instead of scanning the collection. "rank" is the value's type
+  -- (0 null, 1 boolean, 2 number, 3 text, 4 list, 5 map); "val" holds the value in a form
+  -- SQLite compares the way the query matcher does.
+  CREATE TABLE doc_fields (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    key TEXT NOT NULL,
+    rank INTEGER NOT NULL,
+    val,
+    PRIMARY KEY (collection, id, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX doc_fields_by_value ON doc_fields (collection, key, rank, val, id);
+
+  -- Writes already applied, so a write sent again after a lost acknowledgement is not repeated.
+  CREATE TABLE applied_writes (
+    write_id TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    applied_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX applied_writes_by_time ON applied_writes (applied_at);
+
+  CREATE TABLE accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    display_name TEXT,
+    photo_url TEXT,
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_by_uid ON sessions (uid);
+
+  CREATE TABLE device_tokens (
+    token TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+    device_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (uid, device_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE objects (
+    path TEXT PRIMARY KEY,
+    file TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    token TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
+];
+
+export const DATABASE_FILE = 'zirvel.sqlite';
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `The data folder was written by a newer Zirvel server (schema ${current}); this one knows ${MIGRATIONS.length}`,
+    );
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+/** Opens (creating when needed) the database of a data folder. */
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  // With WAL, NORMAL keeps every committed transaction through a crash of the process (kill -9);
+  // only a power cut can lose the last few.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function getMeta(db: Db, key: string): string | null {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row ? row.value : null;
+}
+
+export function setMeta(db: Db, key: string, value: string): void {
+  db.prepare(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  ).run(key, value);
+}

@@ -1,0 +1,94 @@
+// Picture uploads, download URLs and deletions through the API, and downloads by token.
+import type { FastifyInstance } from 'fastify';
+
+import { MAX_UPLOAD_BYTES } from '../../wire';
+import type { IdentityService } from '../identity/identity_service';
+import {
+  contentTypeRefusal,
+  normalizedContentType,
+  objectPathPieces,
+  objectWriteRefusal,
+} from '../objects/object_rules';
+import type { ObjectStore } from '../objects/object_store';
+import { requireAccount, sendError } from './api_errors';
+
+export interface ObjectRouteOptions {
+  readonly identity: IdentityService;
+  readonly objects: ObjectStore;
+}
+
+/** The public download address of an object, relative to the server's URL. */
+export function downloadPath(path: string, token: string): string {
+  return `/o/${encodeURIComponent(path)}?token=${encodeURIComponent(token)}`;
+}
+
+function queryPath(query: unknown): unknown {
+  return typeof query === 'object' && query !== null ? (query as Record<string, unknown>).path : undefined;
+}
+
+export function registerObjectRoutes(app: FastifyInstance, options: ObjectRouteOptions): void {
+  const { identity, objects } = options;
+
+  // Uploads arrive as raw bytes of any type; the handler refuses what is not a picture.
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_request, body, done) =>
+    done(null, body),
+  );
+
+  app.put('/api/objects', { bodyLimit: MAX_UPLOAD_BYTES }, async (request, reply) => {
+    const account = requireAccount(request, reply, identity);
+    if (!account) return reply;
+    const pieces = objectPathPieces(queryPath(request.query));
+    if (typeof pieces === 'string')
+      return sendError(reply, 'invalid-argument', `Invalid object path: ${pieces}`);
+    const path = pieces.join('/');
+    const refusal =
+      objectWriteRefusal(account.uid, pieces) ?? contentTypeRefusal(request.headers['content-type']);
+    if (refusal)
+      return sendError(reply, 'permission-denied', `Permission denied: upload ${path}: ${refusal}`);
+    const body = request.body;
+    if (!Buffer.isBuffer(body)) return sendError(reply, 'invalid-argument', 'The upload has no bytes');
+    objects.put(path, body, normalizedContentType(String(request.headers['content-type'])));
+    return { bytesTransferred: body.length };
+  });
+
+  app.get('/api/objects/url', async (request, reply) => {
+    const account = requireAccount(request, reply, identity);
+    if (!account) return reply;
+    const pieces = objectPathPieces(queryPath(request.query));
+    if (typeof pieces === 'string')
+      return sendError(reply, 'invalid-argument', `Invalid object path: ${pieces}`);
+    const path = pieces.join('/');
+    const token = objects.token(path);
+    if (!token) return sendError(reply, 'not-found', `No object at ${path}`);
+    return { path: downloadPath(path, token) };
+  });
+
+  app.delete('/api/objects', async (request, reply) => {
+    const account = requireAccount(request, reply, identity);
+    if (!account) return reply;
+    const pieces = objectPathPieces(queryPath(request.query));
+    if (typeof pieces === 'string')
+      return sendError(reply, 'invalid-argument', `Invalid object path: ${pieces}`);
+    const path = pieces.join('/');
+    const refusal = objectWriteRefusal(account.uid, pieces);
+    if (refusal)
+      return sendError(reply, 'permission-denied', `Permission denied: delete ${path}: ${refusal}`);
+    if (!objects.delete(path)) return sendError(reply, 'not-found', `No object at ${path}`);
+    return reply.code(204).send();
+  });
+
+  app.get<{ Params: { path: string }; Querystring: { token?: string } }>(
+    '/o/:path',
+    async (request, reply) => {
+      const stored = objects.openWithToken(request.params.path, request.query.token);
+      if (!stored) return reply.code(404).type('text/plain').send('Not found');
+      return reply
+        .header('content-type', stored.contentType)
+        .header('content-length', String(stored.size))
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('cache-control', 'private, max-age=31536000, immutable')
+        .send(stored.open());
+    },
+  );
+}

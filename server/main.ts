@@ -1,0 +1,48 @@
+// The server's command line: settings from the environment, start, and a graceful stop.
+import { loadPushPlugins } from './push/load_push_plugins';
+import { startServer } from './server';
+
+function portSetting(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 8686;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`ZIRVEL_PORT must be a port number from 0 to 65535, not "${value}"`);
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const server = await startServer({
+    port: portSetting(env.ZIRVEL_PORT),
+    host: env.ZIRVEL_HOST?.trim() || '127.0.0.1',
+    dataDir: env.ZIRVEL_DATA?.trim() || '.zirvel',
+    webDir: env.ZIRVEL_WEB_DIR?.trim() || undefined,
+    pushKey: env.ZIRVEL_PUSH_KEY,
+    pushPlugins: (await loadPushPlugins(env)) ?? undefined,
+  });
+  console.log(`Zirvel server listening on ${server.url}`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(
+          `Stopping on ${signal} failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(
+    `The Zirvel server could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,48 @@
+// Which picture paths a user may write, and which content types are pictures. The same rules are
+// written for a Firebase deployment in firebase/storage.rules; keep the two in step.
+import { conversationParticipants } from '../store/rules';
+
+const PREFIXES = ['profile_pictures', 'images'] as const;
+
+/** The pieces of an object path, or the reason it is not a valid one. */
+export function objectPathPieces(path: unknown): string[] | string {
+  if (typeof path !== 'string' || path.length === 0) return 'the object path is empty';
+  if (path.length > 1024) return 'the object path is longer than allowed';
+  if (path.startsWith('/')) return 'the object path must not be absolute';
+  if (/[\u0000-\u001f\u007f\\]/.test(path)) return 'the object path holds characters that are not allowed';
+  const pieces = path.split('/');
+  if (pieces.some((piece) => piece === '')) return 'the object path has an empty piece';
+  if (pieces.some((piece) => piece === '.' || piece === '..'))
+    return 'the object path must not hold "." or ".."';
+  if (!(PREFIXES as readonly string[]).includes(pieces[0]) || pieces.length < 2) {
+    return 'objects live only under "profile_pictures/" and "images/"';
+  }
+  return pieces;
+}
+
+/** Null when `uid` may write (upload or delete) `pieces`, else the reason. */
+export function objectWriteRefusal(uid: string, pieces: readonly string[]): string | null {
+  if (pieces[0] === 'profile_pictures') {
+    const name = pieces.length === 2 ? pieces[1] : '';
+    const ext = name.startsWith(`${uid}.`) ? name.slice(uid.length + 1) : '';
+    if (ext.length > 0 && !ext.includes('.')) return null;
+    return `a profile picture must be "profile_pictures/${uid}." followed by an extension`;
+  }
+  const participants = pieces.length >= 3 ? conversationParticipants(pieces[1]) : null;
+  if (participants && participants.includes(uid)) return null;
+  return `chat pictures go only under "images/" and a conversation of the writer`;
+}
+
+/** Picture types only; SVG is refused because it can carry script. */
+export function contentTypeRefusal(contentType: unknown): string | null {
+  if (typeof contentType !== 'string') return 'the upload has no content type';
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  if (!/^image\/[a-z0-9.+-]{1,64}$/.test(type))
+    return `only picture content types are allowed (got ${type.slice(0, 80)})`;
+  if (type.startsWith('image/svg')) return 'SVG pictures are not allowed';
+  return null;
+}
+
+export function normalizedContentType(contentType: string): string {
+  return contentType.split(';')[0].trim().toLowerCase();
+}

@@ -1,0 +1,112 @@
+// Who may read and write which documents. The same rules are written for a Firebase deployment
+// in firebase/firestore.rules; keep the two in step.
+import { canonicalJson, type WireData, type WireValue } from '../../wire';
+
+export type WriteKind = 'create' | 'update' | 'delete';
+
+/** The two participants of a conversation id "A_B", or null when it is not one. */
+export function conversationParticipants(conversationId: string): [string, string] | null {
+  const parts = conversationId.split('_');
+  if (parts.length !== 2 || parts[0] === '' || parts[1] === '') return null;
+  return [parts[0], parts[1]];
+}
+
+function isParticipant(uid: string, conversationId: string): boolean {
+  const parts = conversationParticipants(conversationId);
+  return parts !== null && (parts[0] === uid || parts[1] === uid);
+}
+
+/** Keys whose values differ between two maps (present in one only counts). */
+export function changedKeys(before: WireData, after: WireData): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  const changed: string[] = [];
+  for (const key of keys) {
+    const a: WireValue | undefined = before[key];
+    const b: WireValue | undefined = after[key];
+    if (a === undefined || b === undefined) {
+      if (a !== b) changed.push(key);
+    } else if (canonicalJson(a) !== canonicalJson(b)) {
+      changed.push(key);
+    }
+  }
+  return changed;
+}
+
+/**
+ * Checks reading documents of a collection (one document or a query). Returns null when
+ * allowed, else the reason.
+ */
+export function readRefusal(uid: string, collection: string): string | null {
+  const p = collection.split('/');
+  if (p.length === 1 && p[0] === 'users') return null;
+  if (p.length === 3 && p[0] === 'users' && p[2] === 'my_users') {
+    return p[1] === uid ? null : `the contacts of user ${p[1]} are read only by that user`;
+  }
+  if (p.length === 3 && p[0] === 'chats' && p[2] === 'messages') {
+    return isParticipant(uid, p[1]) ? null : `the messages of ${p[1]} are read only by its two participants`;
+  }
+  return `${collection} is not readable`;
+}
+
+function messageRefusal(
+  uid: string,
+  conversationId: string,
+  kind: WriteKind,
+  before: WireData | null,
+  after: WireData | null,
+): string | null {
+  const parts = conversationParticipants(conversationId);
+  if (!parts || (parts[0] !== uid && parts[1] !== uid)) {
+    return `only the participants of ${conversationId} write its messages`;
+  }
+  const other = parts[0] === uid ? parts[1] : parts[0];
+  if (kind === 'create') {
+    if (after?.fromId !== uid) return 'a new message must have "fromId" equal to its writer';
+    if (after?.toId !== other) return 'a new message must have "toId" equal to the other participant';
+    return null;
+  }
+  if (kind === 'delete') {
+    // Deleting what is already gone is allowed, so a delete sent again after a reconnect succeeds.
+    if (before === null || before.fromId === uid) return null;
+    return 'only the sender deletes a message';
+  }
+  const changed = changedKeys(before ?? {}, after ?? {});
+  if (changed.length === 0) return null;
+  const allowed = new Set<string>();
+  if (before?.fromId === uid) allowed.add('msg');
+  if (before?.toId === uid) allowed.add('read');
+  const refused = changed.filter((key) => !allowed.has(key));
+  if (refused.length === 0) return null;
+  return `a message may be changed only in "msg" by its sender and in "read" by its recipient (refused: ${refused
+    .map((key) => `"${key}"`)
+    .join(', ')})`;
+}
+
+/**
+ * Checks a write. `before` is the stored document (null when missing) and `after` the
+ * document as it would be stored (null for a delete). Returns null when allowed, else the reason.
+ */
+export function writeRefusal(
+  uid: string,
+  collection: string,
+  id: string,
+  kind: WriteKind,
+  before: WireData | null,
+  after: WireData | null,
+): string | null {
+  const p = collection.split('/');
+  if (p.length === 1 && p[0] === 'users') {
+    return id === uid ? null : `users/${id} is written only by its own user`;
+  }
+  if (p.length === 3 && p[0] === 'users' && p[2] === 'my_users') {
+    if (kind === 'delete') return 'contact links are never deleted';
+    if (uid !== p[1] && uid !== id) return `users/${p[1]}/my_users/${id} is written only by ${p[1]} or ${id}`;
+    // A link is an empty document; setting it again to empty is not a change.
+    if (after && Object.keys(after).length > 0) return 'a contact link must be an empty document';
+    return null;
+  }
+  if (p.length === 3 && p[0] === 'chats' && p[2] === 'messages') {
+    return messageRefusal(uid, p[1], kind, before, after);
+  }
+  return `${collection} is not writable`;
+}

@@ -1,0 +1,28 @@
+// Error codes carried on the wire. They are the same texts the app's store errors use.
+
+export type WireErrorCode =
+  'not-found' | 'permission-denied' | 'invalid-argument' | 'unavailable' | 'unauthenticated' | 'internal';
+
+const CODES: ReadonlySet<string> = new Set<WireErrorCode>([
+  'not-found',
+  'permission-denied',
+  'invalid-argument',
+  'unavailable',
+  'unauthenticated',
+  'internal',
+]);
+
+export function isWireErrorCode(value: unknown): value is WireErrorCode {
+  return typeof value === 'string' && CODES.has(value);
+}
+
+/** A refusal with a code and a message that says what was refused. */
+export class WireError extends Error {
+  constructor(
+    readonly code: WireErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'WireError';
+  }
+}

@@ -1,0 +1,7 @@
+// The protocol shared by the Zirvel server and the app's Zirvel adapters.
+export * from './errors';
+export * from './limits';
+export * from './paths';
+export * from './protocol';
+export * from './query';
+export * from './values';

@@ -1,0 +1,217 @@
+// The frames that travel over the Zirvel WebSocket, as JSON texts. Every frame names its type
+// in "t". Requests carry a request id "rid" that the answer repeats; live queries carry a
+// subscription id "sid" chosen by the client.
+import { WireError, isWireErrorCode, type WireErrorCode } from './errors';
+import { MAX_FRAME_BYTES } from './limits';
+import { parseQuery, type WireDoc, type WireQuery } from './query';
+import { requireDocData, type WireData } from './values';
+
+export type WriteOp = 'set' | 'update' | 'delete';
+
+export type ClientFrame =
+  | { readonly t: 'hello'; readonly token: string; readonly deviceId: string | null }
+  | { readonly t: 'get'; readonly rid: number; readonly path: string }
+  | {
+      readonly t: 'write';
+      readonly rid: number;
+      /** Client-chosen id: a write sent again after a reconnect is applied only once. */
+      readonly wid: string;
+      readonly op: WriteOp;
+      readonly path: string;
+      readonly data: WireData | null;
+    }
+  | { readonly t: 'query'; readonly rid: number; readonly query: WireQuery }
+  | { readonly t: 'listen'; readonly sid: number; readonly query: WireQuery }
+  | { readonly t: 'unlisten'; readonly sid: number };
+
+export type ChangeKind = 'added' | 'modified' | 'removed';
+
+export interface WireChange {
+  readonly kind: ChangeKind;
+  readonly id: string;
+  /** Absent for 'removed'. */
+  readonly data?: WireData;
+}
+
+export interface PushFrameNotification {
+  readonly title: string;
+  readonly body: string;
+  readonly senderId?: string;
+}
+
+export type ServerFrame =
+  | { readonly t: 'welcome'; readonly uid: string }
+  | { readonly t: 'doc'; readonly rid: number; readonly exists: boolean; readonly data?: WireData }
+  | { readonly t: 'ack'; readonly rid: number }
+  | { readonly t: 'result'; readonly rid: number; readonly docs: readonly WireDoc[] }
+  | { readonly t: 'snapshot'; readonly sid: number; readonly docs: readonly WireDoc[] }
+  | { readonly t: 'changes'; readonly sid: number; readonly changes: readonly WireChange[] }
+  | {
+      readonly t: 'failed';
+      readonly rid?: number;
+      readonly sid?: number;
+      readonly code: WireErrorCode;
+      readonly message: string;
+    }
+  /** A frame that could not be understood at all, or a refused connection. */
+  | { readonly t: 'error'; readonly code: WireErrorCode; readonly message: string }
+  | { readonly t: 'push'; readonly notification: PushFrameNotification }
+  /** The session ended on the server (sign-out elsewhere); the client stops using it. */
+  | { readonly t: 'signed-out' };
+
+function invalid(message: string): WireError {
+  return new WireError('invalid-argument', message);
+}
+
+function parseObject(text: string): Record<string, unknown> {
+  if (text.length > MAX_FRAME_BYTES) throw invalid('The frame is larger than allowed');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw invalid('The frame is not JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw invalid('A frame must be a JSON map');
+  }
+  return value as Record<string, unknown>;
+}
+
+function requireId(value: unknown, name: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw invalid(`"${name}" must be a whole number`);
+  }
+  return value;
+}
+
+function requireText(value: unknown, name: string, maxLength = 4096): string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > maxLength) {
+    throw invalid(`"${name}" must be a non-empty text`);
+  }
+  return value;
+}
+
+/** The request id of a frame, when it has a usable one, so an error can answer it. */
+export function frameRequestId(text: string): { rid?: number; sid?: number } {
+  try {
+    const frame = JSON.parse(text) as Record<string, unknown>;
+    const rid = frame?.rid;
+    const sid = frame?.sid;
+    return {
+      rid: typeof rid === 'number' && Number.isSafeInteger(rid) ? rid : undefined,
+      sid: typeof sid === 'number' && Number.isSafeInteger(sid) ? sid : undefined,
+    };
+  } catch {
+    return {};
+  }
+}
+
+/** Parses and checks a frame sent by a client; throws WireError('invalid-argument'). */
+export function parseClientFrame(text: string): ClientFrame {
+  const frame = parseObject(text);
+  switch (frame.t) {
+    case 'hello': {
+      const deviceId = frame.deviceId === undefined || frame.deviceId === null ? null : frame.deviceId;
+      return {
+        t: 'hello',
+        token: requireText(frame.token, 'token', 512),
+        deviceId: deviceId === null ? null : requireText(deviceId, 'deviceId', 128),
+      };
+    }
+    case 'get':
+      return { t: 'get', rid: requireId(frame.rid, 'rid'), path: requireText(frame.path, 'path', 16_384) };
+    case 'write': {
+      const op = frame.op;
+      if (op !== 'set' && op !== 'update' && op !== 'delete') throw invalid('Unknown write operation');
+      const data = op === 'delete' ? null : requireDocData(frame.data);
+      return {
+        t: 'write',
+        rid: requireId(frame.rid, 'rid'),
+        wid: requireText(frame.wid, 'wid', 128),
+        op,
+        path: requireText(frame.path, 'path', 16_384),
+        data,
+      };
+    }
+    case 'query':
+      return { t: 'query', rid: requireId(frame.rid, 'rid'), query: parseQuery(frame.query) };
+    case 'listen':
+      return { t: 'listen', sid: requireId(frame.sid, 'sid'), query: parseQuery(frame.query) };
+    case 'unlisten':
+      return { t: 'unlisten', sid: requireId(frame.sid, 'sid') };
+    default:
+      throw invalid(`Unknown frame type: ${String(frame.t).slice(0, 40)}`);
+  }
+}
+
+function parseDocs(value: unknown): WireDoc[] {
+  if (!Array.isArray(value)) throw invalid('"docs" must be a list');
+  return value.map((doc: unknown) => {
+    const { id, data } = (doc ?? {}) as Record<string, unknown>;
+    return { id: requireText(id, 'id', 16_384), data: requireDocData(data) };
+  });
+}
+
+function parseChanges(value: unknown): WireChange[] {
+  if (!Array.isArray(value)) throw invalid('"changes" must be a list');
+  return value.map((change: unknown) => {
+    const { kind, id, data } = (change ?? {}) as Record<string, unknown>;
+    if (kind !== 'added' && kind !== 'modified' && kind !== 'removed') throw invalid('Unknown change kind');
+    const docId = requireText(id, 'id', 16_384);
+    return kind === 'removed' ? { kind, id: docId } : { kind, id: docId, data: requireDocData(data) };
+  });
+}
+
+function optionalId(value: unknown, name: string): number | undefined {
+  return value === undefined ? undefined : requireId(value, name);
+}
+
+/** Parses and checks a frame sent by the server; throws WireError('invalid-argument'). */
+export function parseServerFrame(text: string): ServerFrame {
+  const frame = parseObject(text);
+  switch (frame.t) {
+    case 'welcome':
+      return { t: 'welcome', uid: requireText(frame.uid, 'uid') };
+    case 'doc': {
+      const rid = requireId(frame.rid, 'rid');
+      if (frame.exists === true) return { t: 'doc', rid, exists: true, data: requireDocData(frame.data) };
+      return { t: 'doc', rid, exists: false };
+    }
+    case 'ack':
+      return { t: 'ack', rid: requireId(frame.rid, 'rid') };
+    case 'result':
+      return { t: 'result', rid: requireId(frame.rid, 'rid'), docs: parseDocs(frame.docs) };
+    case 'snapshot':
+      return { t: 'snapshot', sid: requireId(frame.sid, 'sid'), docs: parseDocs(frame.docs) };
+    case 'changes':
+      return { t: 'changes', sid: requireId(frame.sid, 'sid'), changes: parseChanges(frame.changes) };
+    case 'failed':
+    case 'error': {
+      const code = isWireErrorCode(frame.code) ? frame.code : 'internal';
+      const message = typeof frame.message === 'string' ? frame.message : 'The server refused the request';
+      if (frame.t === 'error') return { t: 'error', code, message };
+      return {
+        t: 'failed',
+        rid: optionalId(frame.rid, 'rid'),
+        sid: optionalId(frame.sid, 'sid'),
+        code,
+        message,
+      };
+    }
+    case 'push': {
+      const n = (frame.notification ?? {}) as Record<string, unknown>;
+      const title = typeof n.title === 'string' ? n.title : '';
+      const body = typeof n.body === 'string' ? n.body : '';
+      const senderId = typeof n.senderId === 'string' ? n.senderId : undefined;
+      return { t: 'push', notification: senderId ? { title, body, senderId } : { title, body } };
+    }
+    case 'signed-out':
+      return { t: 'signed-out' };
+    default:
+      throw invalid(`Unknown frame type: ${String(frame.t).slice(0, 40)}`);
+  }
+}
+
+export function encodeFrame(frame: ClientFrame | ServerFrame): string {
+  return JSON.stringify(frame);
+}

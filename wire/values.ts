@@ -1,0 +1,115 @@
+// Document values: text, number, boolean, null, lists and maps, kept apart by type. One
+// comparison and one equality used by the server's index and the client's ordering alike.
+import { WireError } from './errors';
+import { MAX_DOCUMENT_BYTES, MAX_NAME_LENGTH, MAX_VALUE_DEPTH } from './limits';
+
+export type WireValue = string | number | boolean | null | WireValue[] | { [key: string]: WireValue };
+export type WireData = { [key: string]: WireValue };
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function checkValue(value: unknown, depth: number, where: string): string | null {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? null : `${where} is not a finite number`;
+  if (depth >= MAX_VALUE_DEPTH) return `${where} is nested too deeply`;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const problem = checkValue(value[i], depth + 1, `${where}[${i}]`);
+      if (problem) return problem;
+    }
+    return null;
+  }
+  if (isPlainObject(value)) return checkMap(value, depth + 1, where);
+  return `${where} has an unsupported type`;
+}
+
+function checkMap(value: Record<string, unknown>, depth: number, where: string): string | null {
+  for (const key of Object.keys(value)) {
+    if (key.length === 0) return `${where} has an empty key`;
+    if (key.length > MAX_NAME_LENGTH) return `${where} has a key longer than allowed`;
+    const problem = checkValue(value[key], depth, where ? `${where}.${key}` : key);
+    if (problem) return problem;
+  }
+  return null;
+}
+
+/** Checks that `value` is a document map; returns it typed, or throws invalid-argument. */
+export function requireDocData(value: unknown): WireData {
+  if (!isPlainObject(value)) throw new WireError('invalid-argument', 'Document data must be a map');
+  const problem = checkMap(value, 0, '');
+  if (problem) throw new WireError('invalid-argument', `Invalid document data: ${problem}`);
+  if (JSON.stringify(value).length > MAX_DOCUMENT_BYTES) {
+    throw new WireError('invalid-argument', 'The document is larger than allowed');
+  }
+  return value as WireData;
+}
+
+export function isWireValue(value: unknown): value is WireValue {
+  return checkValue(value, 0, 'value') === null;
+}
+
+/** Order of types, lowest first: null, boolean, number, text, list, map. */
+export function typeRank(value: WireValue): number {
+  if (value === null) return 0;
+  if (typeof value === 'boolean') return 1;
+  if (typeof value === 'number') return 2;
+  if (typeof value === 'string') return 3;
+  if (Array.isArray(value)) return 4;
+  return 5;
+}
+
+/**
+ * Texts compare by Unicode code point, which is the order of their UTF-8 bytes, the order
+ * SQLite's default collation uses too.
+ */
+export function compareText(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    // Surrogates (0xD800-0xDFFF) stand for code points above 0xFFFF, so they sort after the rest.
+    const xs = x >= 0xd800 && x <= 0xdfff;
+    const ys = y >= 0xd800 && y <= 0xdfff;
+    if (xs !== ys) return xs ? 1 : -1;
+    return x < y ? -1 : 1;
+  }
+  return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;
+}
+
+/** JSON text with map keys sorted: equal values give equal texts. */
+export function canonicalJson(value: WireValue): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  const keys = Object.keys(value).sort(compareText);
+  return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalJson(value[key])}`).join(',')}}`;
+}
+
+/** Total order over values: by type rank, then within the type. */
+export function compareValues(a: WireValue, b: WireValue): number {
+  const ra = typeRank(a);
+  const rb = typeRank(b);
+  if (ra !== rb) return ra < rb ? -1 : 1;
+  switch (ra) {
+    case 0:
+      return 0;
+    case 1:
+    case 2: {
+      const x = Number(a);
+      const y = Number(b);
+      return x === y ? 0 : x < y ? -1 : 1;
+    }
+    case 3:
+      return compareText(a as string, b as string);
+    default:
+      return compareText(canonicalJson(a), canonicalJson(b));
+  }
+}
+
+export function valuesEqual(a: WireValue, b: WireValue): boolean {
+  return compareValues(a, b) === 0;
+}
