@@ -134,6 +134,7 @@ export function EmojiPanel({ textController, height }: EmojiPanelProps) {
         ) : (
           <FlatList
             key={selected}
+            testID="emoji-grid"
             data={items}
             numColumns={columns}
             keyExtractor={(item) => item.emoji}
