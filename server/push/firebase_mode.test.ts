@@ -89,8 +89,13 @@ function fcmError(status: number, rpcStatus: string, errorCode?: string): Handle
     });
 }
 
-function env(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  return {
+type Settings = Record<string, string | undefined>;
+
+/** Only the settings given: the machine's own environment plays no part. */
+const asEnv = (settings: Settings) => settings as NodeJS.ProcessEnv;
+
+function env(extra: Settings = {}): NodeJS.ProcessEnv {
+  return asEnv({
     ZIRVEL_FCM_PROJECT_ID: PROJECT,
     ZIRVEL_FCM_CLIENT_EMAIL: CLIENT_EMAIL,
     ZIRVEL_FCM_PRIVATE_KEY: accountPem,
@@ -98,7 +103,7 @@ function env(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
     ZIRVEL_FCM_TOKEN_URL: `${base}/token`,
     ZIRVEL_FIREBASE_CERTS_URL: `${base}/certs`,
     ...extra,
-  };
+  });
 }
 
 function clock(start = Date.UTC(2026, 0, 1)) {
@@ -289,7 +294,11 @@ describe('settings', () => {
     );
     handlers = { '/file-token': tokenEndpoint(), [sendPath]: fcmAccepting() };
     const { deliverer } = createFirebaseMode(
-      { ZIRVEL_FCM_CREDENTIALS: file, ZIRVEL_FCM_ENDPOINT: base, ZIRVEL_FIREBASE_CERTS_URL: `${base}/certs` },
+      asEnv({
+        ZIRVEL_FCM_CREDENTIALS: file,
+        ZIRVEL_FCM_ENDPOINT: base,
+        ZIRVEL_FIREBASE_CERTS_URL: `${base}/certs`,
+      }),
       { log: () => {} },
     );
     assert.equal((await deliverer.deliver(delivery)).ok, true);
@@ -303,7 +312,7 @@ describe('settings', () => {
     assert.equal((await deliverer.deliver(delivery)).ok, true);
   });
 
-  const bad: [string, () => NodeJS.ProcessEnv, RegExp][] = [
+  const bad: [string, () => Settings, RegExp][] = [
     ['no credentials at all', () => ({}), /ZIRVEL_FCM_CREDENTIALS.*ZIRVEL_FCM_PRIVATE_KEY/],
     [
       'a missing credentials file',
@@ -340,7 +349,7 @@ describe('settings', () => {
   for (const [what, settings, message] of bad) {
     test(`${what} stops start-up with a clear message`, () => {
       assert.throws(
-        () => createFirebaseMode(settings()),
+        () => createFirebaseMode(asEnv(settings())),
         (error: Error) => {
           assert.match(error.message, message);
           assert.ok(!error.message.includes('BEGIN'), 'the message never quotes a key');

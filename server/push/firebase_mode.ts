@@ -5,19 +5,13 @@ import { X509Certificate, createPrivateKey, createPublicKey, sign, verify } from
 import type { KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-// The relay's plug-in contract (the relay defines the same shapes).
-export interface PushDelivery {
-  token: string;
-  notification: { title: string; body: string; android_channel_id?: string };
-  senderUid: string;
-}
-export type DeliveryResult = { ok: true; messageId: string } | { ok: false; error: string };
-export interface PushDeliverer {
-  deliver(d: PushDelivery): Promise<DeliveryResult>;
-}
-export interface SenderVerifier {
-  verify(headers: RequestHeaders): Promise<string | null>;
-}
+import type {
+  DeliveryResult,
+  PushDeliverer,
+  PushDelivery,
+  PushPlugins,
+  SenderVerifier,
+} from './relay_plugins';
 
 /** The header that carries the sender's Firebase ID token (`authorization` carries the relay key). */
 export const ID_TOKEN_HEADER = 'x-firebase-id-token';
@@ -36,7 +30,7 @@ const CLOCK_SKEW_S = 60;
 const CERTS_RETRY_MS = 60_000;
 const REQUEST_TIMEOUT_MS = 10_000;
 
-type RequestHeaders = Readonly<Record<string, string | readonly string[] | undefined>>;
+type RequestHeaders = Parameters<SenderVerifier['verify']>[0];
 
 interface ServiceAccount {
   readonly projectId: string;
@@ -407,10 +401,7 @@ class IdTokenVerifier implements SenderVerifier {
  *   FCM, the OAuth token endpoint and the ID-token certificates (tests use local stand-ins).
  * Missing or malformed settings fail here, at start-up, with a message that names the setting.
  */
-export function createFirebaseMode(
-  env: NodeJS.ProcessEnv,
-  options: FirebaseModeOptions = {},
-): { deliverer: PushDeliverer; verifier: SenderVerifier } {
+export function createFirebaseMode(env: NodeJS.ProcessEnv, options: FirebaseModeOptions = {}): PushPlugins {
   const account = serviceAccount(env);
   const now = options.now ?? Date.now;
   const send = options.fetch ?? fetch;
