@@ -1,0 +1,72 @@
+// The bottom sheet that picks a new profile picture from the gallery or the camera.
+import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { mq } from '../../helper/mq';
+
+export type PictureSource = 'gallery' | 'camera';
+
+export interface PictureSourceSheetProps {
+  readonly visible: boolean;
+  readonly onDismiss: () => void;
+  readonly onPick: (source: PictureSource) => void;
+}
+
+const galleryPicture = require('../../../images/add_image.png');
+const cameraPicture = require('../../../images/camera.png');
+
+export function PictureSourceSheet({ visible, onDismiss, onPick }: PictureSourceSheetProps) {
+  const buttonSize = { width: mq.width * 0.3, height: mq.height * 0.15 };
+  const buttonStyle = [
+    styles.sourceButton,
+    buttonSize,
+    { borderRadius: Math.max(buttonSize.width, buttonSize.height) / 2 },
+  ];
+
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
+      <Pressable style={styles.barrier} onPress={onDismiss} accessible={false} focusable={false} />
+      <View style={[styles.sheet, { paddingTop: mq.height * 0.03, paddingBottom: mq.height * 0.05 }]}>
+        <Text style={styles.title}>Pick Profile Picture</Text>
+        <View style={[styles.sources, { marginTop: mq.height * 0.02 }]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Gallery"
+            testID="Gallery"
+            style={buttonStyle}
+            onPress={() => onPick('gallery')}
+          >
+            <Image source={galleryPicture} style={styles.sourcePicture} resizeMode="contain" />
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Camera"
+            testID="Camera"
+            style={buttonStyle}
+            onPress={() => onPick('camera')}
+          >
+            <Image source={cameraPicture} style={styles.sourcePicture} resizeMode="contain" />
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  barrier: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  sheet: { backgroundColor: 'white', borderTopLeftRadius: 20, borderTopRightRadius: 20 },
+  title: { textAlign: 'center', fontSize: 20, fontWeight: '500', color: 'black' },
+  sources: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  sourceButton: {
+    backgroundColor: 'white',
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 2,
+    shadowColor: 'black',
+    shadowOpacity: 0.2,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+    overflow: 'hidden',
+  },
+  sourcePicture: { width: '70%', height: '70%' },
+});

@@ -1,0 +1,172 @@
+// The own profile: picture, name and about text to edit, the e-mail to read, and sign-out.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, FAB, HelperText, IconButton, TextInput } from 'react-native-paper';
+import { Image } from 'expo-image';
+
+import { APIs, type LocalFile } from '../api/apis';
+import { Dialogs } from '../helper/dialogs';
+import { log, logError } from '../helper/logger';
+import { mq } from '../helper/mq';
+import type { ScreenProps } from '../navigation/routes';
+import { deviceServices } from '../platform/device';
+import { accentBlue } from '../theme';
+import { NetworkAvatar } from '../widgets/network_avatar';
+import { PictureSourceSheet, type PictureSource } from './profile/picture_source_sheet';
+import { signOut } from './profile/sign_out';
+
+const secondaryText = 'rgba(0, 0, 0, 0.54)';
+const logoutRed = '#FF5252';
+
+export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'>) {
+  const { user } = route.params;
+  const [_image, setImage] = useState<LocalFile | null>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [name, setName] = useState(user.name);
+  const [about, setAbout] = useState(user.about);
+  // Errors are shown only by UPDATE and stay until the next UPDATE.
+  const [errors, setErrors] = useState({ name: false, about: false });
+  const open = useRef(true);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: 'Profile Screen' });
+  }, [navigation]);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const update = () => {
+    const nextErrors = { name: name === '', about: about === '' };
+    setErrors(nextErrors);
+    if (nextErrors.name || nextErrors.about) return;
+    APIs.me.name = name;
+    APIs.me.about = about;
+    APIs.updateUserInfo()
+      .then(() => {
+        // The snackbar belongs to this screen: none once it has been closed.
+        if (open.current) Dialogs.showSnackbar(navigation, 'Profile Updated Successfully!');
+      })
+      .catch((error: unknown) => logError('updateUserInfoE: ', error));
+  };
+
+  const pick = async (source: PictureSource) => {
+    let picked: LocalFile | null;
+    try {
+      picked = await deviceServices().imagePicker.pickImage(source, 80);
+    } catch (error) {
+      logError('pickImageE: ', error);
+      return;
+    }
+    // Cancelled: the sheet stays open.
+    if (!picked) return;
+    log('Image Path: ' + picked.path);
+    setImage(picked);
+    APIs.updateProfilePicture(picked).catch((error: unknown) => logError('updateProfilePictureE: ', error));
+    setSheetOpen(false);
+  };
+
+  const pictureSize = mq.height * 0.2;
+  const gap = { height: mq.height * 0.03 };
+
+  return (
+    <Pressable style={styles.screen} onPress={Keyboard.dismiss} accessible={false} focusable={false}>
+      <ScrollView
+        contentContainerStyle={[styles.body, { paddingHorizontal: mq.width * 0.05 }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={gap} />
+        <View style={{ width: pictureSize, height: pictureSize }}>
+          {_image ? (
+            <Image
+              testID="picked-picture"
+              source={{ uri: _image.uri }}
+              style={{ width: pictureSize, height: pictureSize, borderRadius: pictureSize / 2 }}
+              contentFit="cover"
+            />
+          ) : (
+            <NetworkAvatar uri={user.image} size={pictureSize} testID="profile-picture" />
+          )}
+          <IconButton
+            icon="pencil"
+            iconColor={accentBlue}
+            containerColor="white"
+            mode="contained"
+            size={20}
+            style={styles.editButton}
+            accessibilityLabel="Edit picture"
+            testID="Edit picture"
+            onPress={() => setSheetOpen(true)}
+          />
+        </View>
+        <View style={gap} />
+        <Text style={styles.email}>{user.email}</Text>
+        <View style={gap} />
+        <View style={styles.field}>
+          <TextInput
+            mode="outlined"
+            label="Name"
+            placeholder="eg. Happy Coder"
+            value={name}
+            onChangeText={setName}
+            error={errors.name}
+            outlineStyle={styles.fieldOutline}
+            left={<TextInput.Icon icon="account" color={accentBlue} />}
+          />
+          {errors.name && <HelperText type="error">Required Field</HelperText>}
+        </View>
+        <View style={{ height: mq.height * 0.02 }} />
+        <View style={styles.field}>
+          <TextInput
+            mode="outlined"
+            label="About"
+            placeholder="eg. Busy"
+            value={about}
+            onChangeText={setAbout}
+            error={errors.about}
+            outlineStyle={styles.fieldOutline}
+            left={<TextInput.Icon icon="information-outline" color={accentBlue} />}
+          />
+          {errors.about && <HelperText type="error">Required Field</HelperText>}
+        </View>
+        <View style={gap} />
+        <Button
+          mode="contained"
+          icon="pencil"
+          buttonColor={accentBlue}
+          textColor="white"
+          style={[styles.updateButton, { minWidth: mq.width * 0.5 }]}
+          contentStyle={{ height: mq.height * 0.06 }}
+          labelStyle={styles.updateLabel}
+          onPress={update}
+        >
+          UPDATE
+        </Button>
+        <View style={{ height: 96 }} />
+      </ScrollView>
+      <FAB
+        icon="logout"
+        label="Logout"
+        color="white"
+        style={styles.logout}
+        onPress={() => signOut(navigation)}
+      />
+      <PictureSourceSheet visible={sheetOpen} onDismiss={() => setSheetOpen(false)} onPick={pick} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  body: { alignItems: 'center' },
+  editButton: { position: 'absolute', right: -4, bottom: 0, margin: 0, elevation: 1 },
+  email: { color: secondaryText, fontSize: 16 },
+  field: { alignSelf: 'stretch' },
+  fieldOutline: { borderRadius: 12 },
+  updateButton: { borderRadius: 999 },
+  updateLabel: { fontSize: 16 },
+  logout: { position: 'absolute', right: 16, bottom: 26, backgroundColor: logoutRed },
+});
