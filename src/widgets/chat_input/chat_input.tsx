@@ -15,6 +15,7 @@ import {
 import { mq } from '../../helper/mq';
 import type { ChatUser } from '../../models/chat_user';
 import { accentBlue } from '../../theme';
+import { useGrowingField } from './growing_field';
 import { sendFromCamera, sendFromGallery, sendText } from './send_actions';
 import type { TextController } from './use_text_controller';
 
@@ -44,6 +45,7 @@ export function ChatInput(props: ChatInputProps) {
   const { user, textController, showEmoji, setShowEmoji, setIsUploading, listIsEmpty } = props;
   const input = useRef<TextInputInstance>(null);
   const value = textController.value;
+  const growing = useGrowingField(input, value.text);
 
   const onChangeText = (text: string) => {
     const cursor = cursorAfterEdit(textController.get().text, text);
@@ -81,6 +83,7 @@ export function ChatInput(props: ChatInputProps) {
           onPressIn={closePanel}
           onFocus={closePanel}
           multiline
+          {...growing}
           keyboardType="default"
           placeholder="Type Something..."
           placeholderTextColor="#3D3D3D"
