@@ -1,15 +1,20 @@
 // The identity service on Firebase Auth, with Google sign-in as each platform offers it.
 import { type Auth as FirebaseAuth, GoogleAuthProvider } from 'firebase/auth';
 
-import type { IdentityService } from '../identity';
+import type { GoogleSignInClient, IdentityService } from '../identity';
 import { type CompletedSignIn, FirebaseAuthHandle } from './auth_handle';
 import { createGoogleSignInClient } from './google_sign_in';
+import type { GoogleSignInContext } from './google_sign_in_context';
 
 export interface FirebaseIdentity extends IdentityService {
   getAuth(): FirebaseAuthHandle;
 }
 
-export function createFirebaseIdentity(auth: () => FirebaseAuth, webClientId?: string): FirebaseIdentity {
+export function createFirebaseIdentity(
+  auth: () => FirebaseAuth,
+  webClientId?: string,
+  makeGoogleSignIn: (context: GoogleSignInContext) => GoogleSignInClient = createGoogleSignInClient,
+): FirebaseIdentity {
   let completed: CompletedSignIn | null = null;
   const takeCompleted = () => {
     const signIn = completed;
@@ -24,7 +29,7 @@ export function createFirebaseIdentity(auth: () => FirebaseAuth, webClientId?: s
       return { providerId: GoogleAuthProvider.PROVIDER_ID as 'google.com', idToken, accessToken };
     },
     createGoogleSignIn: () =>
-      createGoogleSignInClient({
+      makeGoogleSignIn({
         auth,
         webClientId,
         completeSignIn: (signIn) => {

@@ -1,6 +1,6 @@
 // The Firebase backend: Firestore, Auth, Storage and Messaging of one project, and pushes sent
 // through a relay.
-import { type Auth, connectAuthEmulator, getAuth, initializeAuth } from 'firebase/auth';
+import { type Auth, type Dependencies, connectAuthEmulator, getAuth, initializeAuth } from 'firebase/auth';
 import {
   type Firestore,
   connectFirestoreEmulator,
@@ -36,9 +36,20 @@ function isAlreadyInitialised(error: unknown): boolean {
   return code === 'auth/already-initialized' || code === 'failed-precondition';
 }
 
+/** What tests may put in place of the platform's own choice. */
+export interface FirebaseBackendSeams {
+  /** Where Auth keeps a sign-in; Node has no device storage of its own. */
+  readonly authDependencies?: Dependencies;
+}
+
+export interface FirebaseBackend extends Backend {
+  identity(): FirebaseIdentity;
+}
+
 export function createFirebaseBackend(
   options: FirebaseBackendOptions,
-): Backend & { identity(): FirebaseIdentity } {
+  seams: FirebaseBackendSeams = {},
+): FirebaseBackend {
   const app = once(() => firebaseApp(options));
   const emulators = options.emulators ?? {};
 
@@ -61,7 +72,7 @@ export function createFirebaseBackend(
   const auth = once((): Auth => {
     let made: Auth;
     try {
-      made = initializeAuth(app(), authDependencies());
+      made = initializeAuth(app(), seams.authDependencies ?? authDependencies());
     } catch (error) {
       if (!isAlreadyInitialised(error)) throw error;
       return getAuth(app());
