@@ -1,0 +1,116 @@
+// The Zirvel server's stand-in for the Google account chooser: the accounts used on this device,
+// and a form to add one (or give the password of a listed one).
+import { useState, useSyncExternalStore, type ComponentType } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Dialog, HelperText, List, Portal, TextInput } from 'react-native-paper';
+
+import type { AccountChooserController, ChooserState } from './account_chooser_controller';
+
+const accent = '#4E62FF';
+
+function AccountChooser({ controller }: { controller: AccountChooserController }) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  // A new key for each opening starts the form empty.
+  return <ChooserDialog key={state.opening} controller={controller} state={state} />;
+}
+
+function ChooserDialog({ controller, state }: { controller: AccountChooserController; state: ChooserState }) {
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+
+  const submit = () => {
+    void controller.submit({ name, email, password });
+  };
+
+  return (
+    <Portal>
+      <Dialog visible={state.open} onDismiss={() => controller.cancel()} dismissable={!state.busy}>
+        <Dialog.Title>Choose an account</Dialog.Title>
+        <Dialog.ScrollArea style={styles.area}>
+          <ScrollView keyboardShouldPersistTaps="handled">
+            {state.accounts.map((account) => (
+              <List.Item
+                key={account.email}
+                testID={`chooser-account-${account.email}`}
+                title={account.name || account.email}
+                description={account.email}
+                left={(props) => <List.Icon {...props} icon="account-circle" color={accent} />}
+                onPress={() => {
+                  setName(account.name);
+                  setEmail(account.email);
+                  setPassword('');
+                }}
+              />
+            ))}
+            <TextInput
+              testID="chooser-name"
+              label="Name"
+              mode="outlined"
+              value={name}
+              onChangeText={setName}
+              autoCapitalize="words"
+              style={styles.field}
+            />
+            <TextInput
+              testID="chooser-email"
+              label="Email"
+              mode="outlined"
+              value={email}
+              onChangeText={setEmail}
+              autoCapitalize="none"
+              keyboardType="email-address"
+              style={styles.field}
+            />
+            <TextInput
+              testID="chooser-password"
+              label="Password"
+              mode="outlined"
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry
+              autoCapitalize="none"
+              onSubmitEditing={submit}
+              style={styles.field}
+            />
+            <HelperText type="error" visible={state.error !== null} testID="chooser-error">
+              {state.error ?? ''}
+            </HelperText>
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button
+            testID="chooser-cancel"
+            textColor={accent}
+            disabled={state.busy}
+            onPress={() => controller.cancel()}
+          >
+            Cancel
+          </Button>
+          <Button
+            testID="chooser-continue"
+            textColor={accent}
+            loading={state.busy}
+            disabled={state.busy}
+            onPress={submit}
+          >
+            Continue
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { paddingHorizontal: 24 },
+  field: { marginTop: 8 },
+});
+
+/** The chooser bound to one backend's controller, to mount once in the app frame. */
+export function accountChooserOverlay(controller: AccountChooserController): ComponentType {
+  function ZirvelAccountChooser() {
+    return <AccountChooser controller={controller} />;
+  }
+  return ZirvelAccountChooser;
+}

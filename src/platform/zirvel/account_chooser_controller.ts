@@ -1,0 +1,84 @@
+// The state behind the account chooser: whether it is open, the accounts used on this device,
+// and the error of the last attempt. The chooser component only renders this and reports taps.
+import type { ChosenAccount } from './chosen_account';
+
+export interface KnownAccount {
+  readonly name: string;
+  readonly email: string;
+}
+
+export interface ChooserState {
+  readonly open: boolean;
+  readonly busy: boolean;
+  readonly error: string | null;
+  readonly accounts: readonly KnownAccount[];
+  /** Counts the openings, so the form starts empty each time. */
+  readonly opening: number;
+}
+
+const CLOSED: ChooserState = { open: false, busy: false, error: null, accounts: [], opening: 0 };
+
+interface Pending {
+  readonly attempt: (account: ChosenAccount) => Promise<unknown>;
+  readonly finish: (result: unknown) => void;
+}
+
+export class AccountChooserController {
+  private state: ChooserState = CLOSED;
+  private pending: Pending | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getState = (): ChooserState => this.state;
+
+  private update(state: ChooserState): void {
+    this.state = state;
+    for (const listener of this.listeners) listener();
+  }
+
+  /**
+   * Shows the chooser. Each Continue runs `attempt`; when it succeeds the chooser closes with its
+   * result, when it fails the chooser shows the failure and stays. Dismissing gives null.
+   */
+  open<T>(
+    accounts: readonly KnownAccount[],
+    attempt: (account: ChosenAccount) => Promise<T>,
+  ): Promise<T | null> {
+    this.pending?.finish(null);
+    return new Promise<T | null>((resolve) => {
+      this.pending = { attempt, finish: (result) => resolve(result as T | null) };
+      this.update({ open: true, busy: false, error: null, accounts, opening: this.state.opening + 1 });
+    });
+  }
+
+  async submit(account: ChosenAccount): Promise<void> {
+    const pending = this.pending;
+    if (!pending || this.state.busy) return;
+    this.update({ ...this.state, busy: true, error: null });
+    try {
+      const result = await pending.attempt(account);
+      if (this.pending !== pending) return;
+      this.pending = null;
+      this.update({ ...CLOSED, opening: this.state.opening });
+      pending.finish(result);
+    } catch (error) {
+      if (this.pending !== pending) return;
+      this.update({
+        ...this.state,
+        busy: false,
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
+  }
+
+  cancel(): void {
+    const pending = this.pending;
+    this.pending = null;
+    this.update({ ...CLOSED, opening: this.state.opening });
+    pending?.finish(null);
+  }
+}

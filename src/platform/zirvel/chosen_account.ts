@@ -1,0 +1,6 @@
+// What the account chooser gives: the person's name, e-mail address and password.
+export interface ChosenAccount {
+  name: string;
+  email: string;
+  password: string;
+}

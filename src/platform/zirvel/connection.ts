@@ -1,0 +1,344 @@
+// The client's WebSocket to the Zirvel server, as a small state machine:
+//   idle → connecting → open ⇄ reconnecting, and closed after sign-out.
+// Requests wait while the socket is down; on every (re)connect the client says hello with its
+// session, re-opens its live queries (each then gets a fresh whole result) and sends again the
+// writes not yet acknowledged (the server applies each write id only once).
+import {
+  MAX_FRAME_BYTES,
+  encodeFrame,
+  parseServerFrame,
+  type ClientFrame,
+  type PushFrameNotification,
+  type ServerFrame,
+  type WireChange,
+  type WireDoc,
+  type WireQuery,
+} from '../../../wire';
+import { logError } from '../../helper/logger';
+import { StoreError } from '../store';
+import { backgroundTimeout } from './timers';
+import {
+  OPEN,
+  webSocketUrl,
+  type CloseEventLike,
+  type MessageEventLike,
+  type WebSocketConstructor,
+  type WebSocketLike,
+} from './web_socket';
+
+export type ConnectionState = 'idle' | 'connecting' | 'open' | 'reconnecting' | 'closed';
+
+/** Close codes the server uses for a session it does not accept. */
+const CLOSE_UNAUTHENTICATED = 4401;
+const CLOSE_SIGNED_OUT = 4403;
+
+const READ_TIMEOUT_MS = 20_000;
+const FIRST_RETRY_MS = 250;
+const MAX_RETRY_MS = 10_000;
+
+type RequestFrame = Extract<ClientFrame, { rid: number }>;
+type RequestBody = RequestFrame extends infer F ? (F extends RequestFrame ? Omit<F, 'rid'> : never) : never;
+type Answer = Extract<ServerFrame, { t: 'doc' | 'ack' | 'result' }>;
+
+interface PendingRequest {
+  readonly frame: RequestFrame;
+  readonly isWrite: boolean;
+  resolve(answer: Answer): void;
+  reject(error: StoreError): void;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+export interface LiveHandlers {
+  /** A whole result: the first one, and again after every reconnect. */
+  onResult(docs: readonly WireDoc[]): void;
+  onChanges(changes: readonly WireChange[]): void;
+  onError(error: StoreError): void;
+}
+
+interface Listener {
+  readonly sid: number;
+  readonly query: WireQuery;
+  readonly handlers: LiveHandlers;
+}
+
+export interface SessionCredentials {
+  readonly token: string;
+  readonly deviceId: string;
+}
+
+export interface ConnectionOptions {
+  readonly url: string;
+  readonly WebSocket: WebSocketConstructor;
+  /** Called when the server no longer accepts the session (signed out elsewhere, or revoked). */
+  readonly onSessionRejected: () => void;
+}
+
+function unauthenticated(): StoreError {
+  return new StoreError('unauthenticated', 'Nobody is signed in to the Zirvel server');
+}
+
+export class ZirvelConnection {
+  private state: ConnectionState = 'idle';
+  private socket: WebSocketLike | null = null;
+  private session: SessionCredentials | null = null;
+  private nextId = 1;
+  private retries = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly pending = new Map<number, PendingRequest>();
+  private readonly listeners = new Map<number, Listener>();
+  private readonly pushListeners = new Set<(notification: PushFrameNotification) => void>();
+  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  private readonly idleWaiters = new Set<() => void>();
+
+  constructor(private readonly options: ConnectionOptions) {}
+
+  get currentState(): ConnectionState {
+    return this.state;
+  }
+
+  onStateChange(listener: (state: ConnectionState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  private setState(state: ConnectionState): void {
+    if (this.state === state) return;
+    this.state = state;
+    for (const listener of this.stateListeners) listener(state);
+  }
+
+  /** Starts (or restarts) with a session; requests made before this wait for it. */
+  start(session: SessionCredentials): void {
+    this.session = session;
+    if (this.state === 'connecting' || this.state === 'open') return;
+    this.retries = 0;
+    this.connect();
+  }
+
+  /** Ends the connection: waiting requests and live queries fail with `reason`. */
+  stop(reason: StoreError = unauthenticated()): void {
+    this.session = null;
+    this.setState('closed');
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      socket.onclose = null;
+      socket.onmessage = null;
+      socket.close(1000, 'Signed out');
+    }
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const request of pending) {
+      if (request.timer) clearTimeout(request.timer);
+      request.reject(reason);
+    }
+    const listeners = [...this.listeners.values()];
+    this.listeners.clear();
+    for (const listener of listeners) listener.handlers.onError(reason);
+    this.notifyIdle();
+  }
+
+  /** Closes the socket without ending the session, as a network drop would; it reconnects. */
+  dropSocket(): void {
+    this.socket?.close(4000, 'Dropped by the client');
+  }
+
+  private connect(): void {
+    if (!this.session) return;
+    this.setState(this.retries === 0 ? 'connecting' : 'reconnecting');
+    let socket: WebSocketLike;
+    try {
+      socket = new this.options.WebSocket(webSocketUrl(this.options.url));
+    } catch (error) {
+      logError('\nZirvel connection failed: ', error);
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket || !this.session) return;
+      socket.send(encodeFrame({ t: 'hello', token: this.session.token, deviceId: this.session.deviceId }));
+    };
+    socket.onmessage = (event: MessageEventLike) => {
+      if (this.socket === socket) this.receive(event.data);
+    };
+    socket.onerror = () => {
+      // The close event follows and decides what to do.
+    };
+    socket.onclose = (event: CloseEventLike) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      if (event.code === CLOSE_UNAUTHENTICATED || event.code === CLOSE_SIGNED_OUT) {
+        this.stop(unauthenticated());
+        this.options.onSessionRejected();
+        return;
+      }
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (!this.session || this.state === 'closed') return;
+    this.setState('reconnecting');
+    const delay = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** this.retries);
+    this.retries += 1;
+    const jittered = delay * (0.8 + Math.random() * 0.4);
+    this.retryTimer = backgroundTimeout(() => {
+      this.retryTimer = null;
+      this.connect();
+    }, jittered);
+  }
+
+  private sendFrame(frame: ClientFrame): void {
+    if (this.state === 'open' && this.socket && this.socket.readyState === OPEN) {
+      this.socket.send(encodeFrame(frame));
+    }
+  }
+
+  private welcomed(): void {
+    this.retries = 0;
+    this.setState('open');
+    for (const listener of this.listeners.values()) {
+      this.sendFrame({ t: 'listen', sid: listener.sid, query: listener.query });
+    }
+    // In the order they were made, so a later write to a document lands after an earlier one.
+    const requests = [...this.pending.values()].sort((a, b) => a.frame.rid - b.frame.rid);
+    for (const request of requests) this.sendFrame(request.frame);
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data !== 'string') {
+      logError('\nZirvel server frame ignored: ', 'not text');
+      return;
+    }
+    let frame: ServerFrame;
+    try {
+      frame = parseServerFrame(data);
+    } catch (error) {
+      logError('\nZirvel server frame ignored: ', error);
+      return;
+    }
+    switch (frame.t) {
+      case 'welcome':
+        this.welcomed();
+        return;
+      case 'doc':
+      case 'ack':
+      case 'result':
+        this.settle(frame.rid, (request) => request.resolve(frame));
+        return;
+      case 'failed': {
+        const error = new StoreError(frame.code, frame.message);
+        if (frame.rid !== undefined) this.settle(frame.rid, (request) => request.reject(error));
+        if (frame.sid !== undefined) {
+          const listener = this.listeners.get(frame.sid);
+          this.listeners.delete(frame.sid);
+          listener?.handlers.onError(error);
+        }
+        return;
+      }
+      case 'snapshot':
+        this.listeners.get(frame.sid)?.handlers.onResult(frame.docs);
+        return;
+      case 'changes':
+        this.listeners.get(frame.sid)?.handlers.onChanges(frame.changes);
+        return;
+      case 'push':
+        for (const listener of this.pushListeners) listener(frame.notification);
+        return;
+      case 'error':
+        logError('\nZirvel server refused a frame: ', frame.message);
+        return;
+      case 'signed-out':
+        // The close with its code follows.
+        return;
+    }
+  }
+
+  private settle(rid: number, action: (request: PendingRequest) => void): void {
+    const request = this.pending.get(rid);
+    if (!request) return;
+    this.pending.delete(rid);
+    if (request.timer) clearTimeout(request.timer);
+    action(request);
+    this.notifyIdle();
+  }
+
+  /**
+   * Sends a request and waits for its answer. Writes wait as long as it takes (they are sent
+   * again after reconnects); reads fail with 'unavailable' after a while.
+   */
+  request(body: RequestBody): Promise<Answer> {
+    if (!this.session || this.state === 'closed' || this.state === 'idle')
+      return Promise.reject(unauthenticated());
+    const rid = this.nextId++;
+    const frame = { ...body, rid } as RequestFrame;
+    if (encodeFrame(frame).length > MAX_FRAME_BYTES) {
+      return Promise.reject(
+        new StoreError('invalid-argument', 'The request is larger than the server accepts'),
+      );
+    }
+    const isWrite = frame.t === 'write';
+    return new Promise<Answer>((resolve, reject) => {
+      const request: PendingRequest = { frame, isWrite, resolve, reject, timer: null };
+      if (!isWrite) {
+        request.timer = backgroundTimeout(() => {
+          this.settle(rid, (r) =>
+            r.reject(new StoreError('unavailable', 'The Zirvel server did not answer in time')),
+          );
+        }, READ_TIMEOUT_MS);
+      }
+      this.pending.set(rid, request);
+      this.sendFrame(frame);
+    });
+  }
+
+  /** Starts a live query; the returned function ends it. */
+  listen(query: WireQuery, handlers: LiveHandlers): () => void {
+    if (!this.session || this.state === 'closed' || this.state === 'idle') {
+      handlers.onError(unauthenticated());
+      return () => {};
+    }
+    const sid = this.nextId++;
+    this.listeners.set(sid, { sid, query, handlers });
+    this.sendFrame({ t: 'listen', sid, query });
+    return () => {
+      if (!this.listeners.delete(sid)) return;
+      this.sendFrame({ t: 'unlisten', sid });
+    };
+  }
+
+  onPush(listener: (notification: PushFrameNotification) => void): () => void {
+    this.pushListeners.add(listener);
+    return () => this.pushListeners.delete(listener);
+  }
+
+  private hasPendingWrites(): boolean {
+    for (const request of this.pending.values()) if (request.isWrite) return true;
+    return false;
+  }
+
+  private notifyIdle(): void {
+    if (this.hasPendingWrites()) return;
+    for (const waiter of this.idleWaiters) waiter();
+    this.idleWaiters.clear();
+  }
+
+  /** Waits until every write made so far is acknowledged, or `timeoutMs` passes. */
+  flushWrites(timeoutMs: number): Promise<void> {
+    if (!this.hasPendingWrites()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = backgroundTimeout(() => {
+        this.idleWaiters.delete(done);
+        resolve();
+      }, timeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.idleWaiters.add(done);
+    });
+  }
+}

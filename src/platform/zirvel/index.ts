@@ -1,0 +1,99 @@
+// The Zirvel backend: every platform service of the app served by one Zirvel server.
+import type { Backend } from '../backend';
+import { StoreError } from '../store';
+import { AccountChooserController } from './account_chooser_controller';
+import type { ChosenAccount } from './chosen_account';
+import { ZirvelConnection } from './connection';
+import { defaultKeyValueStorage } from './default_storage';
+import { HttpApi } from './http_api';
+import { createZirvelIdentity } from './identity';
+import type { KeyValueStorage } from './key_value_storage';
+import { createZirvelMessaging } from './messaging';
+import { createZirvelObjects } from './objects';
+import { accountChooserOverlay } from './overlay';
+import { createZirvelPush } from './push';
+import { SessionKeeper } from './session_keeper';
+import { createZirvelStore } from './store';
+import type { WebSocketConstructor } from './web_socket';
+
+export type { ChosenAccount } from './chosen_account';
+export type { KeyValueStorage } from './key_value_storage';
+export { memoryKeyValueStorage } from './key_value_storage';
+export type { WebSocketConstructor } from './web_socket';
+
+export interface ZirvelBackendOptions {
+  /** The server's address, e.g. "http://127.0.0.1:8686". */
+  url: string;
+  /** Where the sign-in is kept; AsyncStorage on the phone and the web. */
+  keyValueStorage?: KeyValueStorage;
+  /** Picks the account without showing the chooser (tests). */
+  chooseAccount?: () => Promise<ChosenAccount | null>;
+  fetch?: typeof fetch;
+  WebSocket?: WebSocketConstructor;
+  /** Where push requests go; the server's relay when absent. */
+  pushEndpoint?: string;
+  /** The push server key; read from the server's settings when absent. */
+  pushServerKey?: string;
+}
+
+export function createZirvelBackend(options: ZirvelBackendOptions): Backend {
+  const fetchImpl: typeof fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const WebSocketImpl =
+    options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ?? null;
+  if (!WebSocketImpl) throw new Error('The Zirvel backend needs a WebSocket; pass one in the options');
+  const storage = options.keyValueStorage ?? defaultKeyValueStorage();
+  const api = new HttpApi(options.url, fetchImpl);
+  const keeper = new SessionKeeper(storage);
+  const chooser = new AccountChooserController();
+  const session = () => keeper.current?.token ?? null;
+
+  let rejectSession: () => void = () => {};
+  const connection = new ZirvelConnection({
+    url: api.baseUrl,
+    WebSocket: WebSocketImpl,
+    onSessionRejected: () => rejectSession(),
+  });
+  const identity = createZirvelIdentity({
+    api,
+    keeper,
+    storage,
+    chooser,
+    chooseAccount: options.chooseAccount,
+    onSignedIn: (token) => connection.start({ token, deviceId: keeper.deviceId }),
+    onSignedOut: async () =>
+      connection.stop(new StoreError('unauthenticated', 'Signed out of the Zirvel server')),
+    flushWrites: (timeoutMs) => connection.flushWrites(timeoutMs),
+  });
+  rejectSession = () => {
+    void identity.sessionRejected();
+  };
+  const ready = () => identity.getAuth().authStateReady();
+
+  const store = createZirvelStore({ connection, ready });
+  const objects = createZirvelObjects({ api, fetch: fetchImpl, session });
+  const messaging = createZirvelMessaging({
+    api,
+    connection,
+    session,
+    deviceId: () => keeper.deviceId,
+    ready,
+  });
+  const push = createZirvelPush({
+    api,
+    fetch: fetchImpl,
+    endpoint: options.pushEndpoint || `${api.baseUrl}/fcm/send`,
+    configuredKey: options.pushServerKey || null,
+    session,
+  });
+
+  return {
+    kind: 'zirvel',
+    initialize: ready,
+    store: () => store,
+    identity: () => identity,
+    objects: () => objects,
+    messaging: () => messaging,
+    push: () => push,
+    Overlay: accountChooserOverlay(chooser),
+  };
+}

@@ -1,0 +1,78 @@
+// The object store for pictures on the Zirvel server.
+import type { LocalFile, ObjectRef, ObjectStore, UploadResult } from '../objects';
+import { StoreError } from '../store';
+import type { HttpApi } from './http_api';
+import { readLocalFile } from './read_local_file';
+
+export interface ObjectsContext {
+  readonly api: HttpApi;
+  readonly fetch: typeof fetch;
+  readonly session: () => string | null;
+}
+
+/** Joins path pieces as the bucket does: empty pieces and surrounding slashes are dropped. */
+function joinPath(base: string, child: string): string {
+  return [...base.split('/'), ...child.split('/')].filter((piece) => piece.length > 0).join('/');
+}
+
+function requireSession(context: ObjectsContext): string {
+  const session = context.session();
+  if (!session) throw new StoreError('unauthenticated', 'Nobody is signed in to the Zirvel server');
+  return session;
+}
+
+class ZirvelObjectRef implements ObjectRef {
+  constructor(
+    private readonly context: ObjectsContext,
+    readonly fullPath: string,
+  ) {}
+
+  child(path: string): ObjectRef {
+    return new ZirvelObjectRef(this.context, joinPath(this.fullPath, path));
+  }
+
+  private query(): string {
+    return `?path=${encodeURIComponent(this.fullPath)}`;
+  }
+
+  async putFile(file: LocalFile, contentType: string): Promise<UploadResult> {
+    const session = requireSession(this.context);
+    const bytes = await readLocalFile(file, this.context.fetch);
+    return this.context.api.call<UploadResult>('PUT', `/api/objects${this.query()}`, {
+      session,
+      body: bytes.body as BodyInit,
+      contentType,
+    });
+  }
+
+  async getDownloadURL(): Promise<string> {
+    const answer = await this.context.api.call<{ path: string }>('GET', `/api/objects/url${this.query()}`, {
+      session: requireSession(this.context),
+    });
+    return `${this.context.api.baseUrl}${answer.path}`;
+  }
+
+  async delete(): Promise<void> {
+    await this.context.api.call('DELETE', `/api/objects${this.query()}`, {
+      session: requireSession(this.context),
+    });
+  }
+}
+
+/** The object path inside a Zirvel download URL ("…/o/<encoded path>?token=…"). */
+export function objectPathFromUrl(url: string): string {
+  const match = /^https?:\/\/[^/?#]+\/o\/([^/?#]+)(?:[?#].*)?$/.exec(url);
+  if (!match) throw new StoreError('invalid-argument', `Not a Zirvel download URL: ${url.slice(0, 200)}`);
+  try {
+    return decodeURIComponent(match[1]);
+  } catch {
+    throw new StoreError('invalid-argument', 'The download URL is not well encoded');
+  }
+}
+
+export function createZirvelObjects(context: ObjectsContext): ObjectStore {
+  return {
+    ref: () => new ZirvelObjectRef(context, ''),
+    refFromURL: (url: string) => new ZirvelObjectRef(context, objectPathFromUrl(url)),
+  };
+}

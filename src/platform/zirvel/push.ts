@@ -1,0 +1,40 @@
+// The push request transport: posts to the Zirvel relay (or the configured endpoint) with the
+// sender's session beside the server key.
+import type { PushResponse, PushTransport } from '../push';
+import { StoreError } from '../store';
+import type { HttpApi } from './http_api';
+
+/** The relay reads the sender's session here; "authorization" carries the server key. */
+export const SESSION_HEADER = 'x-zirvel-session';
+
+export interface PushContext {
+  readonly api: HttpApi;
+  readonly fetch: typeof fetch;
+  readonly endpoint: string;
+  readonly configuredKey: string | null;
+  readonly session: () => string | null;
+}
+
+export function createZirvelPush(context: PushContext): PushTransport {
+  let fetchedKey: string | null = null;
+  return {
+    async serverKey(): Promise<string> {
+      if (context.configuredKey) return context.configuredKey;
+      if (fetchedKey) return fetchedKey;
+      const session = context.session();
+      if (!session) throw new StoreError('unauthenticated', 'Sign in before sending pushes');
+      const settings = await context.api.call<{ pushKey: string }>('GET', '/api/settings', { session });
+      fetchedKey = settings.pushKey;
+      return fetchedKey;
+    },
+    async post(headers: Readonly<Record<string, string>>, body: string): Promise<PushResponse> {
+      const session = context.session();
+      const response = await context.fetch(context.endpoint, {
+        method: 'POST',
+        headers: session ? { ...headers, [SESSION_HEADER]: session } : { ...headers },
+        body,
+      });
+      return { status: response.status, body: await response.text() };
+    },
+  };
+}

@@ -1,0 +1,15 @@
+// Reads the bytes of a local picture on the phone (file://, content://, data:) through fetch.
+import type { LocalFile } from '../objects';
+
+export interface FileBytes {
+  readonly body: Blob;
+  readonly size: number;
+}
+
+export async function readLocalFile(file: LocalFile, fetchImpl: typeof fetch): Promise<FileBytes> {
+  const response = await fetchImpl(file.uri);
+  if (!response.ok && response.status !== 0)
+    throw new Error(`The picture could not be read (${response.status})`);
+  const blob = await response.blob();
+  return { body: blob, size: blob.size };
+}

@@ -1,0 +1,201 @@
+// The document store over the Zirvel connection.
+import {
+  WireError,
+  childDocPath,
+  normalizeCollectionPath,
+  parseDocPath,
+  parseQuery,
+  requireDocData,
+  type WireFilter,
+  type WireQuery,
+} from '../../../wire';
+import { logError } from '../../helper/logger';
+import {
+  StoreError,
+  type CollectionReference,
+  type DocData,
+  type DocValue,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type Query,
+  type QuerySnapshot,
+  type Unsubscribe,
+} from '../store';
+import type { ZirvelConnection } from './connection';
+import { LiveResult, toQuerySnapshot } from './live_result';
+import { randomId } from './random_id';
+
+export interface StoreContext {
+  readonly connection: ZirvelConnection;
+  /** Resolves once a kept sign-in has been restored (or found absent). */
+  readonly ready: () => Promise<void>;
+}
+
+/** Store errors keep their code; wire refusals become store errors with the same code. */
+function asStoreError(error: unknown): StoreError {
+  if (error instanceof StoreError) return error;
+  if (error instanceof WireError) return new StoreError(error.code, error.message);
+  return new StoreError('internal', error instanceof Error ? error.message : String(error));
+}
+
+function checked<T>(action: () => T): T {
+  try {
+    return action();
+  } catch (error) {
+    throw asStoreError(error);
+  }
+}
+
+class ZirvelQuery implements Query {
+  constructor(
+    protected readonly context: StoreContext,
+    protected readonly spec: WireQuery,
+  ) {}
+
+  private refine(change: Partial<WireQuery>): ZirvelQuery {
+    const spec = { ...this.spec, ...change };
+    // Checked now, so a bad filter fails where it is written.
+    checked(() => parseQuery(spec));
+    return new ZirvelQuery(this.context, spec);
+  }
+
+  where(key: string, op: '==', value: DocValue): Query;
+  where(key: string, op: 'in', values: readonly string[]): Query;
+  where(key: string, op: '==' | 'in', value: DocValue | readonly string[]): Query {
+    const filter: WireFilter =
+      op === 'in'
+        ? { key, op, values: value as readonly string[] }
+        : { key, op: '==', value: value as DocValue };
+    return this.refine({ filters: [...this.spec.filters, filter] });
+  }
+
+  orderBy(key: string, direction: 'desc'): Query {
+    return this.refine({ orderBy: { key, direction } });
+  }
+
+  limit(count: number): Query {
+    return this.refine({ limit: count });
+  }
+
+  async get(): Promise<QuerySnapshot> {
+    await this.context.ready();
+    const answer = await this.context.connection.request({ t: 'query', query: this.spec });
+    if (answer.t !== 'result') throw new StoreError('internal', 'Unexpected answer to a query');
+    return toQuerySnapshot(answer.docs);
+  }
+
+  onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
+    let stopped = false;
+    let failed = false;
+    let stop: (() => void) | null = null;
+    const result = new LiveResult(this.spec);
+    const fail = (error: StoreError) => {
+      if (stopped || failed) return;
+      failed = true;
+      if (onError) onError(error);
+      else logError(`\nLive query of ${this.spec.collection} failed: `, error);
+    };
+    const deliver = () => {
+      if (stopped || failed) return;
+      onNext(result.snapshot());
+    };
+    this.context.ready().then(
+      () => {
+        if (stopped) return;
+        stop = this.context.connection.listen(this.spec, {
+          onResult: (docs) => {
+            result.reset(docs);
+            deliver();
+          },
+          onChanges: (changes) => {
+            result.apply(changes);
+            deliver();
+          },
+          onError: fail,
+        });
+      },
+      (error: unknown) => fail(asStoreError(error)),
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }
+}
+
+class ZirvelDocumentReference implements DocumentReference {
+  readonly id: string;
+  readonly path: string;
+
+  constructor(
+    private readonly context: StoreContext,
+    path: string,
+  ) {
+    const doc = checked(() => parseDocPath(path));
+    this.id = doc.id;
+    this.path = doc.path;
+  }
+
+  collection(name: string): CollectionReference {
+    return new ZirvelCollectionReference(this.context, `${this.path}/${name}`);
+  }
+
+  async get(): Promise<DocumentSnapshot> {
+    await this.context.ready();
+    const answer = await this.context.connection.request({ t: 'get', path: this.path });
+    if (answer.t !== 'doc') throw new StoreError('internal', 'Unexpected answer to a read');
+    const data = answer.exists && answer.data ? (answer.data as DocData) : undefined;
+    return {
+      id: this.id,
+      exists: data !== undefined,
+      data: () => (data === undefined ? undefined : (JSON.parse(JSON.stringify(data)) as DocData)),
+    };
+  }
+
+  private async write(op: 'set' | 'update' | 'delete', data: DocData | null): Promise<void> {
+    const checkedData = data === null ? null : checked(() => requireDocData(data));
+    await this.context.ready();
+    const answer = await this.context.connection.request({
+      t: 'write',
+      wid: randomId('w'),
+      op,
+      path: this.path,
+      data: checkedData,
+    });
+    if (answer.t !== 'ack') throw new StoreError('internal', 'Unexpected answer to a write');
+  }
+
+  set(data: DocData): Promise<void> {
+    return this.write('set', data);
+  }
+
+  update(data: DocData): Promise<void> {
+    return this.write('update', data);
+  }
+
+  delete(): Promise<void> {
+    return this.write('delete', null);
+  }
+}
+
+class ZirvelCollectionReference extends ZirvelQuery implements CollectionReference {
+  readonly path: string;
+
+  constructor(context: StoreContext, path: string) {
+    const normalized = checked(() => normalizeCollectionPath(path));
+    super(context, { collection: normalized, filters: [], orderBy: null, limit: null });
+    this.path = normalized;
+  }
+
+  doc(id: string): DocumentReference {
+    const doc = checked(() => childDocPath(this.path, id));
+    return new ZirvelDocumentReference(this.context, doc.path);
+  }
+}
+
+export function createZirvelStore(context: StoreContext): DocumentStore {
+  return {
+    collection: (path: string) => new ZirvelCollectionReference(context, path),
+  };
+}

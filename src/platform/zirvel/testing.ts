@@ -1,0 +1,58 @@
+// For tests: a Zirvel backend already signed in as an account, through the same four sign-in
+// steps the sign-in screen takes, with the account chooser answered by the test.
+import WebSocket from 'ws';
+
+import type { Backend } from '../backend';
+import type { UserCredential } from '../identity';
+import type { ChosenAccount } from './chosen_account';
+import { createZirvelBackend, type ZirvelBackendOptions } from './index';
+import { memoryKeyValueStorage } from './key_value_storage';
+import type { WebSocketConstructor } from './web_socket';
+
+export { memoryKeyValueStorage } from './key_value_storage';
+
+export type TestBackendOptions = Partial<Omit<ZirvelBackendOptions, 'url' | 'chooseAccount'>>;
+
+/** A backend for `url` that talks through `ws` and keeps its sign-in in memory. */
+export function zirvelTestBackend(
+  url: string,
+  options: TestBackendOptions & { chooseAccount?: () => Promise<ChosenAccount | null> } = {},
+): Backend {
+  return createZirvelBackend({
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    keyValueStorage: memoryKeyValueStorage(),
+    ...options,
+    url,
+  });
+}
+
+/** Runs the four sign-in steps on `backend`; the account chooser must be answered already. */
+export async function signInThroughSteps(backend: Backend): Promise<UserCredential> {
+  const identity = backend.identity();
+  const client = identity.createGoogleSignIn();
+  const account = await client.signIn();
+  if (!account) throw new Error('The account chooser was dismissed');
+  const tokens = await client.authentication(account);
+  const credential = identity.googleCredential(tokens.idToken, tokens.accessToken);
+  return identity.getAuth().signInWithCredential(credential);
+}
+
+/**
+ * A backend signed in as `account` (created on its first use; passwords need 6 characters).
+ * The sign-in is kept in `options.keyValueStorage` (memory by default).
+ */
+export async function signedInZirvelBackend(
+  url: string,
+  account: ChosenAccount,
+  options: TestBackendOptions = {},
+): Promise<Backend> {
+  const backend = zirvelTestBackend(url, { ...options, chooseAccount: async () => account });
+  await backend.initialize();
+  await signInThroughSteps(backend);
+  return backend;
+}
+
+/** Signs the backend out, closing its connection; use it to end a test. */
+export async function signOutBackend(backend: Backend): Promise<void> {
+  if (backend.identity().getAuth().currentUser) await backend.identity().getAuth().signOut();
+}
