@@ -106,9 +106,14 @@ export class StoreService {
         after = request.data ?? {};
         kind = before === null ? 'create' : 'update';
       } else {
-        if (before === null) throw new WireError('not-found', `No document to update: ${doc.path}`);
-        after = { ...before, ...(request.data ?? {}) };
+        after = { ...(before ?? {}), ...(request.data ?? {}) };
         kind = 'update';
+        if (before === null) {
+          // The rules speak first, so a refused caller does not learn whether the document exists.
+          const refusal = writeRefusal(uid, doc.collection, doc.id, kind, null, after);
+          if (refusal) throw denied(`${kind} ${doc.path}`, refusal);
+          throw new WireError('not-found', `No document to update: ${doc.path}`);
+        }
       }
       const refusal = writeRefusal(uid, doc.collection, doc.id, kind, before, after);
       if (refusal) throw denied(`${kind} ${doc.path}`, refusal);

@@ -36,7 +36,15 @@ export interface ZirvelBackendOptions {
   pushServerKey?: string;
 }
 
-export function createZirvelBackend(options: ZirvelBackendOptions): Backend {
+export interface ZirvelBackend extends Backend {
+  readonly kind: 'zirvel';
+  /** Closes the connection, keeping the sign-in (as when the app is closed). */
+  close(): void;
+  /** Drops the socket as a network failure would; the client reconnects (for tests). */
+  dropConnection(): void;
+}
+
+export function createZirvelBackend(options: ZirvelBackendOptions): ZirvelBackend {
   const fetchImpl: typeof fetch = options.fetch ?? ((input, init) => fetch(input, init));
   const WebSocketImpl =
     options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ?? null;
@@ -95,5 +103,7 @@ export function createZirvelBackend(options: ZirvelBackendOptions): Backend {
     messaging: () => messaging,
     push: () => push,
     Overlay: accountChooserOverlay(chooser),
+    close: () => connection.stop(new StoreError('unavailable', 'The Zirvel backend was closed')),
+    dropConnection: () => connection.dropSocket(),
   };
 }

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import type { Backend } from '../backend';
 import type { UserCredential } from '../identity';
 import type { ChosenAccount } from './chosen_account';
-import { createZirvelBackend, type ZirvelBackendOptions } from './index';
+import { createZirvelBackend, type ZirvelBackend, type ZirvelBackendOptions } from './index';
 import { memoryKeyValueStorage } from './key_value_storage';
 import type { WebSocketConstructor } from './web_socket';
 
@@ -17,7 +17,7 @@ export type TestBackendOptions = Partial<Omit<ZirvelBackendOptions, 'url' | 'cho
 export function zirvelTestBackend(
   url: string,
   options: TestBackendOptions & { chooseAccount?: () => Promise<ChosenAccount | null> } = {},
-): Backend {
+): ZirvelBackend {
   return createZirvelBackend({
     WebSocket: WebSocket as unknown as WebSocketConstructor,
     keyValueStorage: memoryKeyValueStorage(),
@@ -45,14 +45,19 @@ export async function signedInZirvelBackend(
   url: string,
   account: ChosenAccount,
   options: TestBackendOptions = {},
-): Promise<Backend> {
+): Promise<ZirvelBackend> {
   const backend = zirvelTestBackend(url, { ...options, chooseAccount: async () => account });
   await backend.initialize();
   await signInThroughSteps(backend);
   return backend;
 }
 
-/** Signs the backend out, closing its connection; use it to end a test. */
+/** Signs the backend out, closing its connection. */
 export async function signOutBackend(backend: Backend): Promise<void> {
   if (backend.identity().getAuth().currentUser) await backend.identity().getAuth().signOut();
+}
+
+/** Closes the backend's connection but keeps its sign-in; use it to end a test. */
+export function closeBackend(backend: Backend): void {
+  (backend as Partial<ZirvelBackend>).close?.();
 }

@@ -1,0 +1,78 @@
+// What the app relies on from the object store, as one suite any backend's adapter can run:
+// upload with a content type, download URL, the object of a URL, replacement and deletion.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { LocalFile, ObjectStore } from './objects';
+
+export interface ObjectsContractSetup {
+  /** The object store of a signed-in user `uid`, whose conversation with `otherUid` exists. */
+  readonly objects: ObjectStore;
+  readonly uid: string;
+  readonly otherUid: string;
+  /** A local picture file with these bytes, named with extension `ext`. */
+  localFile(bytes: Uint8Array, ext: string): Promise<LocalFile>;
+  /** Loads a download URL as a picture viewer would (no sign-in); null when it gives no picture. */
+  download(url: string): Promise<Uint8Array | null>;
+  teardown(): Promise<void>;
+}
+
+function bytes(...values: number[]): Uint8Array {
+  return new Uint8Array(values);
+}
+
+export function runObjectsContract(name: string, setup: () => Promise<ObjectsContractSetup>): void {
+  describe(`${name}: object store contract`, () => {
+    let ctx: ObjectsContractSetup;
+    before(async () => {
+      ctx = await setup();
+    });
+    after(async () => {
+      await ctx.teardown();
+    });
+
+    it('child paths join by slashes from the root', () => {
+      const ref = ctx.objects.ref().child('profile_pictures').child(`${ctx.uid}.png`);
+      assert.equal(ref.fullPath, `profile_pictures/${ctx.uid}.png`);
+      assert.equal(ctx.objects.ref().child(`images/a_b/1.jpg`).fullPath, 'images/a_b/1.jpg');
+    });
+
+    it('uploads with a content type, reports the bytes, and serves them at the download URL', async () => {
+      const content = bytes(0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4, 5);
+      const ref = ctx.objects.ref().child(`profile_pictures/${ctx.uid}.png`);
+      const result = await ref.putFile(await ctx.localFile(content, 'png'), 'image/png');
+      assert.equal(result.bytesTransferred, content.length);
+      const url = await ref.getDownloadURL();
+      assert.match(url, /^https?:\/\//);
+      assert.deepEqual(await ctx.download(url), content);
+      assert.equal(ctx.objects.refFromURL(url).fullPath, `profile_pictures/${ctx.uid}.png`);
+    });
+
+    it('an upload to the same path replaces the object', async () => {
+      const ref = ctx.objects.ref().child(`profile_pictures/${ctx.uid}.jpg`);
+      await ref.putFile(await ctx.localFile(bytes(1, 1, 1), 'jpg'), 'image/jpg');
+      await ref.putFile(await ctx.localFile(bytes(2, 2), 'jpg'), 'image/jpg');
+      assert.deepEqual(await ctx.download(await ref.getDownloadURL()), bytes(2, 2));
+    });
+
+    it('two extensions give two objects', async () => {
+      const png = ctx.objects.ref().child(`profile_pictures/${ctx.uid}.png`);
+      const gif = ctx.objects.ref().child(`profile_pictures/${ctx.uid}.gif`);
+      await png.putFile(await ctx.localFile(bytes(7), 'png'), 'image/png');
+      await gif.putFile(await ctx.localFile(bytes(8), 'gif'), 'image/gif');
+      assert.deepEqual(await ctx.download(await png.getDownloadURL()), bytes(7));
+      assert.deepEqual(await ctx.download(await gif.getDownloadURL()), bytes(8));
+    });
+
+    it('a chat picture goes under its conversation; deleting it through its URL removes it', async () => {
+      const chat = ctx.uid < ctx.otherUid ? `${ctx.uid}_${ctx.otherUid}` : `${ctx.otherUid}_${ctx.uid}`;
+      const ref = ctx.objects.ref().child(`images/${chat}/1700000000000.jpeg`);
+      await ref.putFile(await ctx.localFile(bytes(9, 9, 9), 'jpeg'), 'image/jpeg');
+      const url = await ref.getDownloadURL();
+      assert.deepEqual(await ctx.download(url), bytes(9, 9, 9));
+      await ctx.objects.refFromURL(url).delete();
+      assert.equal(await ctx.download(url), null);
+      await assert.rejects(ref.getDownloadURL());
+    });
+  });
+}

@@ -1,0 +1,615 @@
+// What the app relies on from a document store, as one suite any backend's adapter can run.
+// The setup gives two signed-in users of one store; paths follow the app's layout and rules, so
+// the suite runs unchanged where those rules are enforced.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { StoreError, type DocData, type DocumentStore, type QuerySnapshot, type Unsubscribe } from './store';
+
+export interface StoreContractUser {
+  readonly store: DocumentStore;
+  readonly uid: string;
+}
+
+export interface StoreContractSetup {
+  /** Two users signed in to the same, shared store (each call may give new users). */
+  readonly alice: StoreContractUser;
+  readonly bob: StoreContractUser;
+  teardown(): Promise<void>;
+}
+
+/** How long a live query may take to show a change. */
+const LIVE_WAIT_MS = 5000;
+
+function conversationId(a: string, b: string): string {
+  return a < b ? `${a}_${b}` : `${b}_${a}`;
+}
+
+/** Follows a live query and waits for snapshots that satisfy a condition. */
+export class SnapshotRecorder {
+  readonly snapshots: QuerySnapshot[] = [];
+  readonly errors: Error[] = [];
+  private waiters: { test: (s: QuerySnapshot) => boolean; resolve: (s: QuerySnapshot) => void }[] = [];
+  readonly stop: Unsubscribe;
+
+  constructor(subscribe: (next: (s: QuerySnapshot) => void, error: (e: Error) => void) => Unsubscribe) {
+    this.stop = subscribe(
+      (snapshot) => {
+        this.snapshots.push(snapshot);
+        this.waiters = this.waiters.filter((waiter) => {
+          if (!waiter.test(snapshot)) return true;
+          waiter.resolve(snapshot);
+          return false;
+        });
+      },
+      (error) => this.errors.push(error),
+    );
+  }
+
+  /** The first snapshot (from now on, or already seen if `seen`) for which `test` holds. */
+  next(test: (s: QuerySnapshot) => boolean, what: string): Promise<QuerySnapshot> {
+    const last = this.snapshots[this.snapshots.length - 1];
+    if (last && test(last)) return Promise.resolve(last);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`No snapshot with ${what} within ${LIVE_WAIT_MS} ms`)),
+        LIVE_WAIT_MS,
+      );
+      this.waiters.push({
+        test,
+        resolve: (snapshot) => {
+          clearTimeout(timer);
+          resolve(snapshot);
+        },
+      });
+    });
+  }
+}
+
+export function ids(snapshot: QuerySnapshot): string[] {
+  return snapshot.docs.map((doc) => doc.id);
+}
+
+function sameIds(expected: string[]) {
+  return (snapshot: QuerySnapshot) => JSON.stringify(ids(snapshot)) === JSON.stringify(expected);
+}
+
+async function rejectsWithCode(promise: Promise<unknown>, code: string): Promise<void> {
+  await assert.rejects(promise, (error: unknown) => {
+    assert.ok(error instanceof StoreError, `expected a StoreError, got ${String(error)}`);
+    assert.equal(error.code, code);
+    return true;
+  });
+}
+
+export function messageMap(from: string, to: string, sent: string, msg = 'hello'): DocData {
+  return { toId: to, msg, read: '', type: 'text', fromId: from, sent };
+}
+
+export function runStoreContract(name: string, setup: () => Promise<StoreContractSetup>): void {
+  describe(`${name}: document store contract`, () => {
+    let ctx: StoreContractSetup;
+    let alice: StoreContractUser;
+    let bob: StoreContractUser;
+    let chat: string;
+    const messagesOf = (user: StoreContractUser) => user.store.collection(`chats/${chat}/messages/`);
+
+    before(async () => {
+      ctx = await setup();
+      alice = ctx.alice;
+      bob = ctx.bob;
+      chat = conversationId(alice.uid, bob.uid);
+    });
+    after(async () => {
+      await ctx.teardown();
+    });
+
+    describe('documents', () => {
+      it('keeps text, boolean, number and null apart, and nested lists and maps', async () => {
+        const data: DocData = {
+          text: '1',
+          number: 1,
+          real: 2.5,
+          yes: true,
+          no: false,
+          nothing: null,
+          empty: '',
+          list: ['a', 1, false, null],
+          map: { inner: 'x', deep: { n: 3 } },
+        };
+        await alice.store.collection('users').doc(alice.uid).set(data);
+        const snapshot = await bob.store.collection('users').doc(alice.uid).get();
+        assert.equal(snapshot.exists, true);
+        assert.equal(snapshot.id, alice.uid);
+        assert.deepEqual(snapshot.data(), data);
+      });
+
+      it('set replaces the whole document; an empty map makes an empty document', async () => {
+        const doc = alice.store.collection('users').doc(alice.uid);
+        await doc.set({ a: 'one', b: 'two' });
+        await doc.set({ c: 'three' });
+        assert.deepEqual((await doc.get()).data(), { c: 'three' });
+        await doc.set({});
+        const empty = await doc.get();
+        assert.equal(empty.exists, true);
+        assert.deepEqual(empty.data(), {});
+      });
+
+      it('update changes only the given keys', async () => {
+        const doc = alice.store.collection('users').doc(alice.uid);
+        await doc.set({ name: 'Alice', about: 'hi', is_online: false });
+        await doc.update({ is_online: true, last_active: '1700000000000' });
+        assert.deepEqual((await doc.get()).data(), {
+          name: 'Alice',
+          about: 'hi',
+          is_online: true,
+          last_active: '1700000000000',
+        });
+      });
+
+      it('update of a missing document fails with not-found and creates nothing', async () => {
+        const own = alice.store.collection('users').doc(alice.uid);
+        await own.delete();
+        await rejectsWithCode(own.update({ name: 'x' }), 'not-found');
+        assert.equal((await own.get()).exists, false);
+      });
+
+      it('delete removes the document', async () => {
+        const doc = messagesOf(alice).doc('1000000000001');
+        await doc.set(messageMap(alice.uid, bob.uid, '1000000000001'));
+        assert.equal((await doc.get()).exists, true);
+        await doc.delete();
+        const gone = await doc.get();
+        assert.equal(gone.exists, false);
+        assert.equal(gone.data(), undefined);
+      });
+
+      it('a trailing slash names the same collection; sub-collections hang off documents', async () => {
+        const viaSlash = bob.store.collection(`users/${bob.uid}/my_users/`).doc(alice.uid);
+        await viaSlash.set({});
+        const viaDoc = bob.store.collection('users').doc(bob.uid).collection('my_users');
+        const links = await viaDoc.get();
+        assert.deepEqual(ids(links), [alice.uid]);
+        assert.equal(bob.store.collection(`users/${bob.uid}/my_users/`).path, `users/${bob.uid}/my_users`);
+      });
+    });
+
+    describe('queries', () => {
+      const tag = `t${Date.now()}`;
+      before(async () => {
+        await alice.store.collection('users').doc(alice.uid).set({ id: alice.uid, tag, n: 1, flag: true });
+        await bob.store.collection('users').doc(bob.uid).set({ id: bob.uid, tag, n: '1', flag: false });
+      });
+
+      it('equality filters compare type and value', async () => {
+        const users = alice.store.collection('users');
+        assert.deepEqual(ids(await users.where('tag', '==', tag).where('n', '==', 1).get()), [alice.uid]);
+        assert.deepEqual(ids(await users.where('tag', '==', tag).where('n', '==', '1').get()), [bob.uid]);
+        assert.deepEqual(ids(await users.where('tag', '==', tag).where('flag', '==', false).get()), [
+          bob.uid,
+        ]);
+        assert.deepEqual(ids(await users.where('tag', '==', `${tag}-none`).get()), []);
+      });
+
+      it('membership filters match any of the listed texts', async () => {
+        const users = bob.store.collection('users');
+        const both = await users.where('id', 'in', [alice.uid, bob.uid, 'nobody']).get();
+        assert.deepEqual(ids(both).sort(), [alice.uid, bob.uid].sort());
+        assert.deepEqual(ids(await users.where('id', 'in', [bob.uid]).get()), [bob.uid]);
+        assert.deepEqual(ids(await users.where('id', 'in', ['']).get()), []);
+        for (const doc of both.docs) assert.equal(doc.data().tag, tag);
+      });
+
+      it('order by a key descending compares texts character by character, and limits', async () => {
+        const stamps = ['1700000000002', '1700000000010', '1699999999999', '9', '10'];
+        for (const sent of stamps)
+          await alice.store
+            .collection(`chats/${chat}/messages`)
+            .doc(sent)
+            .set(messageMap(alice.uid, bob.uid, sent));
+        const ordered = await messagesOf(bob).orderBy('sent', 'desc').get();
+        assert.deepEqual(ids(ordered), ['9', '1700000000010', '1700000000002', '1699999999999', '10']);
+        const newest = await messagesOf(bob).orderBy('sent', 'desc').limit(1).get();
+        assert.deepEqual(ids(newest), ['9']);
+        assert.equal(newest.docs[0].data().sent, '9');
+        for (const sent of stamps) await messagesOf(alice).doc(sent).delete();
+      });
+    });
+
+    describe('live queries', () => {
+      it('hands a whole snapshot first and again after every change', async () => {
+        const recorder = new SnapshotRecorder((next, error) =>
+          messagesOf(bob).orderBy('sent', 'desc').onSnapshot(next, error),
+        );
+        try {
+          await recorder.next(sameIds([]), 'an empty first result');
+          await messagesOf(alice)
+            .doc('1700000000001')
+            .set(messageMap(alice.uid, bob.uid, '1700000000001', 'first'));
+          await recorder.next(sameIds(['1700000000001']), 'the first message');
+          await messagesOf(alice)
+            .doc('1700000000002')
+            .set(messageMap(alice.uid, bob.uid, '1700000000002', 'second'));
+          const both = await recorder.next(
+            sameIds(['1700000000002', '1700000000001']),
+            'both messages, newest first',
+          );
+          assert.equal(both.docs[1].data().msg, 'first');
+          await messagesOf(bob).doc('1700000000001').update({ read: '1700000000100' });
+          const read = await recorder.next(
+            (s) => s.docs.length === 2 && s.docs[1].data().read === '1700000000100',
+            'the read time',
+          );
+          assert.deepEqual(ids(read), ['1700000000002', '1700000000001']);
+          await messagesOf(alice).doc('1700000000002').delete();
+          await recorder.next(sameIds(['1700000000001']), 'the deletion');
+          assert.deepEqual(recorder.errors, []);
+        } finally {
+          recorder.stop();
+          await messagesOf(alice).doc('1700000000001').delete();
+        }
+      });
+
+      it('a limited ordered query follows the newest document', async () => {
+        const recorder = new SnapshotRecorder((next, error) =>
+          messagesOf(alice).orderBy('sent', 'desc').limit(1).onSnapshot(next, error),
+        );
+        try {
+          await recorder.next(sameIds([]), 'an empty first result');
+          await messagesOf(bob)
+            .doc('1700000000005')
+            .set(messageMap(bob.uid, alice.uid, '1700000000005'));
+          await recorder.next(sameIds(['1700000000005']), 'the first message');
+          await messagesOf(bob)
+            .doc('1700000000003')
+            .set(messageMap(bob.uid, alice.uid, '1700000000003'));
+          await messagesOf(bob)
+            .doc('1700000000007')
+            .set(messageMap(bob.uid, alice.uid, '1700000000007'));
+          await recorder.next(sameIds(['1700000000007']), 'the newer message');
+          await messagesOf(bob).doc('1700000000007').delete();
+          await recorder.next(sameIds(['1700000000005']), 'the next newest after the deletion');
+          for (const snapshot of recorder.snapshots) assert.ok(snapshot.docs.length <= 1);
+        } finally {
+          recorder.stop();
+          for (const id of ['1700000000005', '1700000000003']) await messagesOf(bob).doc(id).delete();
+        }
+      });
+
+      it('a filtered live query sees documents enter and leave', async () => {
+        const recorder = new SnapshotRecorder((next, error) =>
+          alice.store.collection('users').where('id', 'in', [bob.uid]).onSnapshot(next, error),
+        );
+        try {
+          await recorder.next(sameIds([bob.uid]), "bob's user document");
+          await bob.store.collection('users').doc(bob.uid).update({ is_online: true });
+          await recorder.next((s) => s.docs[0]?.data().is_online === true, 'the presence change');
+          await bob.store.collection('users').doc(bob.uid).set({ id: 'someone else' });
+          await recorder.next(sameIds([]), 'the document leaving the result');
+          await bob.store.collection('users').doc(bob.uid).set({ id: bob.uid });
+          await recorder.next(sameIds([bob.uid]), 'the document coming back');
+        } finally {
+          recorder.stop();
+        }
+      });
+
+      it('stops delivering after unsubscribe', async () => {
+        const recorder = new SnapshotRecorder((next, error) => messagesOf(bob).onSnapshot(next, error));
+        await recorder.next(() => true, 'a first result');
+        recorder.stop();
+        const count = recorder.snapshots.length;
+        await messagesOf(alice)
+          .doc('1700000000020')
+          .set(messageMap(alice.uid, bob.uid, '1700000000020'));
+        // A round trip through the store: later snapshots, if any, would have arrived by now.
+        await messagesOf(bob).doc('1700000000020').get();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        assert.equal(recorder.snapshots.length, count);
+        await messagesOf(alice).doc('1700000000020').delete();
+      });
+    });
+  });
+}
+
+/** A rule check: what a user tries, and whether the store must allow it. */
+interface RuleCase {
+  readonly name: string;
+  readonly allowed: boolean;
+  readonly attempt: (a: StoreContractUser, b: StoreContractUser, chat: string) => Promise<unknown>;
+}
+
+const RULE_CASES: readonly RuleCase[] = [
+  {
+    name: 'a user writes their own user document',
+    allowed: true,
+    attempt: (a) => a.store.collection('users').doc(a.uid).set({ id: a.uid }),
+  },
+  {
+    name: "a user writes another user's document",
+    allowed: false,
+    attempt: (a, b) => a.store.collection('users').doc(b.uid).set({ id: b.uid }),
+  },
+  {
+    name: "a user updates another user's document",
+    allowed: false,
+    attempt: (a, b) => a.store.collection('users').doc(b.uid).update({ name: 'x' }),
+  },
+  {
+    name: 'a user deletes another user document',
+    allowed: false,
+    attempt: (a, b) => a.store.collection('users').doc(b.uid).delete(),
+  },
+  {
+    name: 'any signed-in user reads user documents',
+    allowed: true,
+    attempt: (a, b) => a.store.collection('users').doc(b.uid).get(),
+  },
+  {
+    name: 'any signed-in user queries users',
+    allowed: true,
+    attempt: (a, b) => a.store.collection('users').where('id', '==', b.uid).get(),
+  },
+  {
+    name: 'a user reads their own contacts',
+    allowed: true,
+    attempt: (a) => a.store.collection(`users/${a.uid}/my_users`).get(),
+  },
+  {
+    name: "a user reads another user's contacts",
+    allowed: false,
+    attempt: (a, b) => a.store.collection(`users/${b.uid}/my_users`).get(),
+  },
+  {
+    name: 'a user adds a contact to their own list',
+    allowed: true,
+    attempt: (a, b) => a.store.collection(`users/${a.uid}/my_users`).doc(b.uid).set({}),
+  },
+  {
+    name: 'a user sets an existing contact link again (still empty)',
+    allowed: true,
+    attempt: async (a, b) => {
+      const link = a.store.collection(`users/${a.uid}/my_users`).doc(b.uid);
+      await link.set({});
+      await link.set({});
+    },
+  },
+  {
+    name: "a user links themself into the recipient's contacts (first message)",
+    allowed: true,
+    attempt: (a, b) => a.store.collection(`users/${b.uid}/my_users`).doc(a.uid).set({}),
+  },
+  {
+    name: "a user puts a third party into someone else's contacts",
+    allowed: false,
+    attempt: (a, b) => a.store.collection(`users/${b.uid}/my_users`).doc('someone-else').set({}),
+  },
+  {
+    name: 'a contact link with content',
+    allowed: false,
+    attempt: (a, b) => a.store.collection(`users/${a.uid}/my_users`).doc(b.uid).set({ note: 'x' }),
+  },
+  {
+    name: 'a contact link is deleted',
+    allowed: false,
+    attempt: async (a, b) => {
+      await a.store.collection(`users/${a.uid}/my_users`).doc(b.uid).set({});
+      await a.store.collection(`users/${a.uid}/my_users`).doc(b.uid).delete();
+    },
+  },
+  {
+    name: 'a participant reads the messages',
+    allowed: true,
+    attempt: (a, _b, chat) => a.store.collection(`chats/${chat}/messages`).orderBy('sent', 'desc').get(),
+  },
+  {
+    name: 'an outsider reads the messages',
+    allowed: false,
+    attempt: (a, b) => a.store.collection(`chats/${b.uid}_outsider/messages`).get(),
+  },
+  {
+    name: 'an outsider reads one message',
+    allowed: false,
+    attempt: (a, b) => a.store.collection(`chats/${b.uid}_outsider/messages`).doc('1').get(),
+  },
+  {
+    name: 'a participant sends a message from themself to the other',
+    allowed: true,
+    attempt: (a, b, chat) =>
+      a.store
+        .collection(`chats/${chat}/messages`)
+        .doc('1700000000100')
+        .set(messageMap(a.uid, b.uid, '1700000000100')),
+  },
+  {
+    name: 'a message forged as coming from the other participant',
+    allowed: false,
+    attempt: (a, b, chat) =>
+      a.store
+        .collection(`chats/${chat}/messages`)
+        .doc('1700000000101')
+        .set(messageMap(b.uid, a.uid, '1700000000101')),
+  },
+  {
+    name: 'a message to someone outside the conversation',
+    allowed: false,
+    attempt: (a, _b, chat) =>
+      a.store
+        .collection(`chats/${chat}/messages`)
+        .doc('1700000000102')
+        .set(messageMap(a.uid, 'outsider', '1700000000102')),
+  },
+  {
+    name: 'a message into a conversation of others',
+    allowed: false,
+    attempt: (a, b) =>
+      a.store
+        .collection(`chats/${b.uid}_outsider/messages`)
+        .doc('1')
+        .set(messageMap(a.uid, b.uid, '1')),
+  },
+  {
+    name: 'a document at the conversation itself',
+    allowed: false,
+    attempt: (a, _b, chat) => a.store.collection('chats').doc(chat).set({}),
+  },
+  {
+    name: 'the sender edits "msg"',
+    allowed: true,
+    attempt: async (a, b, chat) => {
+      const doc = a.store.collection(`chats/${chat}/messages`).doc('1700000000110');
+      await doc.set(messageMap(a.uid, b.uid, '1700000000110'));
+      await doc.update({ msg: 'edited' });
+    },
+  },
+  {
+    name: 'the recipient edits "msg"',
+    allowed: false,
+    attempt: async (a, b, chat) => {
+      await a.store
+        .collection(`chats/${chat}/messages`)
+        .doc('1700000000111')
+        .set(messageMap(a.uid, b.uid, '1700000000111'));
+      await b.store.collection(`chats/${chat}/messages`).doc('1700000000111').update({ msg: 'forged' });
+    },
+  },
+  {
+    name: 'the recipient sets "read"',
+    allowed: true,
+    attempt: async (a, b, chat) => {
+      await a.store
+        .collection(`chats/${chat}/messages`)
+        .doc('1700000000112')
+        .set(messageMap(a.uid, b.uid, '1700000000112'));
+      await b.store
+        .collection(`chats/${chat}/messages`)
+        .doc('1700000000112')
+        .update({ read: '1700000000200' });
+    },
+  },
+  {
+    name: 'the sender sets "read"',
+    allowed: false,
+    attempt: async (a, b, chat) => {
+      await a.store
+        .collection(`chats/${chat}/messages`)
+        .doc('1700000000113')
+        .set(messageMap(a.uid, b.uid, '1700000000113'));
+      await a.store
+        .collection(`chats/${chat}/messages`)
+        .doc('1700000000113')
+        .update({ read: '1700000000200' });
+    },
+  },
+  {
+    name: 'the recipient sets "read" and something else',
+    allowed: false,
+    attempt: async (a, b, chat) => {
+      await a.store
+        .collection(`chats/${chat}/messages`)
+        .doc('1700000000114')
+        .set(messageMap(a.uid, b.uid, '1700000000114'));
+      await b.store
+        .collection(`chats/${chat}/messages`)
+        .doc('1700000000114')
+        .update({ read: '1700000000200', type: 'image' });
+    },
+  },
+  {
+    name: 'the sender changes "toId"',
+    allowed: false,
+    attempt: async (a, b, chat) => {
+      await a.store
+        .collection(`chats/${chat}/messages`)
+        .doc('1700000000115')
+        .set(messageMap(a.uid, b.uid, '1700000000115'));
+      await a.store.collection(`chats/${chat}/messages`).doc('1700000000115').update({ toId: a.uid });
+    },
+  },
+  {
+    name: 'the sender deletes a message',
+    allowed: true,
+    attempt: async (a, b, chat) => {
+      await a.store
+        .collection(`chats/${chat}/messages`)
+        .doc('1700000000116')
+        .set(messageMap(a.uid, b.uid, '1700000000116'));
+      await a.store.collection(`chats/${chat}/messages`).doc('1700000000116').delete();
+    },
+  },
+  {
+    name: 'the recipient deletes a message',
+    allowed: false,
+    attempt: async (a, b, chat) => {
+      await a.store
+        .collection(`chats/${chat}/messages`)
+        .doc('1700000000117')
+        .set(messageMap(a.uid, b.uid, '1700000000117'));
+      await b.store.collection(`chats/${chat}/messages`).doc('1700000000117').delete();
+    },
+  },
+  {
+    name: 'a write to a collection outside the layout',
+    allowed: false,
+    attempt: (a) => a.store.collection('settings').doc('x').set({ a: 1 }),
+  },
+  {
+    name: 'a read of a collection outside the layout',
+    allowed: false,
+    attempt: (a) => a.store.collection('settings').get(),
+  },
+];
+
+/** Every operation of the app's rules, tried: allowed ones succeed, forbidden ones are refused. */
+export function runRulesContract(name: string, setup: () => Promise<StoreContractSetup>): void {
+  describe(`${name}: access rules`, () => {
+    let ctx: StoreContractSetup;
+    before(async () => {
+      ctx = await setup();
+    });
+    after(async () => {
+      await ctx.teardown();
+    });
+
+    for (const rule of RULE_CASES) {
+      it(`${rule.allowed ? 'allows' : 'refuses'}: ${rule.name}`, async () => {
+        const chat = conversationId(ctx.alice.uid, ctx.bob.uid);
+        const attempt = rule.attempt(ctx.alice, ctx.bob, chat);
+        if (rule.allowed) await attempt;
+        else await rejectsWithCode(attempt, 'permission-denied');
+      });
+    }
+
+    it('a refused write changes nothing', async () => {
+      const { alice, bob } = ctx;
+      const chat = conversationId(alice.uid, bob.uid);
+      const doc = alice.store.collection(`chats/${chat}/messages`).doc('1700000000300');
+      await doc.set(messageMap(alice.uid, bob.uid, '1700000000300', 'original'));
+      await rejectsWithCode(
+        bob.store
+          .collection(`chats/${chat}/messages`)
+          .doc('1700000000300')
+          .update({ msg: 'forged', read: '1' }),
+        'permission-denied',
+      );
+      assert.deepEqual((await doc.get()).data(), messageMap(alice.uid, bob.uid, '1700000000300', 'original'));
+    });
+
+    it("a live query of another user's contacts fails and delivers nothing", async () => {
+      const recorder = new SnapshotRecorder((next, error) =>
+        ctx.alice.store.collection(`users/${ctx.bob.uid}/my_users`).onSnapshot(next, error),
+      );
+      try {
+        const deadline = Date.now() + LIVE_WAIT_MS;
+        while (recorder.errors.length === 0 && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        assert.equal(recorder.snapshots.length, 0);
+        assert.equal(recorder.errors.length, 1);
+        assert.ok(recorder.errors[0] instanceof StoreError);
+        assert.equal((recorder.errors[0] as StoreError).code, 'permission-denied');
+      } finally {
+        recorder.stop();
+      }
+    });
+  });
+}

@@ -1,0 +1,121 @@
+// Setups that run the shared contract suites on the Zirvel adapters against a real server on a
+// temporary data folder.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startTestServer } from '../../../server/testing';
+import type { RunningServer } from '../../../server/server';
+import type { IdentityContractSetup, IdentityDevice, TestAccount } from '../identity.contract';
+import type { ObjectsContractSetup } from '../objects.contract';
+import type { StoreContractSetup } from '../store.contract';
+import type { ZirvelBackend } from './index';
+import { memoryKeyValueStorage, type KeyValueStorage } from './key_value_storage';
+import { closeBackend, signedInZirvelBackend, zirvelTestBackend } from './testing';
+
+let counter = 0;
+
+/** A fresh e-mail address for a test account. */
+export function uniqueEmail(label: string): string {
+  counter += 1;
+  return `${label}.${process.pid}.${Date.now()}.${counter}@zirvel.test`;
+}
+
+export async function twoSignedInUsers(
+  server: RunningServer,
+): Promise<{ a: ZirvelBackend; b: ZirvelBackend }> {
+  const [a, b] = await Promise.all([
+    signedInZirvelBackend(server.url, {
+      name: 'Alice',
+      email: uniqueEmail('alice'),
+      password: 'alice-password',
+    }),
+    signedInZirvelBackend(server.url, { name: 'Bob', email: uniqueEmail('bob'), password: 'bob-password' }),
+  ]);
+  return { a, b };
+}
+
+export function uidOf(backend: ZirvelBackend): string {
+  const user = backend.identity().getAuth().currentUser;
+  if (!user) throw new Error('The test backend is not signed in');
+  return user.uid;
+}
+
+/** Two users on a server of their own. */
+export async function zirvelStoreSetup(): Promise<StoreContractSetup> {
+  const server = await startTestServer();
+  const { a, b } = await twoSignedInUsers(server);
+  return {
+    alice: { store: a.store(), uid: uidOf(a) },
+    bob: { store: b.store(), uid: uidOf(b) },
+    teardown: async () => {
+      closeBackend(a);
+      closeBackend(b);
+      await server.close();
+    },
+  };
+}
+
+export async function zirvelIdentitySetup(): Promise<IdentityContractSetup> {
+  const server = await startTestServer();
+  const device = async (
+    choose: () => TestAccount | null,
+    storage: KeyValueStorage,
+  ): Promise<IdentityDevice> => {
+    const backend = zirvelTestBackend(server.url, {
+      keyValueStorage: storage,
+      chooseAccount: async () => {
+        const account = choose();
+        return account
+          ? { name: account.displayName ?? '', email: account.email, password: account.password }
+          : null;
+      },
+    });
+    await backend.initialize();
+    return {
+      identity: backend.identity(),
+      restart: async () => {
+        closeBackend(backend);
+        return device(choose, storage);
+      },
+      close: async () => closeBackend(backend),
+    };
+  };
+  return {
+    device: (choose) => device(choose, memoryKeyValueStorage()),
+    newAccount: (options = {}) => ({
+      email: uniqueEmail('person'),
+      displayName: options.displayName === undefined ? 'Person' : options.displayName,
+      password: 'person-password',
+    }),
+    teardown: () => server.close(),
+  };
+}
+
+export async function zirvelObjectsSetup(): Promise<ObjectsContractSetup> {
+  const server = await startTestServer();
+  const { a, b } = await twoSignedInUsers(server);
+  const folder = mkdtempSync(join(tmpdir(), 'zirvel-files-'));
+  let files = 0;
+  return {
+    objects: a.objects(),
+    uid: uidOf(a),
+    otherUid: uidOf(b),
+    localFile: async (bytes, ext) => {
+      files += 1;
+      const path = join(folder, `picture${files}.${ext}`);
+      writeFileSync(path, bytes);
+      return { path, uri: path };
+    },
+    download: async (url) => {
+      const response = await fetch(url);
+      return response.ok ? new Uint8Array(await response.arrayBuffer()) : null;
+    },
+    teardown: async () => {
+      closeBackend(a);
+      closeBackend(b);
+      await server.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
