@@ -110,6 +110,7 @@ function Bubble({
   const isImage = message.type === Type.image;
   return (
     <View
+      testID="message-bubble"
       style={[
         styles.bubble,
         {
