@@ -3,7 +3,10 @@
 module.exports = {
   preset: 'jest-expo/android',
   testMatch: ['<rootDir>/src/**/*.test.tsx'],
-  setupFilesAfterEach: undefined,
+  testEnvironment: '<rootDir>/src/test_support/jest_environment.js',
+  setupFiles: ['<rootDir>/src/test_support/jest_setup.js'],
+  globalSetup: '<rootDir>/src/test_support/jest_global_setup.js',
+  globalTeardown: '<rootDir>/src/test_support/jest_global_teardown.js',
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|react-native-paper|react-native-vector-icons|@shopify/flash-list|firebase|@firebase/.*))',
   ],

@@ -1,7 +1,5 @@
 // The client configuration of the cloud project, read from deployment settings, and the choice of
 // backend: Firebase when its settings are given, else the Zirvel server.
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { log } from './helper/logger';
 import type { Backend } from './platform/backend';
 import { defaultServerUrl } from './platform/expo/default_server_url';
@@ -113,5 +111,5 @@ export async function chooseBackend(given: Settings = settings()): Promise<Backe
   if (missing.length) {
     log(`Firebase settings incomplete (missing ${missing.join(', ')}); using the Zirvel server`);
   }
-  return createZirvelBackend({ url: zirvelServerUrl(given), keyValueStorage: AsyncStorage });
+  return createZirvelBackend({ url: zirvelServerUrl(given) });
 }

@@ -3,7 +3,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { createElement, useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { APIs } from './api/apis';
 import { chooseBackend } from './firebase_options';
@@ -11,7 +11,7 @@ import { SnackbarHost } from './helper/dialogs';
 import { log, logError } from './helper/logger';
 import { AppNavigator } from './navigation/app_navigator';
 import { navigationRef, openConversation } from './navigation/open_conversation';
-import { backend, setBackend } from './platform/backend';
+import { backend, setBackend, type Backend } from './platform/backend';
 import { deviceServices, setDeviceServices, type NotificationChannelSettings } from './platform/device';
 import { createDeviceServices } from './platform/expo';
 import { NotificationBanner } from './platform/expo/notification_banner';
@@ -70,7 +70,7 @@ export function MyApp() {
   }, []);
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={paperTheme}>
         <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Zirvel' }}>
           <AppNavigator />
@@ -114,14 +114,22 @@ async function attempt(context: string, step: () => Promise<void>): Promise<void
   }
 }
 
+export interface StartUpSteps {
+  readonly choose?: () => Promise<Backend>;
+  readonly show?: () => void;
+}
+
 /** The start-up order after the root is registered; resolves once the frame is shown. */
-export async function startUp(onShow: () => void = showFrame): Promise<void> {
+export async function startUp({
+  choose = chooseBackend,
+  show = showFrame,
+}: StartUpSteps = {}): Promise<void> {
   const services = deviceServices();
   await attempt('Hiding the system bars failed: ', () => services.systemBars.setImmersiveSticky());
   await attempt('Locking the orientation failed: ', () => services.orientation.lockPortrait());
-  await attempt('Choosing the backend failed: ', async () => setBackend(await chooseBackend()));
+  await attempt('Choosing the backend failed: ', async () => setBackend(await choose()));
   _initializeFirebase().catch((error: unknown) => logError('Starting the cloud services failed: ', error));
-  onShow();
+  show();
 }
 
 export function main(): void {
