@@ -2,24 +2,7 @@
 import * as Picker from 'expo-image-picker';
 
 import type { ImagePicker, PickedImage } from '../device';
-
-const extensionByType: Record<string, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-  'image/heic': 'heic',
-  'image/heif': 'heif',
-};
-
-/** A name whose extension the object store can use as the picture's content type. */
-export function pickedName(asset: Pick<Picker.ImagePickerAsset, 'uri' | 'fileName' | 'mimeType'>): string {
-  const fromUri = asset.uri.startsWith('data:') ? '' : (asset.uri.split(/[?#]/)[0].split('/').pop() ?? '');
-  const name = asset.fileName || fromUri || 'picture';
-  if (/\.[A-Za-z0-9]+$/.test(name)) return name;
-  const extension = (asset.mimeType && extensionByType[asset.mimeType.toLowerCase()]) ?? 'jpg';
-  return `${name}.${extension}`;
-}
+import { pickedName } from './picked_name';
 
 function toPicked(asset: Picker.ImagePickerAsset): PickedImage {
   return { path: pickedName(asset), uri: asset.uri };

@@ -3,16 +3,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { logError } from '../../helper/logger';
 import type { Lifecycle, LifecycleHandler } from '../device';
-
-const messageByState: Partial<Record<AppStateStatus, string>> = {
-  active: 'AppLifecycleState.resumed',
-  inactive: 'AppLifecycleState.inactive',
-  background: 'AppLifecycleState.paused',
-};
-
-export function lifecycleMessage(state: AppStateStatus): string | null {
-  return messageByState[state] ?? null;
-}
+import { lifecycleMessage } from './lifecycle_message';
 
 export function createLifecycle(): Lifecycle {
   let handler: LifecycleHandler | null = null;
