@@ -8,6 +8,7 @@ import {
   DefaultFirebaseOptions,
   missingFirebaseSettings,
   zirvelServerUrl,
+  type DeploymentSettings,
 } from './firebase_options';
 
 const firebase = {
@@ -18,7 +19,7 @@ const firebase = {
   storageBucket: 'zirvel-test.appspot.com',
 } as const;
 
-const none = {} as Parameters<typeof missingFirebaseSettings>[0];
+const none: DeploymentSettings = {};
 
 describe('Firebase settings', () => {
   test('absent settings are not missing: the app simply uses the Zirvel server', () => {

@@ -14,8 +14,24 @@ export interface FirebaseClientOptions {
   readonly storageBucket: string;
 }
 
+/** The deployment settings this module reads; absent ones are undefined. */
+export interface DeploymentSettings {
+  readonly apiKey?: string;
+  readonly appId?: string;
+  readonly messagingSenderId?: string;
+  readonly projectId?: string;
+  readonly databaseURL?: string;
+  readonly storageBucket?: string;
+  readonly authDomain?: string;
+  readonly vapidKey?: string;
+  readonly googleWebClientId?: string;
+  readonly pushEndpoint?: string;
+  readonly pushServerKey?: string;
+  readonly zirvelUrl?: string;
+}
+
 // Expo inlines only literal `process.env.EXPO_PUBLIC_*` reads, so each setting is named in full.
-function settings() {
+function settings(): DeploymentSettings {
   return {
     apiKey: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
     appId: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
@@ -32,8 +48,6 @@ function settings() {
   };
 }
 
-type Settings = ReturnType<typeof settings>;
-
 const requiredFirebaseKeys = {
   apiKey: 'EXPO_PUBLIC_FIREBASE_API_KEY',
   appId: 'EXPO_PUBLIC_FIREBASE_APP_ID',
@@ -47,17 +61,17 @@ function present(value: string | undefined): value is string {
 }
 
 /** Names of the required Firebase settings that are missing, when at least one is given. */
-export function missingFirebaseSettings(given: Settings = settings()): string[] {
+export function missingFirebaseSettings(given: DeploymentSettings = settings()): string[] {
   const entries = Object.entries(requiredFirebaseKeys) as [keyof typeof requiredFirebaseKeys, string][];
   const missing = entries.filter(([key]) => !present(given[key])).map(([, name]) => name);
   return missing.length === entries.length ? [] : missing;
 }
 
-function firebaseConfigured(given: Settings): boolean {
-  return Object.keys(requiredFirebaseKeys).every((key) => present(given[key as keyof Settings]));
+function firebaseConfigured(given: DeploymentSettings): boolean {
+  return Object.keys(requiredFirebaseKeys).every((key) => present(given[key as keyof DeploymentSettings]));
 }
 
-function clientOptions(given: Settings): FirebaseClientOptions {
+function clientOptions(given: DeploymentSettings): FirebaseClientOptions {
   if (!firebaseConfigured(given)) {
     const missing = missingFirebaseSettings(given);
     const names = missing.length ? missing : Object.values(requiredFirebaseKeys);
@@ -81,7 +95,7 @@ export class DefaultFirebaseOptions {
 }
 
 /** The Zirvel server's address: the setting, else the local server as this platform reaches it. */
-export function zirvelServerUrl(given: Settings = settings()): string {
+export function zirvelServerUrl(given: DeploymentSettings = settings()): string {
   const url = present(given.zirvelUrl) ? given.zirvelUrl.trim() : defaultServerUrl();
   // A malformed address would only fail later, on every request; say so at once.
   const parsed = new URL(url);
@@ -92,7 +106,7 @@ export function zirvelServerUrl(given: Settings = settings()): string {
 }
 
 /** Firebase when its settings are complete, else the Zirvel server. */
-export async function chooseBackend(given: Settings = settings()): Promise<Backend> {
+export async function chooseBackend(given: DeploymentSettings = settings()): Promise<Backend> {
   if (firebaseConfigured(given)) {
     // Loaded only here, so a Zirvel build does not carry the Firebase SDK in its first bundle.
     const { createFirebaseBackend } = await import('./platform/firebase');
