@@ -1,0 +1,49 @@
+// One server and one browser for a journey file: `const h = await startHarness()` in `before`,
+// `await h.close()` in `after`.
+import type { Browser } from 'playwright-core';
+
+import { launchChromium, openPhone, openTwoPhones, type Phone } from './chromium';
+import { startE2eServer, type E2eServer } from './server';
+
+export interface Harness {
+  readonly server: E2eServer;
+  readonly browser: Browser;
+  /** A new phone with the app opened at the server's URL. */
+  openApp(): Promise<Phone>;
+  /** Two phones with the app opened, for journeys between two people. */
+  openTwoApps(): Promise<[Phone, Phone]>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const server = await startE2eServer();
+  let browser: Browser;
+  try {
+    browser = await launchChromium();
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  const phones: Phone[] = [];
+
+  const open = async (phone: Phone) => {
+    phones.push(phone);
+    await phone.page.goto(server.url);
+    return phone;
+  };
+
+  return {
+    server,
+    browser,
+    openApp: async () => open(await openPhone(browser)),
+    openTwoApps: async () => {
+      const [a, b] = await openTwoPhones(browser);
+      return [await open(a), await open(b)];
+    },
+    close: async () => {
+      await Promise.allSettled(phones.map((phone) => phone.context.close()));
+      await browser.close();
+      await server.close();
+    },
+  };
+}
