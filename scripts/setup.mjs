@@ -1,20 +1,64 @@
 // First-use set-up shared by `npm start` and `npm test`. Uses only Node's own modules, since it
 // runs before the npm packages are installed.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 
-/** Installs the npm packages from the lockfile when they are missing or older than it. */
+function lockedVersions(file) {
+  const packages = JSON.parse(readFileSync(file, 'utf8')).packages ?? {};
+  return new Map(
+    Object.entries(packages)
+      .filter(([path]) => path.startsWith('node_modules/'))
+      .map(([path, entry]) => [path, entry.version]),
+  );
+}
+
+/** True when every package of the lockfile is installed at its locked version. */
+function installedAsLocked() {
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(installed)) return false;
+  try {
+    const have = lockedVersions(installed);
+    for (const [path, version] of lockedVersions(join(root, 'package-lock.json'))) {
+      if (have.get(path) === version) continue;
+      // Optional packages for other platforms are locked but never installed.
+      if (optional(path) && !existsSync(join(root, path))) continue;
+      return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let lockPackages = null;
+function optional(path) {
+  lockPackages ??= JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')).packages ?? {};
+  const entry = lockPackages[path];
+  return Boolean(entry?.optional || entry?.devOptional || entry?.peer);
+}
+
+/**
+ * Installs the npm packages from the lockfile: a clean install when node_modules is missing,
+ * else an in-place update when the lockfile names packages that are not installed as locked.
+ */
 export function ensurePackages() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  const lock = join(root, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing npm packages from the lockfile…');
-  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (!existsSync(join(root, 'node_modules'))) {
+    console.log('Installing npm packages from the lockfile…');
+    run('npm', ['ci', '--no-audit', '--no-fund']);
+    return;
+  }
+  if (installedAsLocked()) return;
+  console.log('Updating npm packages to the lockfile…');
+  run('npm', ['install', '--no-audit', '--no-fund']);
+}
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) {
-    console.error('npm ci failed; see the output above.');
+    console.error(`${command} ${args[0]} failed; see the output above.`);
     process.exit(result.status ?? 1);
   }
 }

@@ -25,9 +25,9 @@ function testFiles(dir, suffix) {
 }
 
 const failed = [];
-function step(name, command, args) {
+function step(name, command, args, extraEnv = {}) {
   console.log(`\n▶ ${name}`);
-  const result = spawnSync(command, args, { cwd: root, env, stdio: 'inherit' });
+  const result = spawnSync(command, args, { cwd: root, env: { ...env, ...extraEnv }, stdio: 'inherit' });
   if (result.status !== 0) failed.push(name);
 }
 
@@ -45,6 +45,17 @@ if (nodeTests.length) {
     '--test-concurrency=4',
     ...nodeTests,
   ]);
+}
+// Time labels use the runtime's zone; run them once more in a zone with an odd offset and
+// daylight saving, whatever zone this machine is in.
+const timeLabelTests = nodeTests.filter((file) => file.endsWith('my_date_util.test.ts'));
+if (timeLabelTests.length) {
+  step(
+    'time labels in another time zone',
+    process.execPath,
+    ['--import', 'tsx', '--test', ...timeLabelTests],
+    { TZ: 'America/St_Johns' },
+  );
 }
 if (testFiles('src', '.test.tsx').length) step('component tests', bin('jest'), ['--ci']);
 if (e2eTests.length) {

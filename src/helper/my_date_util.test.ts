@@ -1,14 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, describe, test } from 'node:test';
+import { after, beforeEach, describe, test } from 'node:test';
 
 import { MyDateUtil, type TimeContext } from './my_date_util';
 
 // Node re-reads the zone whenever process.env.TZ is assigned, so one run covers several zones.
 const originalZone = process.env.TZ;
-after(() => {
+function restoreZone(): void {
   if (originalZone === undefined) delete process.env.TZ;
   else process.env.TZ = originalZone;
-});
+}
+after(restoreZone);
 
 const zones = ['UTC', 'America/Los_Angeles', 'Asia/Kolkata', 'Pacific/Kiritimati'];
 
@@ -75,6 +76,8 @@ for (const zone of zones) {
 }
 
 describe('the yesterday rule counts whole hours, not calendar days', () => {
+  // The zone this run was started in (npm test runs this file in two).
+  beforeEach(restoreZone);
   test('at 00:10, 23:30 the day before is 0 hours ago and not yesterday', () => {
     const c = clockAt(2023, 8, 15, 0, 10);
     assert.equal(
@@ -85,6 +88,7 @@ describe('the yesterday rule counts whole hours, not calendar days', () => {
 });
 
 describe('months', () => {
+  beforeEach(restoreZone);
   const monthTexts = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec'];
   test('each month has its abbreviation; September is "Sept"', () => {
     const c = clockAt(2024, 12, 31, 23);
@@ -95,6 +99,7 @@ describe('months', () => {
 });
 
 describe('the 24-hour setting', () => {
+  beforeEach(restoreZone);
   const cases: [number, number, string, string][] = [
     [0, 5, '12:05 AM', '00:05'],
     [12, 0, '12:00 PM', '12:00'],
@@ -137,6 +142,7 @@ describe('the time zone decides the local parts', () => {
 });
 
 describe('last_active that is not a time', () => {
+  beforeEach(restoreZone);
   for (const value of ['', 'abc', '-1', '12.5', '1e12', '99999999999999999999', ' ']) {
     test(`${JSON.stringify(value)} gives "Last seen not available"`, () => {
       assert.equal(MyDateUtil.getLastActiveTime(clockAt(2023, 8, 15, 10), value), 'Last seen not available');
