@@ -3,17 +3,13 @@
 // from step 3 on is real; the popup itself (which loads Google's script) is played by a stand-in.
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
-import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { deleteApp, getApp } from 'firebase/app';
 import {
   type Auth as FirebaseAuth,
   type AuthProvider,
-  type Persistence,
-  type ReactNativeAsyncStorage,
   GoogleAuthProvider,
   getAuth,
   signInWithCredential,
@@ -24,28 +20,13 @@ import { createGoogleSignInClient as webGoogleSignIn } from './google_sign_in.we
 import { type FirebaseBackendSeams, createFirebaseBackend } from './index';
 import { createFirebaseIdentity } from './identity';
 import { ID_TOKEN_HEADER } from './push';
-import { emulatorOptions, fakeGoogleIdToken, startAuthEmulator } from './testing';
-
-/** The persistence that the Android app uses, from the React Native build of firebase/auth. */
-function reactNativePersistence(storage: ReactNativeAsyncStorage): Persistence {
-  const load = createRequire(__filename);
-  const main = load.resolve('@firebase/auth');
-  const build = load(join(main.slice(0, main.lastIndexOf('/dist/')), 'dist', 'rn', 'index.js')) as {
-    getReactNativePersistence(storage: ReactNativeAsyncStorage): Persistence;
-  };
-  return build.getReactNativePersistence(storage);
-}
-
-/** AsyncStorage's contract on a map: what a phone keeps across restarts. */
-function deviceStorage(): ReactNativeAsyncStorage & { entries: Map<string, string> } {
-  const entries = new Map<string, string>();
-  return {
-    entries,
-    getItem: async (key) => entries.get(key) ?? null,
-    setItem: async (key, value) => void entries.set(key, value),
-    removeItem: async (key) => void entries.delete(key),
-  };
-}
+import {
+  deviceStorage,
+  emulatorOptions,
+  fakeGoogleIdToken,
+  reactNativePersistence,
+  startAuthEmulator,
+} from './testing';
 
 let apps = 0;
 

@@ -10,12 +10,14 @@ import {
 import { type FirebaseStorage, connectStorageEmulator, getStorage } from 'firebase/storage';
 
 import type { Backend } from '../backend';
+import type { GoogleSignInClient } from '../identity';
 import type { Messaging } from '../messaging';
 import type { ObjectStore } from '../objects';
 import type { PushTransport } from '../push';
 import type { DocumentStore } from '../store';
 import { emulatorHostPort, firebaseApp } from './app';
 import { authDependencies } from './auth_setup';
+import type { GoogleSignInContext } from './google_sign_in_context';
 import { type FirebaseIdentity, createFirebaseIdentity } from './identity';
 import { createFirebaseMessaging } from './messaging';
 import { createStorageObjects } from './objects';
@@ -40,6 +42,8 @@ function isAlreadyInitialised(error: unknown): boolean {
 export interface FirebaseBackendSeams {
   /** Where Auth keeps a sign-in; Node has no device storage of its own. */
   readonly authDependencies?: Dependencies;
+  /** Google's account chooser, which only a phone or a browser has. */
+  readonly googleSignIn?: (context: GoogleSignInContext) => GoogleSignInClient;
 }
 
 export interface FirebaseBackend extends Backend {
@@ -91,7 +95,9 @@ export function createFirebaseBackend(
   });
 
   const store = once((): DocumentStore => createFirestoreStore(firestore()));
-  const identity = once((): FirebaseIdentity => createFirebaseIdentity(auth, options.googleWebClientId));
+  const identity = once((): FirebaseIdentity =>
+    createFirebaseIdentity(auth, options.googleWebClientId, seams.googleSignIn),
+  );
   const objects = once((): ObjectStore => createStorageObjects(storage));
   const messaging = once((): Messaging => createFirebaseMessaging({ app, vapidKey: options.vapidKey }));
   const push = once((): PushTransport =>

@@ -121,22 +121,35 @@ export class FirestoreQuery implements Query {
     };
     parts.forEach((part, index) => {
       if (stopped) return;
+      let confirmed = false;
       stops.push(
-        listen(part, {
-          next: (snapshot) => {
-            if (stopped) return;
-            latest[index] = rowsOf(snapshot);
-            // A merged result is whole only once every part has answered.
-            if (latest.every((rows) => rows !== undefined)) {
-              try {
-                onNext(this.merge(latest as Row[][]));
-              } catch (error) {
-                logError('Live query listener failed: ', error);
+        listen(
+          part,
+          { includeMetadataChanges: true },
+          {
+            next: (snapshot) => {
+              if (stopped) return;
+              if (!confirmed) {
+                // The first result comes from the server, not the local cache: a cached one may be
+                // stale, or hold documents that the rules will not let this user read.
+                if (snapshot.metadata.fromCache) return;
+                confirmed = true;
+              } else if (snapshot.docChanges().length === 0) {
+                return; // only metadata changed: the documents are the same as last time
               }
-            }
+              latest[index] = rowsOf(snapshot);
+              // A merged result is whole only once every part has answered.
+              if (latest.every((rows) => rows !== undefined)) {
+                try {
+                  onNext(this.merge(latest as Row[][]));
+                } catch (error) {
+                  logError('Live query listener failed: ', error);
+                }
+              }
+            },
+            error: fail,
           },
-          error: fail,
-        }),
+        ),
       );
     });
     return stopAll;

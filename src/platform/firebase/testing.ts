@@ -3,9 +3,12 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import type { Persistence, ReactNativeAsyncStorage } from 'firebase/auth';
 
 import type { FirebaseBackendOptions } from './options';
 
@@ -90,11 +93,19 @@ function stopper(child: ChildProcess, cleanup?: () => Promise<void>): () => Prom
   };
 }
 
+/** Why the Cloud Firestore emulator cannot run on this machine, or null when it can. */
+export function firestoreEmulatorMissing(): string | null {
+  if (!firestoreEmulatorJar()) {
+    return 'the Cloud Firestore emulator (Debian package google-cloud-cli-firestore-emulator) is not installed';
+  }
+  if (!hasJava()) return 'Java is not installed, and the Cloud Firestore emulator needs it';
+  return null;
+}
+
 export async function startFirestoreEmulator(): Promise<EmulatorStart> {
+  const missing = firestoreEmulatorMissing();
   const jar = firestoreEmulatorJar();
-  if (!jar)
-    return { reason: 'the Cloud Firestore emulator (google-cloud-cli-firestore-emulator) is not installed' };
-  if (!hasJava()) return { reason: 'Java is not installed, and the Cloud Firestore emulator needs it' };
+  if (missing || !jar) return { reason: missing ?? 'no emulator jar' };
   const port = await freePort();
   const child = spawn(
     'java',
@@ -187,4 +198,25 @@ export async function clearFirestore(hostPort: string): Promise<void> {
     { method: 'DELETE' },
   );
   if (!response.ok) throw new Error(`clearing the Firestore emulator failed: ${response.status}`);
+}
+
+/** The persistence that the Android app uses, from the React Native build of firebase/auth. */
+export function reactNativePersistence(storage: ReactNativeAsyncStorage): Persistence {
+  const load = createRequire(__filename);
+  const main = load.resolve('@firebase/auth');
+  const build = load(join(main.slice(0, main.lastIndexOf('/dist/')), 'dist', 'rn', 'index.js')) as {
+    getReactNativePersistence(storage: ReactNativeAsyncStorage): Persistence;
+  };
+  return build.getReactNativePersistence(storage);
+}
+
+/** AsyncStorage's contract on a map: what a phone keeps across restarts. */
+export function deviceStorage(): ReactNativeAsyncStorage & { entries: Map<string, string> } {
+  const entries = new Map<string, string>();
+  return {
+    entries,
+    getItem: async (key) => entries.get(key) ?? null,
+    setItem: async (key, value) => void entries.set(key, value),
+    removeItem: async (key) => void entries.delete(key),
+  };
 }

@@ -1,0 +1,169 @@
+// Setups that run the shared contract suites on the Firebase adapters against the emulators:
+// one Firestore emulator with the deployment's rules and one Auth emulator, shared by the suites
+// of a test file and stopped once at its end. Google's account chooser, which only a phone or a
+// browser has, is played by a stand-in that hands the Auth emulator unsigned Google ID tokens.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { deleteApp, getApps } from 'firebase/app';
+
+import type { GoogleAccount, GoogleSignInClient } from '../identity';
+import type { IdentityContractSetup, IdentityDevice, TestAccount } from '../identity.contract';
+import type { StoreContractSetup } from '../store.contract';
+import { type FirebaseBackend, createFirebaseBackend } from './index';
+import {
+  type EmulatorStart,
+  type RunningEmulator,
+  TEST_PROJECT,
+  deviceStorage,
+  emulatorOptions,
+  fakeGoogleIdToken,
+  reactNativePersistence,
+  startAuthEmulator,
+  startFirestoreEmulator,
+} from './testing';
+
+let apps = 0;
+const appName = (label: string) => `${label}-${process.pid}-${++apps}`;
+
+function started(start: EmulatorStart, what: string): RunningEmulator {
+  if (!start.emulator) throw new Error(`${what}: ${start.reason}`);
+  return start.emulator;
+}
+
+/** Starts an emulator on first use and keeps it for the rest of the file. */
+function shared(start: () => Promise<RunningEmulator>) {
+  let running: Promise<RunningEmulator> | null = null;
+  return {
+    get: () => (running ??= start()),
+    async stop() {
+      if (running) await (await running).stop();
+      running = null;
+    },
+  };
+}
+
+const authEmulator = shared(async () => started(await startAuthEmulator(), 'Auth emulator'));
+const firestoreEmulator = shared(async () => {
+  const emulator = started(await startFirestoreEmulator(), 'Cloud Firestore emulator');
+  await loadFirestoreRules(emulator.hostPort);
+  return emulator;
+});
+
+/** Puts the deployment's own rules file into force on the emulator. */
+async function loadFirestoreRules(hostPort: string): Promise<void> {
+  const content = await readFile(join(process.cwd(), 'firebase', 'firestore.rules'), 'utf8');
+  const response = await fetch(`http://${hostPort}/emulator/v1/projects/${TEST_PROJECT}:securityRules`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content }] } }),
+  });
+  if (!response.ok) throw new Error(`firestore.rules was refused: ${await response.text()}`);
+}
+
+/** Stops the emulators and every app the setups made; for a test file's `after`. */
+export async function stopFirebaseEmulators(): Promise<void> {
+  await Promise.all(getApps().map((app) => deleteApp(app)));
+  await Promise.all([authEmulator.stop(), firestoreEmulator.stop()]);
+}
+
+/** Google's account id for an address: stable, so the same person gets the same account. */
+function googleSub(email: string): string {
+  let hash = 0;
+  for (const char of email.toLowerCase()) hash = (hash * 31 + (char.codePointAt(0) ?? 0)) >>> 0;
+  return `g${hash.toString(36)}${email.length}`;
+}
+
+/** The account chooser's stand-in: answers with `choose()`, and signs tokens as Google would not. */
+function standInChooser(choose: () => TestAccount | null): () => GoogleSignInClient {
+  return () => ({
+    async signIn(): Promise<GoogleAccount | null> {
+      const chosen = choose();
+      if (!chosen) return null;
+      return {
+        id: googleSub(chosen.email),
+        email: chosen.email,
+        displayName: chosen.displayName,
+        photoUrl: null,
+      };
+    },
+    async authentication(account) {
+      const token = fakeGoogleIdToken({
+        sub: account.id,
+        email: account.email,
+        ...(account.displayName === null ? {} : { name: account.displayName }),
+      });
+      return { idToken: token, accessToken: null };
+    },
+    async signOut() {},
+  });
+}
+
+async function signedInUser(label: string, auth: string, firestore: string) {
+  const backend = createFirebaseBackend(emulatorOptions(appName(label), { auth, firestore }));
+  await backend.initialize();
+  const identity = backend.identity();
+  const email = `${label}.${process.pid}.${apps}@zirvel.test`;
+  const token = fakeGoogleIdToken({ sub: googleSub(email), email, name: label });
+  const { user } = await identity.getAuth().signInWithCredential(identity.googleCredential(token, null));
+  return { backend, uid: user.uid };
+}
+
+async function closeBackend(backend: FirebaseBackend): Promise<void> {
+  await backend.identity().getAuth().signOut();
+}
+
+/** Two users signed in through the Auth emulator, on the Firestore emulator with the rules. */
+export async function firebaseStoreSetup(): Promise<StoreContractSetup> {
+  const [auth, firestore] = await Promise.all([authEmulator.get(), firestoreEmulator.get()]);
+  const [a, b] = await Promise.all([
+    signedInUser('alice', auth.hostPort, firestore.hostPort),
+    signedInUser('bob', auth.hostPort, firestore.hostPort),
+  ]);
+  return {
+    alice: { store: a.backend.store(), uid: a.uid },
+    bob: { store: b.backend.store(), uid: b.uid },
+    teardown: async () => {
+      await Promise.all([closeBackend(a.backend), closeBackend(b.backend)]);
+    },
+  };
+}
+
+export async function firebaseIdentitySetup(): Promise<IdentityContractSetup> {
+  const auth = await authEmulator.get();
+  let accounts = 0;
+
+  const device = async (
+    choose: () => TestAccount | null,
+    storage = deviceStorage(),
+    name = appName('device'),
+  ): Promise<IdentityDevice> => {
+    const backend = createFirebaseBackend(emulatorOptions(name, { auth: auth.hostPort }), {
+      authDependencies: { persistence: reactNativePersistence(storage) },
+      googleSignIn: standInChooser(choose),
+    });
+    await backend.initialize();
+    const close = async () => {
+      const app = getApps().find((made) => made.name === name);
+      if (app) await deleteApp(app);
+    };
+    return {
+      identity: backend.identity(),
+      async restart() {
+        await close();
+        return device(choose, storage, name);
+      },
+      close,
+    };
+  };
+
+  return {
+    device: (choose) => device(choose),
+    newAccount: (options = {}) => ({
+      email: `person${++accounts}.${process.pid}.${Date.now()}@zirvel.test`,
+      displayName: options.displayName === undefined ? `Person ${accounts}` : options.displayName,
+      password: 'unused-by-google',
+    }),
+    teardown: async () => {},
+  };
+}
