@@ -47,8 +47,10 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'
     APIs.me.about = about;
     APIs.updateUserInfo()
       .then(() => {
-        // The snackbar belongs to this screen: none once it has been closed.
-        if (open.current) Dialogs.showSnackbar(navigation, 'Profile Updated Successfully!');
+        // The snackbar belongs to this screen: none once it has been closed (taken off the
+        // stack, even while its closing animation still shows it).
+        const onStack = navigation.getState().routes.some((entry) => entry.key === route.key);
+        if (open.current && onStack) Dialogs.showSnackbar(navigation, 'Profile Updated Successfully!');
       })
       .catch((error: unknown) => logError('updateUserInfoE: ', error));
   };
