@@ -50,7 +50,11 @@ function allowCrossOrigin(app: FastifyInstance): void {
     const path = request.url;
     if (!path.startsWith('/api/') && !path.startsWith('/fcm/') && !path.startsWith('/o/')) return;
     reply.header('access-control-allow-origin', '*');
-    reply.header('access-control-allow-headers', `content-type, authorization, ${SESSION_HEADER}`);
+    // x-firebase-id-token: the sender's ID token on the relay in Firebase mode.
+    reply.header(
+      'access-control-allow-headers',
+      `content-type, authorization, ${SESSION_HEADER}, x-firebase-id-token`,
+    );
     reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS');
     if (request.method === 'OPTIONS') return reply.code(204).send();
   });
