@@ -10,6 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
+import { createRelayPush } from '../../src/platform/firebase/push';
+import type { RunningServer } from '../server';
+import { startTestServer } from '../testing';
 import { ID_TOKEN_HEADER, createFirebaseMode } from './firebase_mode';
 
 const PROJECT = 'zirvel-test';
@@ -526,5 +529,110 @@ describe("checking the sender's Firebase ID token", () => {
     assert.equal(await verifier.verify({ [ID_TOKEN_HEADER]: token }), null);
     assert.match(lines.join('\n'), /certificates could not be fetched/);
     assert.ok(!lines.join('\n').includes(token));
+  });
+});
+
+describe('the relay in Firebase mode, from the app’s request to FCM', () => {
+  const KID = 'relay-key-1';
+  let relay: RunningServer;
+  let lines: string[] = [];
+
+  function signedIdToken(uid: string): string {
+    const now = Math.floor(Date.now() / 1000);
+    const header = Buffer.from(JSON.stringify({ alg: 'RS256', kid: KID })).toString('base64url');
+    const claims = Buffer.from(
+      JSON.stringify({
+        iss: `https://securetoken.google.com/${PROJECT}`,
+        aud: PROJECT,
+        sub: uid,
+        iat: now - 5,
+        exp: now + 3600,
+        auth_time: now - 5,
+      }),
+    ).toString('base64url');
+    const signature = sign('RSA-SHA256', Buffer.from(`${header}.${claims}`), signer.privateKey);
+    return `${header}.${claims}.${signature.toString('base64url')}`;
+  }
+
+  const fcmKnowing = (known: string): Handler => {
+    const accept = fcmAccepting();
+    return (request, body, response) =>
+      (JSON.parse(body) as { message: { token: string } }).message.token === known
+        ? accept(request, body, response)
+        : fcmError(404, 'NOT_FOUND', 'UNREGISTERED')(request, body, response);
+  };
+
+  before(async () => {
+    relay = await startTestServer({
+      pushKey: 'relay-key',
+      pushPlugins: createFirebaseMode(env(), { log: (line) => lines.push(line) }),
+    });
+  });
+  after(() => relay.close());
+  beforeEach(() => {
+    lines = [];
+    handlers = {
+      '/token': tokenEndpoint(),
+      '/certs': (_request, _body, response) =>
+        json(response, 200, { keys: [{ ...signer.publicKey.export({ format: 'jwk' }), kid: KID }] }),
+      [sendPath]: fcmKnowing(DEVICE_TOKEN),
+    };
+  });
+
+  const request = (to: string) =>
+    JSON.stringify({ to, notification: { title: 'Ann', body: 'image', android_channel_id: 'chats' } });
+  const transport = (idToken: string | null, key = 'relay-key') =>
+    createRelayPush({ endpoint: `${relay.url}/fcm/send`, serverKey: key, idToken: async () => idToken });
+  const headersFor = async (push: ReturnType<typeof createRelayPush>) => ({
+    'content-type': 'application/json',
+    authorization: `key=${await push.serverKey()}`,
+  });
+
+  test('a signed-in sender’s push reaches FCM and is answered in the legacy shape', async () => {
+    const push = transport(signedIdToken('uid-ann'));
+    const answer = await push.post(await headersFor(push), request(DEVICE_TOKEN));
+    assert.equal(answer.status, 200);
+    const body = JSON.parse(answer.body) as { success: number; failure: number; results: unknown[] };
+    assert.equal(body.success, 1);
+    assert.equal(body.failure, 0);
+    assert.deepEqual(body.results, [{ message_id: `projects/${PROJECT}/messages/1` }]);
+    const sent = JSON.parse(seen.find((r) => r.path === sendPath)!.body) as {
+      message: { data: { senderId: string }; notification: { body: string } };
+    };
+    assert.equal(sent.message.data.senderId, 'uid-ann');
+    assert.equal(sent.message.notification.body, 'image');
+    assertNoSecrets(lines);
+  });
+
+  test('a token FCM does not know is reported as "NotRegistered"', async () => {
+    const push = transport(signedIdToken('uid-ann'));
+    const answer = await push.post(await headersFor(push), request('some-old-token'));
+    const body = JSON.parse(answer.body) as { success: number; failure: number; results: unknown[] };
+    assert.deepEqual([body.success, body.failure, body.results], [0, 1, [{ error: 'NotRegistered' }]]);
+  });
+
+  const refusals: [string, () => ReturnType<typeof createRelayPush>][] = [
+    ['a wrong relay key', () => transport(signedIdToken('uid-ann'), 'not-the-key')],
+    ['no ID token', () => transport(null)],
+    [
+      'an unsigned ID token',
+      () =>
+        transport(
+          `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"sub":"uid-ann"}').toString('base64url')}.`,
+        ),
+    ],
+  ];
+  for (const [what, make] of refusals) {
+    test(`${what} is refused before anything reaches FCM`, async () => {
+      const push = make();
+      const answer = await push.post(await headersFor(push), request(DEVICE_TOKEN));
+      assert.equal(answer.status, 401);
+      assert.equal(hits(sendPath), 0);
+    });
+  }
+
+  test('browsers may send the ID token header across origins', async () => {
+    const preflight = await fetch(`${relay.url}/fcm/send`, { method: 'OPTIONS' });
+    assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /x-firebase-id-token/);
   });
 });
