@@ -45,7 +45,7 @@ export function ChatInput(props: ChatInputProps) {
   const { user, textController, showEmoji, setShowEmoji, setIsUploading, listIsEmpty } = props;
   const input = useRef<TextInputInstance>(null);
   const value = textController.value;
-  const growing = useGrowingField(input, value.text);
+  const { style: fieldStyle, ...growing } = useGrowingField(input, value.text);
 
   const onChangeText = (text: string) => {
     const cursor = cursorAfterEdit(textController.get().text, text);
@@ -75,7 +75,7 @@ export function ChatInput(props: ChatInputProps) {
           ref={input}
           testID="Message"
           accessibilityLabel="Message"
-          style={styles.field}
+          style={[styles.field, fieldStyle]}
           value={value.text}
           selection={textController.selectionForField}
           onChangeText={onChangeText}
@@ -157,8 +157,6 @@ const styles = StyleSheet.create({
     color: 'black',
     paddingVertical: 8,
     borderWidth: 0,
-    // The web draws a focus outline around inputs; the card is the field's only frame.
-    outlineWidth: 0,
   },
   send: {
     backgroundColor: '#4B4EFF',

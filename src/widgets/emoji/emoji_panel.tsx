@@ -18,7 +18,8 @@ import { deleteBackward, insertAtSelection } from '../chat_input/text_controller
 import type { TextController } from '../chat_input/use_text_controller';
 import { CategoryTabBar } from './category_tab_bar';
 import { buildEmojiCategories, emojibaseEntries, type CategoryKey, type PanelEmoji } from './emoji_data';
-import { supportedEmojiVersion } from './emoji_support';
+import { checkInSlices } from './drawable_slices';
+import { drawableCheck, supportedEmojiVersion } from './emoji_support';
 import { loadRecentEmoji, saveRecentEmoji, withRecentEmoji } from './recent_emoji';
 import { SkinTonePopup } from './skin_tone_popup';
 
@@ -54,6 +55,16 @@ export function EmojiPanel({ textController, height }: EmojiPanelProps) {
   const [skins, setSkins] = useState<OpenSkins | null>(null);
   const scrollY = useRef(0);
   const categories = useMemo(() => emojiCategories(), []);
+  const check = useMemo(() => drawableCheck(), []);
+  // Where emoji must be checked one by one, each tab's list once it has been checked.
+  const [checked, setChecked] = useState<Partial<Record<CategoryKey, readonly PanelEmoji[]>>>({});
+
+  useEffect(() => {
+    if (!check || selected === 'recent' || checked[selected]) return undefined;
+    return checkInSlices(categories[selected], check, (kept) =>
+      setChecked((current) => ({ ...current, [selected]: kept })),
+    );
+  }, [check, selected, checked, categories]);
 
   useEffect(() => {
     let active = true;
@@ -86,14 +97,15 @@ export function EmojiPanel({ textController, height }: EmojiPanelProps) {
   }, [textController]);
 
   const items: readonly PanelEmoji[] | null = useMemo(() => {
-    if (selected !== 'recent') return categories[selected];
+    if (selected !== 'recent') return check ? (checked[selected] ?? null) : categories[selected];
     return recent?.map((emoji) => ({ emoji, label: emoji, skins: [] })) ?? null;
-  }, [selected, categories, recent]);
+  }, [selected, categories, recent, check, checked]);
 
   const openSkins = (item: PanelEmoji, index: number) => {
-    if (item.skins.length === 0) return;
+    const variants = [item.emoji, ...item.skins].filter((emoji) => !check || check(emoji));
+    if (variants.length < 2) return;
     setSkins({
-      variants: [item.emoji, ...item.skins],
+      variants,
       anchorX: (index % columns) * cellSize + cellSize / 2,
       anchorTop: Math.floor(index / columns) * cellSize - scrollY.current,
     });

@@ -34,3 +34,11 @@ export function supportedEmojiVersion(_entries: readonly EmojibaseEntry[]): numb
   }
   return Number.POSITIVE_INFINITY;
 }
+
+/**
+ * A check of single emoji, for where the version alone does not tell what the device draws;
+ * null here, since the phone's emoji font covers whole versions.
+ */
+export function drawableCheck(): ((emoji: string) => boolean) | null {
+  return null;
+}

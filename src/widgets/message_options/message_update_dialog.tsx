@@ -49,7 +49,8 @@ export function MessageUpdateDialog({ initialText, onCancel, onUpdate }: Message
 
 const styles = StyleSheet.create({
   dialog: { borderRadius: 20 },
-  content: { paddingLeft: 24, paddingTop: 20, paddingRight: 24, paddingBottom: 10 },
+  // Paper gives a dialog's first child a top margin of its own; the padding below is the whole frame.
+  content: { marginTop: 0, paddingLeft: 24, paddingTop: 20, paddingRight: 24, paddingBottom: 10 },
   title: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
   titleText: { fontSize: 20, color: 'rgba(0, 0, 0, 0.87)' },
   fieldOutline: { borderRadius: 15 },

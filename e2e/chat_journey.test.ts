@@ -1,0 +1,176 @@
+// Two people hold a conversation on the web build against the real server, each in a browser
+// profile of their own: text with emoji, read ticks, a picture, an edit, a delete, and presence.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { startHarness, type Harness } from './support/harness';
+
+interface Person {
+  readonly name: string;
+  readonly email: string;
+}
+
+const person = (name: string): Person => ({
+  name,
+  email: `${name.toLowerCase()}.${randomUUID().slice(0, 8)}@example.com`,
+});
+
+async function signIn(page: Page, who: Person): Promise<void> {
+  await page.getByText('Login with', { exact: false }).click({ timeout: 20_000 });
+  await page.getByTestId('chooser-name').fill(who.name);
+  await page.getByTestId('chooser-email').fill(who.email);
+  await page.getByTestId('chooser-password').fill('secret-' + who.name);
+  await page.getByTestId('chooser-continue').click();
+  await page.getByTestId('Add user').waitFor({ timeout: 20_000 });
+}
+
+async function addContact(page: Page, who: Person): Promise<void> {
+  await page.getByTestId('Add user').click();
+  await page.getByPlaceholder('Email Id').fill(who.email);
+  await page.getByText('Add', { exact: true }).click();
+}
+
+async function openConversation(page: Page, withWhom: Person): Promise<void> {
+  await page.getByText(withWhom.name, { exact: true }).first().click({ timeout: 20_000 });
+  await page.getByTestId('Message').waitFor();
+}
+
+/** The bubble holding `text`, found from the list's rows. */
+function bubble(page: Page, text: string): Locator {
+  return page.getByTestId('Message options').filter({ hasText: text });
+}
+
+/** A long press as a finger gives it: held past the toolkit's long-press delay. */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  assert.ok(box, 'the bubble is on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+}
+
+/** Puts the page in the background or brings it back, as switching apps on a phone does. */
+async function setVisible(page: Page, visible: boolean): Promise<void> {
+  // Passed as text: the test runner's compiler would add helpers to a function that the page lacks.
+  await page.evaluate(`(() => {
+    const shown = ${visible};
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (shown ? 'visible' : 'hidden') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !shown });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
+
+// A 2×2 red PNG, made here so the journey needs no picture file of its own.
+const redSquare = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8DAwMDAwMDAAAANBQEBzlYBAwAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+describe('a conversation between two browsers', () => {
+  let harness: Harness;
+  let a: Page;
+  let b: Page;
+  const ann = person('Ann');
+  const ben = person('Ben');
+  const errors: string[][] = [];
+
+  before(async () => {
+    harness = await startHarness();
+    const [phoneA, phoneB] = await harness.openTwoApps();
+    a = phoneA.page;
+    b = phoneB.page;
+    errors.push(phoneA.errors, phoneB.errors);
+    await signIn(a, ann);
+    await signIn(b, ben);
+  });
+
+  after(async () => {
+    await harness?.close();
+  });
+
+  test('A writes text with an emoji; B sees it, it turns read, and A sees the blue double tick', async () => {
+    await addContact(a, ben);
+    await openConversation(a, ben);
+    await a.getByText('Say Hello! 👋').waitFor();
+
+    await a.getByTestId('Message').fill('Hello Ben ');
+    await a.getByTestId('Emoji').click();
+    await a.getByTestId('emoji-panel').waitFor();
+    await a.getByLabel('Smileys').click();
+    const firstSmiley = a.getByTestId('emoji-grid').getByText(/./u).first();
+    const emoji = (await firstSmiley.textContent()) ?? '';
+    assert.ok(emoji.length > 0, 'the panel offers emoji');
+    await firstSmiley.click();
+    assert.equal(await a.getByTestId('Message').inputValue(), 'Hello Ben ' + emoji);
+    await a.getByTestId('Send').click();
+    assert.equal(await a.getByTestId('Message').inputValue(), '');
+
+    const sent = bubble(a, 'Hello Ben ' + emoji);
+    await sent.waitFor();
+    assert.equal(await sent.getByTestId('read-tick').count(), 0, 'no tick while unread');
+
+    // The first text made Ann a contact of Ben.
+    await openConversation(b, ann);
+    await bubble(b, 'Hello Ben ' + emoji).waitFor();
+    await sent.getByTestId('read-tick').waitFor({ timeout: 10_000 });
+  });
+
+  test('the newest message stays at the bottom as messages arrive', async () => {
+    for (const text of ['one', 'two', 'three']) {
+      await a.getByTestId('Message').fill(text);
+      await a.getByTestId('Send').click();
+      await bubble(b, text).waitFor();
+    }
+    const input = await b.getByTestId('Message').boundingBox();
+    const newest = await bubble(b, 'three').boundingBox();
+    const older = await bubble(b, 'two').boundingBox();
+    assert.ok(input && newest && older);
+    assert.ok(newest.y > older.y, 'the newest sits below the older one');
+    assert.ok(input.y - (newest.y + newest.height) < 60, 'the newest sits right above the input bar');
+  });
+
+  test('A sends a picture from the gallery; B sees it', async () => {
+    const chooser = a.waitForEvent('filechooser');
+    await a.getByTestId('Gallery').click();
+    await (await chooser).setFiles({ name: 'red.png', mimeType: 'image/png', buffer: redSquare });
+    const picture = b.getByTestId('message-picture').last();
+    await picture.waitFor({ timeout: 20_000 });
+    await b.waitForFunction(
+      () => [...document.querySelectorAll('img')].some((img) => img.complete && img.naturalWidth === 2),
+      undefined,
+      { timeout: 20_000 },
+    );
+    await a.getByTestId('upload-indicator').waitFor({ state: 'detached' });
+  });
+
+  test('A edits a message and then deletes it; B follows both', async () => {
+    await longPress(a, bubble(a, 'two'));
+    await a.getByText('Edit Message').click();
+    const field = a.getByTestId('update-message-field');
+    await field.fill('two, edited');
+    await a.getByText('Update', { exact: true }).click();
+    await bubble(b, 'two, edited').waitFor();
+
+    await longPress(a, bubble(a, 'two, edited'));
+    await a.getByText('Delete Message').click();
+    await bubble(b, 'two, edited').waitFor({ state: 'detached' });
+    await bubble(a, 'two, edited').waitFor({ state: 'detached' });
+  });
+
+  test("B's header shows A online, then last seen once A's page goes to the background", async () => {
+    const presence = b.getByTestId('Contact profile');
+    await presence.getByText('Online', { exact: true }).waitFor({ timeout: 10_000 });
+    await setVisible(a, false);
+    await presence.getByText(/^Last seen today at \d{1,2}:\d{2} [AP]M$/).waitFor({ timeout: 10_000 });
+    await setVisible(a, true);
+    await presence.getByText('Online', { exact: true }).waitFor({ timeout: 10_000 });
+  });
+
+  test('no page errors on either side', () => {
+    assert.deepEqual(errors.flat(), []);
+  });
+});
