@@ -1,0 +1,205 @@
+// Test support for the chat service: a world of signed-in users on one real backend (the Zirvel
+// server on a temporary data folder, or the Firebase emulators where they run), and waiting for
+// live queries. For tests only.
+
+import { randomUUID } from 'node:crypto';
+import type { TestContext } from 'node:test';
+
+import { setBackend, type Backend } from '../platform/backend';
+import type { QuerySnapshot } from '../platform/store';
+import { APIs, type LiveQuery } from './apis';
+
+export interface TestUser {
+  readonly backend: Backend;
+  readonly uid: string;
+  readonly name: string;
+  readonly email: string;
+}
+
+/** What a world cannot do, each with the reason; absent where it can. */
+export interface Lacks {
+  /** Picture upload, download and delete. */
+  readonly pictures?: string;
+  /** A push relay that answers and delivers. */
+  readonly push?: string;
+  /** A device push token from the messaging service. */
+  readonly deviceToken?: string;
+  /** Store rules that refuse another user's writes. */
+  readonly rules?: string;
+}
+
+export interface ServiceWorld {
+  readonly kind: WorldKind;
+  readonly lacks: Lacks;
+  /** Signs a new account in on its own backend. */
+  signIn(name: string): Promise<TestUser>;
+  close(): Promise<void>;
+}
+
+export type WorldKind = 'zirvel' | 'firebase';
+export const worldKinds: readonly WorldKind[] = ['zirvel', 'firebase'];
+
+function testEmail(name: string): string {
+  return `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.com`;
+}
+
+function signedInUid(backend: Backend): string {
+  const current = backend.identity().getAuth().currentUser;
+  if (!current) throw new Error('The test account did not sign in');
+  return current.uid;
+}
+
+// Each world loads its backend only when it starts.
+async function startZirvelWorld(): Promise<ServiceWorld> {
+  const { startTestServer } = await import('../../server/testing');
+  const { signedInZirvelBackend } = await import('../platform/zirvel/testing');
+  const server = await startTestServer();
+  const backends: Backend[] = [];
+  return {
+    kind: 'zirvel',
+    lacks: {},
+    async signIn(name) {
+      const email = testEmail(name);
+      const backend = await signedInZirvelBackend(server.url, { name, email, password: 'secret-' + name });
+      backends.push(backend);
+      return { backend, uid: signedInUid(backend), name, email };
+    },
+    async close() {
+      for (const backend of backends) await closeBackend(backend);
+      await server.close();
+    },
+  };
+}
+
+/** The Firestore and Auth emulators; a text saying why when they cannot run here. */
+async function startFirebaseWorld(): Promise<ServiceWorld | string> {
+  const { createFirebaseBackend } = await import('../platform/firebase');
+  const { emulatorOptions, fakeGoogleIdToken, freePort, startAuthEmulator, startFirestoreEmulator } =
+    await import('../platform/firebase/testing');
+  const firestore = await startFirestoreEmulator();
+  if (!firestore.emulator) return firestore.reason;
+  const auth = await startAuthEmulator();
+  if (!auth.emulator) {
+    await firestore.emulator.stop();
+    return auth.reason;
+  }
+  const emulators = { firestore: firestore.emulator.hostPort, auth: auth.emulator.hostPort };
+  // Pushes go nowhere: a closed loopback port, never a server that may run on this machine.
+  const pushEndpoint = `http://127.0.0.1:${await freePort()}/fcm/send`;
+  const backends: Backend[] = [];
+  return {
+    kind: 'firebase',
+    lacks: {
+      pictures: 'the Storage emulator needs Java 21',
+      push: 'no push relay runs beside the Firebase emulators',
+      deviceToken: 'Firebase messaging gives no token in Node',
+      rules: 'the Firestore emulator runs without rules here',
+    },
+    async signIn(name) {
+      const email = testEmail(name);
+      const backend = createFirebaseBackend({
+        ...emulatorOptions(`apis-${randomUUID()}`, emulators),
+        pushEndpoint,
+        pushServerKey: 'test-key',
+      });
+      await backend.initialize();
+      const identity = backend.identity();
+      const idToken = fakeGoogleIdToken({ sub: randomUUID(), email, name });
+      await identity.getAuth().signInWithCredential(identity.googleCredential(idToken, null));
+      backends.push(backend);
+      return { backend, uid: signedInUid(backend), name, email };
+    },
+    async close() {
+      for (const backend of backends) await closeBackend(backend);
+      await auth.emulator?.stop();
+      await firestore.emulator?.stop();
+    },
+  };
+}
+
+/** The world of `kind`, or a text saying why it cannot run on this machine. */
+export async function startWorld(kind: WorldKind): Promise<ServiceWorld | string> {
+  return kind === 'zirvel' ? startZirvelWorld() : startFirebaseWorld();
+}
+
+/** True when the world can run the test; otherwise the test is skipped with the reason. */
+export function can(t: TestContext, world: ServiceWorld | string | undefined, need?: keyof Lacks): boolean {
+  if (world === undefined) {
+    t.skip('the backend did not start');
+    return false;
+  }
+  if (typeof world === 'string') {
+    t.skip(world);
+    return false;
+  }
+  const missing = need ? world.lacks[need] : undefined;
+  if (missing) {
+    t.skip(missing);
+    return false;
+  }
+  return true;
+}
+
+async function closeBackend(backend: Backend): Promise<void> {
+  const closable = backend as Backend & { close?: () => Promise<void> | void };
+  try {
+    await backend.identity().getAuth().signOut();
+  } catch {
+    // already signed out
+  }
+  await closable.close?.();
+}
+
+/** Makes the process-wide service act for `user`, with nothing kept from the one before. */
+export function actAs(user: TestUser | Backend): void {
+  setBackend('backend' in user ? user.backend : user);
+  APIs.resetForTests();
+}
+
+/** Resolves with the first snapshot for which `accept` holds; fails after `timeoutMs`. */
+export function snapshotWhere(
+  query: LiveQuery,
+  accept: (snapshot: QuerySnapshot) => boolean = () => true,
+  timeoutMs = 10_000,
+): Promise<QuerySnapshot> {
+  return new Promise((resolve, reject) => {
+    let last: QuerySnapshot | undefined;
+    let stop: (() => void) | undefined;
+    let done = false;
+    const finish = (outcome: () => void) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      stop?.();
+      outcome();
+    };
+    const timer = setTimeout(
+      () =>
+        finish(() =>
+          reject(new Error('No matching snapshot; last: ' + JSON.stringify(last?.docs.map((d) => d.id)))),
+        ),
+      timeoutMs,
+    );
+    stop = query.onSnapshot(
+      (snapshot) => {
+        last = snapshot;
+        if (accept(snapshot)) finish(() => resolve(snapshot));
+      },
+      (error) => finish(() => reject(error)),
+    );
+    if (done) stop();
+  });
+}
+
+export const docIds = (snapshot: QuerySnapshot): string[] => snapshot.docs.map((doc) => doc.id);
+
+const realNow = Date.now.bind(Date);
+
+/** Polls `check` until it gives true; fails after `timeoutMs` (of real time, even under a mocked clock). */
+export async function eventually(check: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
+  const end = realNow() + timeoutMs;
+  while (!(await check())) {
+    if (realNow() > end) throw new Error('Condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
