@@ -3,6 +3,8 @@
 // live queries. For tests only.
 
 import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 
 import { setBackend, type Backend } from '../platform/backend';
@@ -84,6 +86,7 @@ async function startFirebaseWorld(): Promise<ServiceWorld | string> {
     return auth.reason;
   }
   const emulators = { firestore: firestore.emulator.hostPort, auth: auth.emulator.hostPort };
+  const rulesMissing = await loadFirestoreRules(firestore.emulator.hostPort);
   // Pushes go nowhere: a closed loopback port, never a server that may run on this machine.
   const pushEndpoint = `http://127.0.0.1:${await freePort()}/fcm/send`;
   const backends: Backend[] = [];
@@ -93,7 +96,7 @@ async function startFirebaseWorld(): Promise<ServiceWorld | string> {
       pictures: 'the Storage emulator needs Java 21',
       push: 'no push relay runs beside the Firebase emulators',
       deviceToken: 'Firebase messaging gives no token in Node',
-      rules: 'the Firestore emulator runs without rules here',
+      ...(rulesMissing ? { rules: rulesMissing } : {}),
     },
     async signIn(name) {
       const email = testEmail(name);
@@ -115,6 +118,25 @@ async function startFirebaseWorld(): Promise<ServiceWorld | string> {
       await firestore.emulator?.stop();
     },
   };
+}
+
+/** Puts the deployment's Firestore rules in force on the emulator; else says why not. */
+async function loadFirestoreRules(hostPort: string): Promise<string | undefined> {
+  const { TEST_PROJECT } = await import('../platform/firebase/testing');
+  let content: string;
+  try {
+    content = await readFile(join(__dirname, '..', '..', 'firebase', 'firestore.rules'), 'utf8');
+  } catch {
+    return 'firebase/firestore.rules is missing';
+  }
+  const response = await fetch(`http://${hostPort}/emulator/v1/projects/${TEST_PROJECT}:securityRules`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content }] } }),
+  });
+  return response.ok
+    ? undefined
+    : `the emulator refused the rules: ${response.status} ${await response.text()}`;
 }
 
 /** The world of `kind`, or a text saying why it cannot run on this machine. */
