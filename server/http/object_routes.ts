@@ -7,6 +7,7 @@ import {
   contentTypeRefusal,
   normalizedContentType,
   objectPathPieces,
+  objectReadRefusal,
   objectWriteRefusal,
 } from '../objects/object_rules';
 import type { ObjectStore } from '../objects/object_store';
@@ -58,6 +59,8 @@ export function registerObjectRoutes(app: FastifyInstance, options: ObjectRouteO
     if (typeof pieces === 'string')
       return sendError(reply, 'invalid-argument', `Invalid object path: ${pieces}`);
     const path = pieces.join('/');
+    const refusal = objectReadRefusal(pieces);
+    if (refusal) return sendError(reply, 'permission-denied', `Permission denied: read ${path}: ${refusal}`);
     const token = objects.token(path);
     if (!token) return sendError(reply, 'not-found', `No object at ${path}`);
     return { path: downloadPath(path, token) };

@@ -14,14 +14,21 @@ export function objectPathPieces(path: unknown): string[] | string {
   if (pieces.some((piece) => piece === '')) return 'the object path has an empty piece';
   if (pieces.some((piece) => piece === '.' || piece === '..'))
     return 'the object path must not hold "." or ".."';
-  if (!(PREFIXES as readonly string[]).includes(pieces[0]) || pieces.length < 2) {
-    return 'objects live only under "profile_pictures/" and "images/"';
-  }
   return pieces;
+}
+
+/** Null when any signed-in user may read the object's download URL, else the reason. */
+export function objectReadRefusal(pieces: readonly string[]): string | null {
+  if (!(PREFIXES as readonly string[]).includes(pieces[0]) || pieces.length < 2) {
+    return 'pictures live only under "profile_pictures/" and "images/"';
+  }
+  return null;
 }
 
 /** Null when `uid` may write (upload or delete) `pieces`, else the reason. */
 export function objectWriteRefusal(uid: string, pieces: readonly string[]): string | null {
+  const outside = objectReadRefusal(pieces);
+  if (outside) return outside;
   if (pieces[0] === 'profile_pictures') {
     const name = pieces.length === 2 ? pieces[1] : '';
     const ext = name.startsWith(`${uid}.`) ? name.slice(uid.length + 1) : '';

@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { RunningServer } from '../server';
+import { startTestServer } from '../testing';
+import { api, RawClient, testSession } from '../test_client';
+import { openDatabase } from '../db';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+
+describe('accounts and sessions', () => {
+  let server: RunningServer;
+  let dataDir: string;
+  before(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'zirvel-identity-'));
+    server = await startTestServer({ dataDir });
+  });
+  after(async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const choose = (json: unknown) => api(server.url, 'POST', '/api/auth/choose', { json });
+
+  it('the first use of an address makes the account; later ones need its password', async () => {
+    const first = await choose({ name: 'Eve', email: 'Eve@Example.org ', password: 'eve-secret' });
+    assert.equal(first.status, 200);
+    const account = first.json as { uid: string; email: string; displayName: string };
+    assert.equal(account.email, 'eve@example.org');
+    assert.equal(account.displayName, 'Eve');
+    assert.match(account.uid, /^[A-Za-z0-9]{28}$/);
+
+    const wrong = await choose({ name: 'Eve', email: 'eve@example.org', password: 'guess-guess' });
+    assert.equal(wrong.status, 401);
+    assert.match(wrong.text, /Wrong password/);
+
+    const again = await choose({ name: 'Other name', email: 'EVE@example.org', password: 'eve-secret' });
+    assert.equal(again.status, 200);
+    assert.equal((again.json as { uid: string }).uid, account.uid);
+    assert.equal((again.json as { displayName: string }).displayName, 'Eve', 'a later name does not rename');
+  });
+
+  const badInput: [string, unknown][] = [
+    ['no e-mail', { name: 'x', password: 'secret-1' }],
+    ['a malformed e-mail', { name: 'x', email: 'not an address', password: 'secret-1' }],
+    ['no password', { name: 'x', email: 'np@example.org' }],
+    ['a short first password', { name: 'x', email: 'short@example.org', password: '123' }],
+    ['a name that is not text', { name: 5, email: 'n@example.org', password: 'secret-1' }],
+    ['a body that is not a map', 'just text'],
+  ];
+  for (const [name, body] of badInput) {
+    it(`refuses a chooser step with ${name}`, async () => {
+      const result = await choose(body);
+      assert.equal(result.status, 400, result.text);
+      assert.equal((result.json as { error: { code: string } }).error.code, 'invalid-argument');
+    });
+  }
+
+  it('repeated wrong passwords lock the address for a while', async () => {
+    await choose({ name: 'Lock', email: 'lock@example.org', password: 'right-one' });
+    for (let i = 0; i < 5; i++)
+      await choose({ name: 'Lock', email: 'lock@example.org', password: `wrong-${i}` });
+    const locked = await choose({ name: 'Lock', email: 'lock@example.org', password: 'right-one' });
+    assert.equal(locked.status, 429);
+  });
+
+  it('a grant is used once; the first session reports a new user, later ones do not', async () => {
+    const chosen = (await choose({ name: 'G', email: 'grant@example.org', password: 'grant-pass' })).json as {
+      idToken: string;
+    };
+    const first = await api(server.url, 'POST', '/api/auth/sign-in', { json: { idToken: chosen.idToken } });
+    assert.equal((first.json as { isNewUser: boolean }).isNewUser, true);
+    const reused = await api(server.url, 'POST', '/api/auth/sign-in', { json: { idToken: chosen.idToken } });
+    assert.equal(reused.status, 401);
+    const later = (await choose({ name: 'G', email: 'grant@example.org', password: 'grant-pass' })).json as {
+      idToken: string;
+    };
+    const second = await api(server.url, 'POST', '/api/auth/sign-in', { json: { idToken: later.idToken } });
+    assert.equal((second.json as { isNewUser: boolean }).isNewUser, false);
+  });
+
+  it('keeps only hashes: no password, grant or session token in the data folder', async () => {
+    const session = await testSession(server.url, { password: 'plain-password-xyz' });
+    const db = openDatabase(dataDir);
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } finally {
+      db.close();
+    }
+    for (const file of readdirSync(dataDir).filter((f) => f.startsWith('zirvel.sqlite'))) {
+      const content = readFileSync(join(dataDir, file)).toString('latin1');
+      assert.ok(!content.includes(session.token), `${file} holds a session token`);
+      assert.ok(!content.includes('plain-password-xyz'), `${file} holds a password`);
+    }
+    const stored = openDatabase(dataDir);
+    try {
+      const row = stored.prepare('SELECT password_hash FROM accounts WHERE uid = ?').get(session.uid) as {
+        password_hash: string;
+      };
+      assert.match(row.password_hash, /^scrypt\$16384\$8\$1\$/);
+    } finally {
+      stored.close();
+    }
+  });
+
+  it('every request checks the session; sign-out ends it and closes its sockets', async () => {
+    const session = await testSession(server.url);
+    assert.equal((await api(server.url, 'GET', '/api/auth/me', { session: session.token })).status, 200);
+    assert.equal((await api(server.url, 'GET', '/api/auth/me', { session: 'made-up' })).status, 401);
+    assert.equal((await api(server.url, 'GET', '/api/auth/me')).status, 401);
+    const socket = await RawClient.open(server.url, session.token);
+    const bystander = await testSession(server.url);
+    const bystanderSocket = await RawClient.open(server.url, bystander.token);
+
+    assert.equal(
+      (await api(server.url, 'POST', '/api/auth/sign-out', { session: session.token })).status,
+      204,
+    );
+    await socket.next((f) => f.t === 'signed-out');
+    const deadline = Date.now() + 2000;
+    while (!socket.closed && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(socket.closed?.code, 4403);
+    assert.equal((await api(server.url, 'GET', '/api/auth/me', { session: session.token })).status, 401);
+    const refused = await RawClient.open(server.url);
+    refused.send({ t: 'hello', token: session.token, deviceId: 'd' });
+    await refused.next((f) => f.t === 'error' && f.code === 'unauthenticated');
+    assert.equal(bystanderSocket.closed, null, 'other sessions stay connected');
+    bystanderSocket.close();
+  });
+
+  it('a device token is issued per user and device, and stays the same', async () => {
+    const session = await testSession(server.url);
+    const ask = (deviceId: unknown) =>
+      api(server.url, 'POST', '/api/messaging/token', { session: session.token, json: { deviceId } });
+    const one = (await ask('phone-1')).json as { token: string };
+    const again = (await ask('phone-1')).json as { token: string };
+    const two = (await ask('phone-2')).json as { token: string };
+    assert.equal(one.token, again.token);
+    assert.notEqual(one.token, two.token);
+    assert.equal((await ask('')).status, 400);
+  });
+});

@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { MAX_UPLOAD_BYTES } from '../../wire';
+import type { RunningServer } from '../server';
+import { startTestServer } from '../testing';
+import { api, conversationOf, testSession, type TestSession } from '../test_client';
+
+describe('picture objects over HTTP', () => {
+  let server: RunningServer;
+  let me: TestSession;
+  let other: TestSession;
+  let chat: string;
+  const upload = (
+    path: string,
+    options: { session?: string; contentType?: string; body?: Uint8Array } = {},
+  ) =>
+    api(server.url, 'PUT', `/api/objects?path=${encodeURIComponent(path)}`, {
+      session: 'session' in options ? options.session : me.token,
+      contentType: options.contentType ?? 'image/png',
+      body: options.body ?? new Uint8Array([1, 2, 3]),
+    });
+
+  before(async () => {
+    server = await startTestServer();
+    me = await testSession(server.url);
+    other = await testSession(server.url);
+    chat = conversationOf(me.uid, other.uid);
+  });
+  after(() => server.close());
+
+  const cases: [string, () => string, { contentType?: string } | undefined, number][] = [
+    ['an own profile picture', () => `profile_pictures/${me.uid}.png`, undefined, 200],
+    [
+      'an own profile picture of another type',
+      () => `profile_pictures/${me.uid}.jpeg`,
+      { contentType: 'image/jpeg' },
+      200,
+    ],
+    ["another user's profile picture", () => `profile_pictures/${other.uid}.png`, undefined, 403],
+    ['a profile picture without an extension', () => `profile_pictures/${me.uid}`, undefined, 403],
+    ['a profile picture with a second dot', () => `profile_pictures/${me.uid}.x.png`, undefined, 403],
+    ['a profile picture in a sub-folder', () => `profile_pictures/${me.uid}/a.png`, undefined, 403],
+    ['a chat picture in an own conversation', () => `images/${chat}/1700000000000.jpg`, undefined, 200],
+    ['a chat picture deeper in an own conversation', () => `images/${chat}/a/b.jpg`, undefined, 200],
+    ["a chat picture in others' conversation", () => `images/${other.uid}_someone/1.jpg`, undefined, 403],
+    ['a chat picture outside any conversation', () => `images/1.jpg`, undefined, 403],
+    ['a path outside the app prefixes', () => `secrets/${me.uid}.png`, undefined, 403],
+    ['a path climbing out with ".."', () => `images/${chat}/../../x.png`, undefined, 400],
+    ['an absolute path', () => `/profile_pictures/${me.uid}.png`, undefined, 400],
+    ['a path with an empty piece', () => `images//${chat}/1.png`, undefined, 400],
+    ['a path with a backslash', () => `images/${chat}/..\\x.png`, undefined, 400],
+    ['a text content type', () => `profile_pictures/${me.uid}.png`, { contentType: 'text/html' }, 403],
+    ['an SVG picture', () => `profile_pictures/${me.uid}.svg`, { contentType: 'image/svg+xml' }, 403],
+  ];
+  for (const [name, path, options, status] of cases) {
+    it(`${status === 200 ? 'allows' : 'refuses'} ${name}`, async () => {
+      const result = await upload(path(), options);
+      assert.equal(result.status, status, result.text);
+      if (status !== 200) assert.match(result.text, /"message":"[^"]+"/);
+    });
+  }
+
+  it('refuses uploads without a session and uploads larger than the bound', async () => {
+    assert.equal((await upload(`profile_pictures/${me.uid}.png`, { session: undefined })).status, 401);
+    const big = await upload(`profile_pictures/${me.uid}.png`, {
+      body: new Uint8Array(MAX_UPLOAD_BYTES + 1),
+    });
+    assert.equal(big.status, 413);
+  });
+
+  it('serves a picture only with its current token, as a picture that cannot run script', async () => {
+    const path = `profile_pictures/${me.uid}.gif`;
+    await upload(path, { contentType: 'image/gif', body: new Uint8Array([7, 7]) });
+    const url = await api(server.url, 'GET', `/api/objects/url?path=${encodeURIComponent(path)}`, {
+      session: other.token,
+    });
+    assert.equal(url.status, 200);
+    const address = (url.json as { path: string }).path;
+    const picture = await fetch(`${server.url}${address}`);
+    assert.equal(picture.status, 200);
+    assert.equal(picture.headers.get('content-type'), 'image/gif');
+    assert.equal(picture.headers.get('x-content-type-options'), 'nosniff');
+    assert.deepEqual(new Uint8Array(await picture.arrayBuffer()), new Uint8Array([7, 7]));
+    const wrong = await fetch(`${server.url}${address.replace(/token=[^&]+/, 'token=guess')}`);
+    assert.equal(wrong.status, 404);
+    // A new upload gets a new token; the old address stops working.
+    await upload(path, { contentType: 'image/gif', body: new Uint8Array([8]) });
+    assert.equal((await fetch(`${server.url}${address}`)).status, 404);
+  });
+
+  it('deletes only what the user may write', async () => {
+    const path = `images/${chat}/1700000000001.png`;
+    await upload(path);
+    const stranger = await testSession(server.url);
+    const del = (session: string) =>
+      api(server.url, 'DELETE', `/api/objects?path=${encodeURIComponent(path)}`, { session });
+    assert.equal((await del(stranger.token)).status, 403);
+    assert.equal((await del(other.token)).status, 204, 'the other participant may delete a chat picture');
+    assert.equal((await del(me.token)).status, 404);
+  });
+});

@@ -1,0 +1,164 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import {
+  evaluateQuery,
+  parseQuery,
+  type WireData,
+  type WireDoc,
+  type WireQuery,
+  type WireValue,
+} from '../../wire';
+import { LiveResult } from '../../src/platform/zirvel/live_result';
+import { openDatabase, type Db } from '../db';
+import { DocumentTable } from './document_table';
+import { LiveQueryHub } from './live_queries';
+
+/** A small deterministic random source, so a failure can be replayed. */
+function random(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+const VALUES: WireValue[] = [
+  'a',
+  'b',
+  'B',
+  '1',
+  '10',
+  '9',
+  '\u{1F600}',
+  '',
+  0,
+  1,
+  1.5,
+  -2,
+  true,
+  false,
+  null,
+  ['a'],
+  { k: 1 },
+];
+
+function randomDoc(next: () => number): WireData {
+  const data: WireData = {};
+  for (const key of ['x', 'y', 'sent']) {
+    if (next() < 0.8) data[key] = VALUES[Math.floor(next() * VALUES.length)];
+  }
+  return data;
+}
+
+function randomQuery(next: () => number, collection: string): WireQuery {
+  const pick = () => VALUES[Math.floor(next() * VALUES.length)];
+  const filters: unknown[] = [];
+  const shape = next();
+  if (shape < 0.35) filters.push({ key: 'x', op: '==', value: pick() });
+  else if (shape < 0.6)
+    filters.push({
+      key: 'y',
+      op: 'in',
+      values: ['a', 'b', '1', 'zz'].filter(() => next() < 0.6).concat('B'),
+    });
+  if (next() < 0.3) filters.push({ key: 'y', op: '==', value: pick() });
+  return parseQuery({
+    collection,
+    filters,
+    orderBy: next() < 0.5 ? { key: 'sent', direction: 'desc' } : null,
+    limit: next() < 0.4 ? 1 + Math.floor(next() * 4) : null,
+  });
+}
+
+describe('document table', () => {
+  let dir: string;
+  let db: Db;
+  let table: DocumentTable;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'zirvel-table-'));
+    db = openDatabase(dir);
+    table = new DocumentTable(db);
+  });
+  after(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('index-driven queries give what the matcher gives over all documents', () => {
+    const next = random(42);
+    const docs = new Map<string, WireData>();
+    db.transaction(() => {
+      for (let i = 0; i < 300; i++) {
+        const id = `doc${Math.floor(next() * 1000)}`;
+        const data = randomDoc(next);
+        docs.set(id, data);
+        table.put('c', id, data, i);
+        // Another collection with the same ids must never leak in.
+        table.put('other', id, { x: 'a', y: 'B', sent: 'z' }, i);
+      }
+    })();
+    for (let i = 0; i < 400; i++) {
+      const query = randomQuery(next, 'c');
+      const all: WireDoc[] = [...docs].map(([id, data]) => ({ id, data }));
+      assert.deepEqual(table.query(query), evaluateQuery(query, all), JSON.stringify(query));
+    }
+  });
+
+  it('equality, membership and ordered queries read the index, not the whole collection', () => {
+    const plans = [
+      "SELECT d.id FROM doc_fields f JOIN documents d ON d.collection = f.collection AND d.id = f.id WHERE f.collection = 'users' AND f.key = 'email' AND f.rank = 3 AND f.val IS 'x'",
+      "SELECT d.id FROM doc_fields f JOIN documents d ON d.collection = f.collection AND d.id = f.id WHERE f.collection = 'users' AND f.key = 'id' AND f.rank = 3 AND f.val IN ('a', 'b')",
+      "SELECT d.id FROM doc_fields f JOIN documents d ON d.collection = f.collection AND d.id = f.id WHERE f.collection = 'm' AND f.key = 'sent' ORDER BY f.rank DESC, f.val DESC, f.id DESC LIMIT 1",
+    ];
+    for (const sql of plans) {
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map(
+        (row) => row.detail,
+      );
+      assert.ok(
+        plan.some((line) => line.includes('doc_fields_by_value')),
+        plan.join('\n'),
+      );
+      assert.ok(!plan.some((line) => /^SCAN/.test(line)), `no full scan:\n${plan.join('\n')}`);
+      assert.ok(!plan.some((line) => line.includes('TEMP B-TREE')), `no sorting step:\n${plan.join('\n')}`);
+    }
+  });
+
+  it('removing a document removes its index rows', () => {
+    table.put('gone', 'one', { email: 'a@b.c' }, 1);
+    table.remove('gone', 'one');
+    const query = parseQuery({ collection: 'gone', filters: [{ key: 'email', op: '==', value: 'a@b.c' }] });
+    assert.deepEqual(table.query(query), []);
+    const rows = db.prepare("SELECT count(*) AS n FROM doc_fields WHERE collection = 'gone'").get() as {
+      n: number;
+    };
+    assert.equal(rows.n, 0);
+  });
+
+  it('a client result fed only the changes stays equal to the query after every write', () => {
+    const next = random(7);
+    const hub = new LiveQueryHub((query) => table.query(query));
+    const followed = Array.from({ length: 40 }, () => {
+      const query = randomQuery(next, 'live');
+      const result = new LiveResult(query);
+      const initial = table.query(query);
+      result.reset(initial);
+      hub.add(query, initial, (changes) => result.apply(changes));
+      return { query, result };
+    });
+    for (let i = 0; i < 600; i++) {
+      const id = `d${Math.floor(next() * 25)}`;
+      const remove = next() < 0.25;
+      const data = remove ? null : randomDoc(next);
+      if (data) table.put('live', id, data, i);
+      else table.remove('live', id);
+      hub.onWrite('live', id, data);
+      for (const { query, result } of followed) {
+        assert.deepEqual(result.docs, table.query(query), `after write ${i}: ${JSON.stringify(query)}`);
+      }
+    }
+  });
+});

@@ -1,0 +1,168 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { parseClientFrame, parseServerFrame } from './protocol';
+import {
+  compareForQuery,
+  evaluateQuery,
+  insertionIndex,
+  matchesQuery,
+  parseQuery,
+  type WireDoc,
+} from './query';
+import { canonicalJson, compareText, compareValues, requireDocData } from './values';
+import { childDocPath, normalizeCollectionPath, parseDocPath } from './paths';
+
+const users = (filters: unknown[], extra: Record<string, unknown> = {}) =>
+  parseQuery({ collection: 'users', filters, ...extra });
+
+describe('matcher', () => {
+  const doc = { text: '1', number: 1, yes: true, nothing: null, list: ['a'], map: { k: 'v' } };
+  const cases: [string, unknown[], boolean][] = [
+    ['text equals text', [{ key: 'text', op: '==', value: '1' }], true],
+    ['text is not the number', [{ key: 'text', op: '==', value: 1 }], false],
+    ['number is not the text', [{ key: 'number', op: '==', value: '1' }], false],
+    ['number equals number', [{ key: 'number', op: '==', value: 1.0 }], true],
+    ['boolean is not 1', [{ key: 'yes', op: '==', value: 1 }], false],
+    ['boolean equals true', [{ key: 'yes', op: '==', value: true }], true],
+    ['null equals null', [{ key: 'nothing', op: '==', value: null }], true],
+    ['a missing key is not null', [{ key: 'absent', op: '==', value: null }], false],
+    ['lists compare whole', [{ key: 'list', op: '==', value: ['a'] }], true],
+    ['maps compare whole', [{ key: 'map', op: '==', value: { k: 'v' } }], true],
+    ['membership of a text', [{ key: 'text', op: 'in', values: ['0', '1'] }], true],
+    ['membership needs a text value', [{ key: 'number', op: 'in', values: ['1'] }], false],
+    [
+      'all filters must hold',
+      [
+        { key: 'text', op: '==', value: '1' },
+        { key: 'yes', op: '==', value: false },
+      ],
+      false,
+    ],
+  ];
+  for (const [name, filters, expected] of cases) {
+    it(name, () => assert.equal(matchesQuery(users(filters), doc), expected));
+  }
+
+  it('an ordered query leaves out documents without the order key', () => {
+    const query = users([], { orderBy: { key: 'sent', direction: 'desc' } });
+    assert.equal(matchesQuery(query, { sent: '1' }), true);
+    assert.equal(matchesQuery(query, { other: '1' }), false);
+  });
+});
+
+describe('ordering', () => {
+  it('texts compare by code point, so 13-digit stamps sort by time and astral characters last', () => {
+    assert.ok(compareText('1700000000010', '1700000000002') > 0);
+    assert.ok(compareText('9', '10') > 0);
+    assert.ok(compareText('\u{1F600}', '\uFFFF') > 0, 'an emoji sorts after the last BMP character');
+    assert.ok(compareText('ab', 'abc') < 0);
+  });
+
+  // Lists and maps order among themselves by their canonical JSON text, as the index does.
+  it('types order null < boolean < number < text < list < map', () => {
+    const ordered = [null, false, true, -1, 2.5, '', 'a', ['a'], {}];
+    for (let i = 0; i + 1 < ordered.length; i++) {
+      assert.ok(compareValues(ordered[i], ordered[i + 1]) < 0, `${canonicalJson(ordered[i])} < next`);
+    }
+  });
+
+  it('descending by key, ties broken by id descending; without order by id ascending', () => {
+    const docs: WireDoc[] = [
+      { id: 'a', data: { sent: '2' } },
+      { id: 'b', data: { sent: '3' } },
+      { id: 'c', data: { sent: '2' } },
+      { id: 'd', data: { other: 1 } },
+    ];
+    const ordered = users([], { orderBy: { key: 'sent', direction: 'desc' } });
+    assert.deepEqual(
+      evaluateQuery(ordered, docs).map((d) => d.id),
+      ['b', 'c', 'a'],
+    );
+    assert.deepEqual(
+      evaluateQuery({ ...ordered, limit: 1 }, docs).map((d) => d.id),
+      ['b'],
+    );
+    assert.deepEqual(
+      evaluateQuery(users([]), [...docs].reverse()).map((d) => d.id),
+      ['a', 'b', 'c', 'd'],
+    );
+  });
+
+  it('insertionIndex keeps a sorted list sorted', () => {
+    const query = users([], { orderBy: { key: 'n', direction: 'desc' } });
+    const compare = compareForQuery(query);
+    const sorted: WireDoc[] = [];
+    for (let i = 0; i < 200; i++) {
+      const doc = { id: `d${i}`, data: { n: Math.floor(Math.random() * 20) } };
+      sorted.splice(insertionIndex(sorted, doc, compare), 0, doc);
+    }
+    assert.deepEqual(sorted, [...sorted].sort(compare));
+  });
+});
+
+describe('checks of input', () => {
+  const badQueries: [string, unknown][] = [
+    ['no collection', { filters: [] }],
+    ['a document path', { collection: 'users/x' }],
+    ['a ".." piece', { collection: 'users/../chats/x/messages' }],
+    ['an empty membership list', { collection: 'users', filters: [{ key: 'id', op: 'in', values: [] }] }],
+    [
+      'a membership list of numbers',
+      { collection: 'users', filters: [{ key: 'id', op: 'in', values: [1] }] },
+    ],
+    ['an unknown operator', { collection: 'users', filters: [{ key: 'id', op: '>', value: 1 }] }],
+    ['ascending order', { collection: 'users', orderBy: { key: 'sent', direction: 'asc' } }],
+    ['a limit of 0', { collection: 'users', limit: 0 }],
+    ['a fractional limit', { collection: 'users', limit: 1.5 }],
+    ['an empty filter key', { collection: 'users', filters: [{ key: '', op: '==', value: 1 }] }],
+  ];
+  for (const [name, raw] of badQueries) {
+    it(`refuses a query with ${name}`, () => {
+      assert.throws(() => parseQuery(raw), { name: 'WireError', code: 'invalid-argument' });
+    });
+  }
+
+  it('paths: empty pieces are ignored, odd and even lengths are told apart', () => {
+    assert.equal(normalizeCollectionPath('chats/a_b/messages/'), 'chats/a_b/messages');
+    assert.equal(normalizeCollectionPath('//users'), 'users');
+    assert.deepEqual(parseDocPath('users/u1/my_users/u2/'), {
+      collection: 'users/u1/my_users',
+      id: 'u2',
+      path: 'users/u1/my_users/u2',
+    });
+    assert.throws(() => normalizeCollectionPath('users/u1'), { code: 'invalid-argument' });
+    assert.throws(() => childDocPath('users', 'a/b'), { code: 'invalid-argument' });
+    assert.throws(() => childDocPath('users', ''), { code: 'invalid-argument' });
+  });
+
+  it('document data: only JSON values of bounded depth and size', () => {
+    assert.doesNotThrow(() => requireDocData({ a: [1, { b: null }] }));
+    for (const bad of [[], 'text', null, { a: Number.NaN }, { a: Infinity }, { a: new Date() }, { '': 1 }]) {
+      assert.throws(() => requireDocData(bad), { code: 'invalid-argument' });
+    }
+    let deep: Record<string, unknown> = {};
+    const root = deep;
+    for (let i = 0; i < 40; i++) deep = (deep.x = {}) as Record<string, unknown>;
+    assert.throws(() => requireDocData(root), /nested too deeply/);
+    assert.throws(() => requireDocData({ big: 'x'.repeat(1024 * 1024) }), /larger than allowed/);
+  });
+
+  it('frames: malformed ones throw a WireError, never something else', () => {
+    const samples = [
+      '',
+      '{',
+      'null',
+      '[]',
+      '"x"',
+      '{"t":1}',
+      '{"t":"get"}',
+      '{"t":"write","rid":1,"wid":"w","op":"set","path":"users/a","data":[]}',
+    ];
+    for (const text of samples) {
+      assert.throws(() => parseClientFrame(text), { name: 'WireError' });
+      assert.throws(() => parseServerFrame(text), { name: 'WireError' });
+    }
+    assert.deepEqual(parseClientFrame('{"t":"unlisten","sid":3}'), { t: 'unlisten', sid: 3 });
+  });
+});
