@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -7,8 +8,6 @@ import type { RunningServer } from '../server';
 import { startTestServer } from '../testing';
 import { api, RawClient, testSession } from '../test_client';
 import { openDatabase } from '../db';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 
 describe('accounts and sessions', () => {
   let server: RunningServer;
