@@ -158,18 +158,24 @@ for (const kind of worldKinds) {
 
       await t.test(
         'the recipient marks a message read without waiting; an edit keeps sent and read',
-        async () => {
+        async (t) => {
           const [newest, , oldest] = (await messagesOf(amy, conversationId).orderBy('sent', 'desc').get())
             .docs;
           const received = Message.fromJson(newest.data());
           actAs(bob);
-          const before = Date.now();
+          // Drawn twice before the first marking lands: both are issued, the later time stays.
+          const first = Date.now();
+          const clock = t.mock.method(Date, 'now', () => first);
           await APIs.updateMessageReadStatus(received);
+          clock.mock.mockImplementation(() => first + 5);
+          await APIs.updateMessageReadStatus(received);
+          clock.mock.restore();
+          const read = String(first + 5);
+          // Read on the sender's side, where only what the store has committed shows.
           await eventually(
-            async () => (await messagesOf(bob, conversationId).doc(received.sent).get()).data()?.read !== '',
+            async () =>
+              (await messagesOf(amy, conversationId).doc(received.sent).get()).data()?.read === read,
           );
-          const read = (await messagesOf(bob, conversationId).doc(received.sent).get()).data()?.read;
-          assert.ok(Number(read) >= before, `read time ${read} is now`);
 
           actAs(amy);
           await APIs.updateMessage(received, 'three, edited');
