@@ -144,11 +144,15 @@ describe('HomeScreen with changing contacts', () => {
     await screen.findByText('Grace Hopper');
     await startSearch('grace');
 
-    await contacts[0].backend
-      .store()
-      .collection('users')
-      .doc(contacts[0].uid)
-      .update({ name: 'Grace B. Hopper' });
+    await act(async () => {
+      await contacts[0].backend
+        .store()
+        .collection('users')
+        .doc(contacts[0].uid)
+        .update({ name: 'Grace B. Hopper' });
+      // Let the new snapshot arrive while still searching.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
     await fireEvent.press(screen.getByLabelText('Close search'));
     expect(await screen.findByText('Grace B. Hopper')).toBeOnTheScreen();
 
@@ -247,7 +251,9 @@ describe('HomeScreen presence', () => {
   /** Once the start-up presence write has landed. */
   async function startedOnline(me: Person) {
     await renderHome();
-    await eventually('the start-up presence write', async () => (await presence(me)).isOnline === true);
+    await act(() =>
+      eventually('the start-up presence write', async () => (await presence(me)).isOnline === true),
+    );
   }
 
   test('a paused app is marked offline, a resumed one online, each message logged and answered', async () => {

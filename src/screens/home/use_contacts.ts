@@ -57,7 +57,11 @@ export function useContacts(): Contacts {
     // The previous list stays until the new query delivers, so adding a contact does not flash
     // an empty list.
     return APIs.getAllUsers(ids).onSnapshot(
-      (snapshot) => setList(usersFromSnapshot(snapshot)),
+      (snapshot) => {
+        const next = usersFromSnapshot(snapshot);
+        // Empty stays the same empty list, so no redraw for nothing.
+        setList((previous) => (next.length === 0 && previous.length === 0 ? previous : next));
+      },
       (error) => {
         logError('getAllUsersE: ', error);
         setList([]);
