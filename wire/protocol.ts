@@ -97,10 +97,9 @@ export function frameRequestId(text: string): { rid?: number; sid?: number } {
     const frame = JSON.parse(text) as Record<string, unknown>;
     const rid = frame?.rid;
     const sid = frame?.sid;
-    return {
-      rid: typeof rid === 'number' && Number.isSafeInteger(rid) ? rid : undefined,
-      sid: typeof sid === 'number' && Number.isSafeInteger(sid) ? sid : undefined,
-    };
+    const usable = (id: unknown) =>
+      typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : undefined;
+    return { rid: usable(rid), sid: usable(sid) };
   } catch {
     return {};
   }

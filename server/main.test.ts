@@ -1,0 +1,74 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { spawnServer, type ServerProcess } from './process_testing';
+import { api, testSession } from './test_client';
+
+describe('the server command line', () => {
+  let folder: string;
+  let server: ServerProcess;
+  before(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'zirvel-cli-'));
+    const web = join(folder, 'web');
+    mkdirSync(join(web, 'assets'), { recursive: true });
+    writeFileSync(join(web, 'index.html'), '<!doctype html><title>Zirvel</title>');
+    writeFileSync(join(web, 'assets', 'app.js'), 'console.log(1)');
+    server = await spawnServer({ ZIRVEL_PORT: '0', ZIRVEL_DATA: join(folder, 'data'), ZIRVEL_WEB_DIR: web });
+  });
+  after(() => {
+    server.child.kill('SIGKILL');
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('prints exactly one line once it listens', () => {
+    assert.match(server.output(), /^Zirvel server listening on http:\/\/127\.0\.0\.1:\d+\n$/);
+  });
+
+  it('serves the web build at "/" with page addresses falling back to index.html', async () => {
+    const pages: [string, number, RegExp][] = [
+      ['/', 200, /<title>Zirvel<\/title>/],
+      ['/some/screen', 200, /<title>Zirvel<\/title>/],
+      ['/assets/app.js', 200, /console\.log/],
+      ['/assets/missing.js', 404, /Not found/],
+      ['/api/nothing-here', 404, /not-found/],
+    ];
+    for (const [path, status, body] of pages) {
+      const response = await fetch(`${server.url}${path}`);
+      assert.equal(response.status, status, path);
+      assert.match(await response.text(), body, path);
+    }
+  });
+
+  it('never prints the push key or a session', async () => {
+    const session = await testSession(server.url);
+    const settings = await api(server.url, 'GET', '/api/settings', { session: session.token });
+    const key = (settings.json as { pushKey: string }).pushKey;
+    assert.ok(key.length > 0);
+    assert.ok(!server.output().includes(key));
+    assert.ok(!server.output().includes(session.token));
+  });
+
+  it('stops gracefully on SIGTERM and keeps its data', async () => {
+    const session = await testSession(server.url, { email: 'kept@zirvel.test', password: 'kept-password' });
+    server.child.kill('SIGTERM');
+    assert.equal(await server.exited, 0);
+    const again = await spawnServer({ ZIRVEL_PORT: '0', ZIRVEL_DATA: join(folder, 'data') });
+    try {
+      assert.equal((await api(again.url, 'GET', '/api/auth/me', { session: session.token })).status, 200);
+      again.child.kill('SIGINT');
+      assert.equal(await again.exited, 0);
+    } finally {
+      again.child.kill('SIGKILL');
+    }
+  });
+
+  it('refuses a bad port setting with a clear message', async () => {
+    await assert.rejects(
+      spawnServer({ ZIRVEL_PORT: 'eighty', ZIRVEL_DATA: join(folder, 'bad') }),
+      /ZIRVEL_PORT must be a port number/,
+    );
+  });
+});
