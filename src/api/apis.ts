@@ -8,16 +8,10 @@ import { backend } from '../platform/backend';
 import type { Auth, AuthUser, GoogleCredential, GoogleSignInClient } from '../platform/identity';
 import type { Messaging, PushNotification } from '../platform/messaging';
 import type { LocalFile, ObjectStore } from '../platform/objects';
-import {
-  StoreError,
-  type CollectionReference,
-  type DocData,
-  type DocumentReference,
-  type DocumentStore,
-  type Unsubscribe,
-} from '../platform/store';
+import type { CollectionReference, DocumentReference, DocumentStore, Unsubscribe } from '../platform/store';
 import { conversationIdOf } from './conversation_id';
 import { fileExtension } from './file_extension';
+import { writeUnderFreeStamp } from './free_stamp_write';
 import { failedLiveQuery, mergedLiveQuery, type LiveQuery } from './live_queries';
 import {
   describeList,
@@ -46,9 +40,6 @@ export type { PushNotification } from '../platform/messaging';
 /** Firestore takes at most this many values in one membership filter. */
 const MEMBERSHIP_LIMIT = 30;
 
-/** How many taken time stamps a send steps over before it gives up. */
-const MAX_STAMP_ATTEMPTS = 50;
-
 let authHandle: Auth | null = null;
 let storeHandle: DocumentStore | null = null;
 let objectsHandle: ObjectStore | null = null;
@@ -62,10 +53,6 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   const result: T[][] = [];
   for (let i = 0; i < items.length; i += size) result.push(items.slice(i, i + size));
   return result;
-}
-
-function sameMap(a: DocData | undefined, b: DocData): boolean {
-  return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
 }
 
 export class APIs {
@@ -322,47 +309,11 @@ export class APIs {
     notBefore: number,
   ): Promise<void> {
     const conversationId = APIs.getConversationID(chatUser.id);
-    const messages = APIs.messagesWith(chatUser.id);
     const fromId = APIs.user.uid;
-    let sent = sentStamps.next(conversationId, notBefore);
-    for (let attempt = 1; ; attempt++) {
-      const ref = messages.doc(String(sent));
-      const map = new Message({
-        toId: chatUser.id,
-        msg,
-        read: '',
-        type,
-        fromId,
-        sent: String(sent),
-      }).toJson();
-      if (!(await ref.get()).exists) {
-        try {
-          await ref.set(map);
-          break;
-        } catch (error) {
-          // The other phone may have taken this millisecond between our read and our write; the
-          // rules then refuse to let us replace its message.
-          if (!(await APIs.takenByAnother(ref, map, error)) || attempt >= MAX_STAMP_ATTEMPTS) throw error;
-        }
-      }
-      if (attempt >= MAX_STAMP_ATTEMPTS) throw new Error('No free time stamp for the message');
-      sent = sentStamps.next(conversationId, sent + 1);
-    }
+    await writeUnderFreeStamp(APIs.messagesWith(chatUser.id), sentStamps, conversationId, notBefore, (sent) =>
+      new Message({ toId: chatUser.id, msg, read: '', type, fromId, sent }).toJson(),
+    );
     await APIs.sendPushNotification(chatUser, type === Type.image ? 'image' : msg);
-  }
-
-  private static async takenByAnother(
-    ref: DocumentReference,
-    ours: DocData,
-    error: unknown,
-  ): Promise<boolean> {
-    if (!(error instanceof StoreError) || error.code !== 'permission-denied') return false;
-    try {
-      const now = await ref.get();
-      return now.exists && !sameMap(now.data(), ours);
-    } catch {
-      return false; // the write's own failure is the one reported
-    }
   }
 
   static async sendChatImage(chatUser: ChatUser, file: LocalFile): Promise<void> {
