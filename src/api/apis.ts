@@ -217,8 +217,9 @@ export class APIs {
     const ref = APIs.storage.ref().child(`profile_pictures/${APIs.user.uid}.${extension}`);
     const upload = await ref.putFile(file, 'image/' + extension);
     log('Data Transferred: ' + kilobytes(upload.bytesTransferred) + ' kb');
-    APIs.me.image = await ref.getDownloadURL();
-    await APIs.ownDocument().update({ image: APIs.me.image });
+    const imageUrl = await ref.getDownloadURL();
+    APIs.me.image = imageUrl;
+    await APIs.ownDocument().update({ image: imageUrl });
   }
 
   // ---- Contacts.
