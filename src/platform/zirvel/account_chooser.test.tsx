@@ -1,0 +1,84 @@
+// The account chooser as a person uses it, against the real test server.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { testServerUrl } from '../../test_support/jest_server';
+import type { GoogleAccount } from '../identity';
+import { memoryKeyValueStorage } from './key_value_storage';
+import { closeBackend, zirvelTestBackend } from './testing';
+import type { ZirvelBackend } from './index';
+
+let backend: ZirvelBackend;
+const email = `chooser.${Date.now()}@zirvel.test`;
+const storage = memoryKeyValueStorage();
+
+beforeEach(async () => {
+  backend = zirvelTestBackend(testServerUrl(), { keyValueStorage: storage });
+  await backend.initialize();
+  const Overlay = backend.Overlay;
+  if (!Overlay) throw new Error('The Zirvel backend has no overlay');
+  await render(
+    <PaperProvider>
+      <Overlay />
+    </PaperProvider>,
+  );
+});
+
+afterEach(() => closeBackend(backend));
+
+/** Waits inside act() until `condition` holds, so updates from server answers are wrapped. */
+async function actUntil(condition: () => boolean): Promise<void> {
+  await act(async () => {
+    const deadline = Date.now() + 4000;
+    while (!condition() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+  });
+  expect(condition()).toBe(true);
+}
+
+async function settled<T>(promise: Promise<T>): Promise<T> {
+  let value!: T;
+  await act(async () => {
+    value = await promise;
+  });
+  return value;
+}
+
+async function startSignIn(): Promise<{ result: Promise<GoogleAccount | null> }> {
+  let result!: Promise<GoogleAccount | null>;
+  await act(async () => {
+    result = backend.identity().createGoogleSignIn().signIn();
+  });
+  await screen.findByText('Continue');
+  return { result };
+}
+
+test('a new account is added with name, e-mail and password, and is listed afterwards', async () => {
+  const { result } = await startSignIn();
+  for (const label of ['Name', 'Email', 'Password'])
+    expect(screen.getAllByText(label).length).toBeGreaterThan(0);
+  await fireEvent.changeText(screen.getByTestId('chooser-name'), 'Chooser Person');
+  await fireEvent.changeText(screen.getByTestId('chooser-email'), email);
+  await fireEvent.changeText(screen.getByTestId('chooser-password'), 'chooser-secret');
+  await fireEvent.press(screen.getByTestId('chooser-continue'));
+  const account = await settled(result);
+  expect(account).toMatchObject({ email, displayName: 'Chooser Person' });
+});
+
+test('a listed account needs its password; a wrong one shows an error and keeps the chooser open', async () => {
+  const { result } = await startSignIn();
+  await fireEvent.press(await screen.findByTestId(`chooser-account-${email}`));
+  await fireEvent.changeText(screen.getByTestId('chooser-password'), 'not-the-password');
+  await fireEvent.press(screen.getByTestId('chooser-continue'));
+  await actUntil(() => screen.queryByText('Wrong password for this e-mail address') !== null);
+  expect(screen.getByTestId('chooser-continue')).toBeTruthy();
+  await fireEvent.changeText(screen.getByTestId('chooser-password'), 'chooser-secret');
+  await fireEvent.press(screen.getByTestId('chooser-continue'));
+  expect(await settled(result)).toMatchObject({ email, displayName: 'Chooser Person' });
+});
+
+test('dismissing the chooser gives no account', async () => {
+  const { result } = await startSignIn();
+  await fireEvent.press(screen.getByTestId('chooser-cancel'));
+  expect(await settled(result)).toBeNull();
+  expect(backend.identity().getAuth().currentUser).toBeNull();
+});
