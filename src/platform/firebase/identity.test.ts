@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 
-import { deleteApp, getApp } from 'firebase/app';
+import { deleteApp, getApp, getApps } from 'firebase/app';
 import {
   type Auth as FirebaseAuth,
   type AuthProvider,
@@ -37,7 +37,10 @@ test('identity on the Firebase Auth emulator', async (t) => {
     return;
   }
   const { hostPort, stop } = started.emulator;
-  t.after(stop);
+  t.after(async () => {
+    await Promise.all(getApps().map((app) => deleteApp(app)));
+    await stop();
+  });
 
   const backend = (appName = `identity-${++apps}`, seams: FirebaseBackendSeams = {}) =>
     createFirebaseBackend(emulatorOptions(appName, { auth: hostPort }), seams);

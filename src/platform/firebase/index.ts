@@ -1,5 +1,6 @@
 // The Firebase backend: Firestore, Auth, Storage and Messaging of one project, and pushes sent
 // through a relay.
+import { type FirebaseApp, deleteApp, getApps } from 'firebase/app';
 import { type Auth, type Dependencies, connectAuthEmulator, getAuth, initializeAuth } from 'firebase/auth';
 import {
   type Firestore,
@@ -48,13 +49,16 @@ export interface FirebaseBackendSeams {
 
 export interface FirebaseBackend extends Backend {
   identity(): FirebaseIdentity;
+  /** Ends this backend's connections (its Firebase app); for tests and tools, never the app. */
+  close(): Promise<void>;
 }
 
 export function createFirebaseBackend(
   options: FirebaseBackendOptions,
   seams: FirebaseBackendSeams = {},
 ): FirebaseBackend {
-  const app = once(() => firebaseApp(options));
+  let made: FirebaseApp | null = null;
+  const app = once(() => (made = firebaseApp(options)));
   const emulators = options.emulators ?? {};
 
   const firestore = once((): Firestore => {
@@ -121,5 +125,10 @@ export function createFirebaseBackend(
     objects,
     messaging,
     push,
+    async close() {
+      const open = made;
+      made = null;
+      if (open && getApps().includes(open)) await deleteApp(open);
+    },
   };
 }

@@ -102,7 +102,7 @@ export function firestoreEmulatorMissing(): string | null {
   return null;
 }
 
-export async function startFirestoreEmulator(): Promise<EmulatorStart> {
+async function startFirestoreEmulatorOnce(): Promise<EmulatorStart> {
   const missing = firestoreEmulatorMissing();
   const jar = firestoreEmulatorJar();
   if (missing || !jar) return { reason: missing ?? 'no emulator jar' };
@@ -131,8 +131,7 @@ export async function startFirestoreEmulator(): Promise<EmulatorStart> {
   return { emulator: { hostPort: `${LOOPBACK}:${port}`, stop } };
 }
 
-/** The Auth emulator of firebase-tools (it needs no Java), on free ports in a temporary folder. */
-export async function startAuthEmulator(): Promise<EmulatorStart> {
+async function startAuthEmulatorOnce(): Promise<EmulatorStart> {
   const cli = join(process.cwd(), 'node_modules', '.bin', 'firebase');
   if (!existsSync(cli)) return { reason: 'firebase-tools is not installed' };
   const folder = await mkdtemp(join(tmpdir(), 'zirvel-auth-emulator-'));
@@ -163,6 +162,21 @@ export async function startAuthEmulator(): Promise<EmulatorStart> {
   }
   return { emulator: { hostPort: `${LOOPBACK}:${port}`, stop } };
 }
+
+/**
+ * A free port can be taken by another process before the emulator binds it (tests start several
+ * emulators at once), so a start that fails is tried once more on new ports.
+ */
+async function withRetry(start: () => Promise<EmulatorStart>): Promise<EmulatorStart> {
+  const first = await start();
+  if (first.emulator || /not installed/.test(first.reason)) return first;
+  return start();
+}
+
+export const startFirestoreEmulator = () => withRetry(startFirestoreEmulatorOnce);
+
+/** The Auth emulator of firebase-tools (it needs no Java), on free ports in a temporary folder. */
+export const startAuthEmulator = () => withRetry(startAuthEmulatorOnce);
 
 /** Options of a backend on the test project; each distinct `appName` is its own signed-in app. */
 export function emulatorOptions(
