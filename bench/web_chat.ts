@@ -1,0 +1,142 @@
+// Opening a long conversation in the web build: how soon the newest bubble shows, and how many
+// bubbles the list has mounted by then (it should draw only those in and near the view).
+// Needs the exported web build in dist/. Run alone with `npx tsx bench/web_chat.ts [messages]`.
+import { randomUUID } from 'node:crypto';
+
+import { startHarness } from '../e2e/support/harness';
+import { conversationIdOf } from '../src/api/conversation_id';
+import { ChatUser } from '../src/models/chat_user';
+import { Message, Type } from '../src/models/message';
+import type { Backend } from '../src/platform/backend';
+import { signedInZirvelBackend, signOutBackend } from '../src/platform/zirvel/testing';
+
+export interface WebChatFigures {
+  readonly messages: number;
+  /** From the tap on the contact row until the newest bubble is visible. */
+  readonly msToNewestBubble: number;
+  /** Bubbles in the page once the newest is visible. */
+  readonly mountedBubbles: number;
+  /** Bubbles in the page after scrolling up ten screens. */
+  readonly mountedAfterScrolling: number;
+}
+
+interface Seeded {
+  readonly backend: Backend;
+  readonly uid: string;
+  readonly name: string;
+  readonly email: string;
+  readonly password: string;
+}
+
+async function seedPerson(url: string, name: string): Promise<Seeded> {
+  const email = `${name.toLowerCase()}.${randomUUID().slice(0, 8)}@example.com`;
+  const password = 'bench-' + randomUUID().slice(0, 8);
+  const backend = await signedInZirvelBackend(url, { name, email, password });
+  const uid = backend.identity().getAuth().currentUser?.uid;
+  if (!uid) throw new Error('The bench account did not sign in');
+  const now = String(Date.now());
+  const user = new ChatUser({
+    image: '',
+    about: '',
+    name,
+    createdAt: now,
+    isOnline: false,
+    id: uid,
+    lastActive: now,
+    email,
+    pushToken: '',
+  });
+  await backend.store().collection('users').doc(uid).set(user.toJson());
+  return { backend, uid, name, email, password };
+}
+
+/** Writes `count` text messages from `from` to `to`, a few hundred in flight at a time. */
+async function seedMessages(from: Seeded, to: Seeded, count: number): Promise<void> {
+  const messages = from.backend.store().collection(`chats/${conversationIdOf(from.uid, to.uid)}/messages`);
+  const start = Date.now() - count * 1000;
+  const inFlight = 200;
+  for (let first = 0; first < count; first += inFlight) {
+    const writes: Promise<void>[] = [];
+    for (let i = first; i < Math.min(count, first + inFlight); i++) {
+      const sent = String(start + i * 1000);
+      const message = new Message({
+        toId: to.uid,
+        msg: `message ${i}`,
+        read: '',
+        type: Type.text,
+        fromId: from.uid,
+        sent,
+      });
+      writes.push(messages.doc(sent).set(message.toJson()));
+    }
+    await Promise.all(writes);
+  }
+}
+
+export async function benchWebChat({
+  messages = 10_000,
+}: { messages?: number } = {}): Promise<WebChatFigures> {
+  const harness = await startHarness();
+  const people: Seeded[] = [];
+  let phoneErrors: string[] = [];
+  try {
+    const sender = await seedPerson(harness.server.url, 'Sender');
+    const reader = await seedPerson(harness.server.url, 'Reader');
+    people.push(sender, reader);
+    await reader.backend.store().collection(`users/${reader.uid}/my_users`).doc(sender.uid).set({});
+    await seedMessages(sender, reader, messages);
+
+    const { page, errors } = await harness.openApp();
+    phoneErrors = errors;
+    await page.getByText('Login with', { exact: false }).click({ timeout: 20_000 });
+    await page.getByTestId('chooser-name').fill(reader.name);
+    await page.getByTestId('chooser-email').fill(reader.email);
+    await page.getByTestId('chooser-password').fill(reader.password);
+    await page.getByTestId('chooser-continue').click();
+    const row = page.getByText(sender.name, { exact: true }).first();
+    await row.waitFor({ timeout: 30_000 });
+
+    const tapped = Date.now();
+    await row.click();
+    const bubbles = page.getByTestId('message-bubble');
+    await bubbles
+      .getByText(`message ${messages - 1}`, { exact: true })
+      .waitFor({ state: 'visible', timeout: 60_000 });
+    const msToNewestBubble = Date.now() - tapped;
+    const mountedBubbles = await bubbles.count();
+
+    const list = page.getByTestId('message-list');
+    const box = await list.boundingBox();
+    if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 10; i++) {
+      await page.mouse.wheel(0, -(box?.height ?? 600));
+      await page.waitForTimeout(100);
+    }
+    const mountedAfterScrolling = await bubbles.count();
+    return { messages, msToNewestBubble, mountedBubbles, mountedAfterScrolling };
+  } catch (error) {
+    // What the page reported is usually the reason.
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${phoneErrors.join('\n')}`);
+  } finally {
+    await Promise.allSettled(people.map((person) => signOutBackend(person.backend)));
+    await harness.close();
+  }
+}
+
+function printFigures(figures: WebChatFigures): void {
+  console.log(`web chat: ${figures.messages} messages`);
+  console.log(`  newest bubble visible after ${figures.msToNewestBubble} ms`);
+  console.log(
+    `  bubbles mounted: ${figures.mountedBubbles} (${figures.mountedAfterScrolling} after ten screens up)`,
+  );
+}
+
+if (process.argv[1] && /web_chat\.ts$/.test(process.argv[1])) {
+  const count = Number(process.argv[2] ?? 10_000);
+  benchWebChat({ messages: Number.isInteger(count) && count > 0 ? count : 10_000 })
+    .then(printFigures)
+    .catch((error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    });
+}
