@@ -133,6 +133,20 @@ describe('a conversation between two browsers', () => {
     assert.ok(input.y - (newest.y + newest.height) < 60, 'the newest sits right above the input bar');
   });
 
+  test('a tap where no control is removes the focus from the field', async () => {
+    const fieldFocused = `(() => {
+      const el = document.activeElement;
+      return el ? el.tagName + ':' + (el.getAttribute('data-testid') ?? '') : 'none';
+    })()`;
+    await b.getByTestId('Message').click();
+    assert.equal(await b.evaluate(fieldFocused), 'TEXTAREA:Message');
+    const header = await b.getByTestId('Contact profile').boundingBox();
+    assert.ok(header);
+    // Just under the header the list is empty: the few messages sit at its bottom.
+    await b.mouse.click(195, header.y + header.height + 40);
+    assert.notEqual(await b.evaluate(fieldFocused), 'TEXTAREA:Message');
+  });
+
   test('A sends a picture from the gallery; B sees it', async () => {
     const chooser = a.waitForEvent('filechooser');
     await a.getByTestId('Gallery').click();

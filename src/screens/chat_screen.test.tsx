@@ -253,6 +253,19 @@ describe('ChatScreen back and the emoji panel', () => {
     }
   });
 
+  test('a tap that no control handles closes the keyboard and leaves the panel as it is', async () => {
+    await openConversation(await contactRecord());
+    await fireEvent.press(screen.getByLabelText('Emoji'));
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    try {
+      await fireEvent.press(screen.getByTestId('chat-screen'));
+      expect(dismiss).toHaveBeenCalledTimes(1);
+      expect(screen.getByTestId('emoji-panel')).toBeOnTheScreen();
+    } finally {
+      dismiss.mockRestore();
+    }
+  });
+
   test('an emoji chosen in the panel lands at the cursor and goes out with the text', async () => {
     await openConversation(await contactRecord());
     await screen.findByText('Say Hello! 👋');

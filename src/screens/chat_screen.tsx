@@ -2,7 +2,7 @@
 // bottom, the upload indicator, the input bar and the emoji panel.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { FlatList, Keyboard, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -16,6 +16,7 @@ import { Message } from '../models/message';
 import type { ScreenProps } from '../navigation/routes';
 import { accentBlue, headerBar } from '../theme';
 import { ChatInput } from '../widgets/chat_input/chat_input';
+import { dismissKeyboardOnTap } from '../widgets/chat_input/dismiss_keyboard';
 import { useTextController } from '../widgets/chat_input/use_text_controller';
 import { EmojiPanel } from '../widgets/emoji/emoji_panel';
 import { MessageCard } from '../widgets/message_card';
@@ -88,7 +89,12 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   return (
     <MessageOptionsHost>
       <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
-        <Pressable style={styles.screen} onPress={Keyboard.dismiss} accessible={false}>
+        <Pressable
+          testID="chat-screen"
+          style={styles.screen}
+          onPress={dismissKeyboardOnTap}
+          accessible={false}
+        >
           <ChatAppBar
             key={user.id}
             user={user}
