@@ -90,6 +90,20 @@ async function openConversation(user: ChatUser): Promise<TestNavigationRef> {
   return navigation;
 }
 
+function fallbackRecord(): ChatUser {
+  return new ChatUser({
+    image: '',
+    about: '',
+    name: contact.account.name,
+    createdAt: '',
+    isOnline: false,
+    id: contact.uid,
+    lastActive: '',
+    email: contact.account.email,
+    pushToken: '',
+  });
+}
+
 async function contactRecord(): Promise<ChatUser> {
   return chatUserOf(me, contact.uid);
 }
@@ -199,6 +213,25 @@ describe('ChatScreen header', () => {
       .doc(contact.uid)
       .update({ is_online: false, last_active: lastActive });
     expect(await screen.findByText('Last seen today at 12:05 AM')).toBeOnTheScreen();
+  });
+
+  test('a malformed live user document is skipped: the header keeps the record given at opening', async () => {
+    await contact.backend.store().collection('users').doc(contact.uid).update({ about: 42, is_online: true });
+    const record = new ChatUser({
+      ...(await contactRecord().catch(() => fallbackRecord())),
+      name: 'Old Name',
+    });
+    const log = captureLog();
+    try {
+      await openConversation(record);
+      await eventually('the malformed document logged', () =>
+        log.lines.some((line) => line.startsWith('Malformed user document')),
+      );
+    } finally {
+      log.stop();
+    }
+    expect(screen.getByText('Old Name')).toBeOnTheScreen();
+    expect(screen.queryByText('Online')).not.toBeOnTheScreen();
   });
 
   test('a tap on the header opens the profile of the record given at opening', async () => {
