@@ -43,8 +43,9 @@ export type ServerFrame =
   | { readonly t: 'welcome'; readonly uid: string }
   | { readonly t: 'doc'; readonly rid: number; readonly exists: boolean; readonly data?: WireData }
   | { readonly t: 'ack'; readonly rid: number }
-  | { readonly t: 'result'; readonly rid: number; readonly docs: readonly WireDoc[] }
-  | { readonly t: 'snapshot'; readonly sid: number; readonly docs: readonly WireDoc[] }
+  /** A result too large for one frame comes in parts; all but the last have "more". */
+  | { readonly t: 'result'; readonly rid: number; readonly docs: readonly WireDoc[]; readonly more?: true }
+  | { readonly t: 'snapshot'; readonly sid: number; readonly docs: readonly WireDoc[]; readonly more?: true }
   | { readonly t: 'changes'; readonly sid: number; readonly changes: readonly WireChange[] }
   | {
       readonly t: 'failed';
@@ -178,10 +179,18 @@ export function parseServerFrame(text: string): ServerFrame {
     }
     case 'ack':
       return { t: 'ack', rid: requireId(frame.rid, 'rid') };
-    case 'result':
-      return { t: 'result', rid: requireId(frame.rid, 'rid'), docs: parseDocs(frame.docs) };
-    case 'snapshot':
-      return { t: 'snapshot', sid: requireId(frame.sid, 'sid'), docs: parseDocs(frame.docs) };
+    case 'result': {
+      const result = { t: 'result' as const, rid: requireId(frame.rid, 'rid'), docs: parseDocs(frame.docs) };
+      return frame.more === true ? { ...result, more: true } : result;
+    }
+    case 'snapshot': {
+      const snapshot = {
+        t: 'snapshot' as const,
+        sid: requireId(frame.sid, 'sid'),
+        docs: parseDocs(frame.docs),
+      };
+      return frame.more === true ? { ...snapshot, more: true } : snapshot;
+    }
     case 'changes':
       return { t: 'changes', sid: requireId(frame.sid, 'sid'), changes: parseChanges(frame.changes) };
     case 'failed':
@@ -209,6 +218,25 @@ export function parseServerFrame(text: string): ServerFrame {
     default:
       throw invalid(`Unknown frame type: ${String(frame.t).slice(0, 40)}`);
   }
+}
+
+/** Size of the documents of one part of a large result, in JSON characters. */
+export const RESULT_PART_CHARS = 256 * 1024;
+
+/** Splits a result into parts that each fit well inside a frame; always at least one part. */
+export function resultParts(docs: readonly WireDoc[]): WireDoc[][] {
+  const parts: WireDoc[][] = [[]];
+  let size = 0;
+  for (const doc of docs) {
+    const length = JSON.stringify(doc.data).length + doc.id.length + 16;
+    if (size + length > RESULT_PART_CHARS && parts[parts.length - 1].length > 0) {
+      parts.push([]);
+      size = 0;
+    }
+    parts[parts.length - 1].push(doc);
+    size += length;
+  }
+  return parts;
 }
 
 export function encodeFrame(frame: ClientFrame | ServerFrame): string {

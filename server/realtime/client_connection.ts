@@ -7,6 +7,7 @@ import {
   encodeFrame,
   frameRequestId,
   parseClientFrame,
+  resultParts,
   type ClientFrame,
   type PushFrameNotification,
   type ServerFrame,
@@ -94,9 +95,17 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
         context.store.write(uid, { wid: frame.wid, op: frame.op, path: frame.path, data: frame.data });
         send({ t: 'ack', rid: frame.rid });
         return;
-      case 'query':
-        send({ t: 'result', rid: frame.rid, docs: context.store.query(uid, frame.query) });
+      case 'query': {
+        const parts = resultParts(context.store.query(uid, frame.query));
+        parts.forEach((docs, i) =>
+          send(
+            i < parts.length - 1
+              ? { t: 'result', rid: frame.rid, docs, more: true }
+              : { t: 'result', rid: frame.rid, docs },
+          ),
+        );
         return;
+      }
       case 'listen': {
         const previous = subscriptions.get(frame.sid);
         if (previous) context.store.unlisten(previous);
@@ -108,7 +117,12 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
           send({ t: 'changes', sid, changes }),
         );
         subscriptions.set(sid, subscription);
-        send({ t: 'snapshot', sid, docs: initial });
+        const parts = resultParts(initial);
+        parts.forEach((docs, i) =>
+          send(
+            i < parts.length - 1 ? { t: 'snapshot', sid, docs, more: true } : { t: 'snapshot', sid, docs },
+          ),
+        );
         return;
       }
       case 'unlisten': {

@@ -42,6 +42,8 @@ type Answer = Extract<ServerFrame, { t: 'doc' | 'ack' | 'result' }>;
 
 interface PendingRequest {
   readonly frame: RequestFrame;
+  /** Parts of a large result received so far. */
+  parts: WireDoc[];
   readonly isWrite: boolean;
   resolve(answer: Answer): void;
   reject(error: StoreError): void;
@@ -59,6 +61,8 @@ interface Listener {
   readonly sid: number;
   readonly query: WireQuery;
   readonly handlers: LiveHandlers;
+  /** Parts of a large whole result received so far. */
+  parts: WireDoc[];
 }
 
 export interface SessionCredentials {
@@ -200,7 +204,9 @@ export class ZirvelConnection {
   private welcomed(): void {
     this.retries = 0;
     this.setState('open');
+    for (const request of this.pending.values()) request.parts = [];
     for (const listener of this.listeners.values()) {
+      listener.parts = [];
       this.sendFrame({ t: 'listen', sid: listener.sid, query: listener.query });
     }
     // In the order they were made, so a later write to a document lands after an earlier one.
@@ -224,9 +230,20 @@ export class ZirvelConnection {
       case 'welcome':
         this.welcomed();
         return;
+      case 'result': {
+        const request = this.pending.get(frame.rid);
+        if (!request) return;
+        if (frame.more) {
+          request.parts.push(...frame.docs);
+          return;
+        }
+        const docs = request.parts.length > 0 ? [...request.parts, ...frame.docs] : frame.docs;
+        request.parts = [];
+        this.settle(frame.rid, (r) => r.resolve({ t: 'result', rid: frame.rid, docs }));
+        return;
+      }
       case 'doc':
       case 'ack':
-      case 'result':
         this.settle(frame.rid, (request) => request.resolve(frame));
         return;
       case 'failed': {
@@ -239,9 +256,18 @@ export class ZirvelConnection {
         }
         return;
       }
-      case 'snapshot':
-        this.listeners.get(frame.sid)?.handlers.onResult(frame.docs);
+      case 'snapshot': {
+        const listener = this.listeners.get(frame.sid);
+        if (!listener) return;
+        if (frame.more) {
+          listener.parts.push(...frame.docs);
+          return;
+        }
+        const docs = listener.parts.length > 0 ? [...listener.parts, ...frame.docs] : frame.docs;
+        listener.parts = [];
+        listener.handlers.onResult(docs);
         return;
+      }
       case 'changes':
         this.listeners.get(frame.sid)?.handlers.onChanges(frame.changes);
         return;
@@ -282,7 +308,7 @@ export class ZirvelConnection {
     }
     const isWrite = frame.t === 'write';
     return new Promise<Answer>((resolve, reject) => {
-      const request: PendingRequest = { frame, isWrite, resolve, reject, timer: null };
+      const request: PendingRequest = { frame, parts: [], isWrite, resolve, reject, timer: null };
       if (!isWrite) {
         request.timer = backgroundTimeout(() => {
           this.settle(rid, (r) =>
@@ -302,7 +328,7 @@ export class ZirvelConnection {
       return () => {};
     }
     const sid = this.nextId++;
-    this.listeners.set(sid, { sid, query, handlers });
+    this.listeners.set(sid, { sid, query, handlers, parts: [] });
     this.sendFrame({ t: 'listen', sid, query });
     return () => {
       if (!this.listeners.delete(sid)) return;

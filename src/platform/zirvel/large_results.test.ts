@@ -1,0 +1,74 @@
+// Results larger than one WebSocket frame arrive whole, in query order.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { startTestServer } from '../../../server/testing';
+import type { RunningServer } from '../../../server/server';
+import { MAX_FRAME_BYTES } from '../../../wire';
+import { SnapshotRecorder, messageMap } from '../store.contract';
+import { twoSignedInUsers, uidOf } from './contract_setup';
+import type { ZirvelBackend } from './index';
+import { closeBackend } from './testing';
+
+describe('large results', () => {
+  let server: RunningServer;
+  let alice: ZirvelBackend;
+  let bob: ZirvelBackend;
+  let chat: string;
+  const count = 2500;
+
+  before(async () => {
+    server = await startTestServer();
+    ({ a: alice, b: bob } = await twoSignedInUsers(server));
+    const [a, b] = [uidOf(alice), uidOf(bob)];
+    chat = `chats/${a < b ? `${a}_${b}` : `${b}_${a}`}/messages`;
+    const text = 'x'.repeat(700);
+    await Promise.all(
+      Array.from({ length: count }, (_, i) => {
+        const sent = String(1700000000000 + i);
+        return alice
+          .store()
+          .collection(chat)
+          .doc(sent)
+          .set(messageMap(a, b, sent, text));
+      }),
+    );
+  });
+  after(async () => {
+    closeBackend(alice);
+    closeBackend(bob);
+    await server.close();
+  });
+
+  it('is bigger than a frame', () => {
+    assert.ok(count * 800 > MAX_FRAME_BYTES * 1.5);
+  });
+
+  it('a one-time query gets every document, newest first', async () => {
+    const result = await bob.store().collection(chat).orderBy('sent', 'desc').get();
+    assert.equal(result.docs.length, count);
+    assert.equal(result.docs[0].id, String(1700000000000 + count - 1));
+    assert.equal(result.docs[count - 1].id, '1700000000000');
+  });
+
+  it('a live query gets the whole result first, then one change at a time', async () => {
+    const recorder = new SnapshotRecorder((next, error) =>
+      bob.store().collection(chat).orderBy('sent', 'desc').onSnapshot(next, error),
+    );
+    try {
+      const first = await recorder.next((s) => s.docs.length > 0, 'the first result');
+      assert.equal(first.docs.length, count);
+      assert.equal(recorder.snapshots.length, 1, 'the parts make one snapshot');
+      const sent = String(1700000000000 + count);
+      await alice
+        .store()
+        .collection(chat)
+        .doc(sent)
+        .set(messageMap(uidOf(alice), uidOf(bob), sent, 'new'));
+      const next = await recorder.next((s) => s.docs.length === count + 1, 'the new message');
+      assert.equal(next.docs[0].id, sent);
+    } finally {
+      recorder.stop();
+    }
+  });
+});
