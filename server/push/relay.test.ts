@@ -135,11 +135,9 @@ describe('push key and mode settings', () => {
   });
 
   it('ZIRVEL_PUSH_MODE chooses the mode and refuses unknown ones', async () => {
-    assert.equal(await loadPushPlugins({} as NodeJS.ProcessEnv), null);
-    assert.equal(await loadPushPlugins({ ZIRVEL_PUSH_MODE: 'zirvel' } as NodeJS.ProcessEnv), null);
-    await assert.rejects(
-      loadPushPlugins({ ZIRVEL_PUSH_MODE: 'carrier-pigeon' } as NodeJS.ProcessEnv),
-      /must be/,
-    );
+    const env = (settings: Record<string, string>) => settings as unknown as NodeJS.ProcessEnv;
+    assert.equal(await loadPushPlugins(env({})), null);
+    assert.equal(await loadPushPlugins(env({ ZIRVEL_PUSH_MODE: 'zirvel' })), null);
+    await assert.rejects(loadPushPlugins(env({ ZIRVEL_PUSH_MODE: 'carrier-pigeon' })), /must be/);
   });
 });
