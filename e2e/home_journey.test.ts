@@ -81,6 +81,13 @@ describe('home, contacts and own profile in the browser', () => {
       'the field has the focus',
     );
 
+    const focused = `(() => document.activeElement?.getAttribute('placeholder') ?? 'none')()`;
+    // A tap into the field keeps its focus; a tap on the empty list takes it away.
+    await field.click();
+    assert.equal(await page.evaluate(focused), 'Name, Email, ...');
+    await page.mouse.click(195, 600);
+    assert.equal(await page.evaluate(focused), 'none');
+
     await field.fill('zzz');
     await page.getByText(grace.name, { exact: true }).waitFor({ state: 'detached' });
     await field.fill('HOPPER');

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, Keyboard } from 'react-native';
 
 import { APIs } from '../api/apis';
 import { captureLog } from '../helper/logger';
@@ -119,6 +119,19 @@ describe('HomeScreen list and search', () => {
     expect(screen.queryByPlaceholderText('Name, Email, ...')).not.toBeOnTheScreen();
     expect(screen.getByLabelText('Search')).toBeOnTheScreen();
     expect(stackOf(navigation)).toEqual(['HomeScreen']);
+  });
+
+  test('a tap outside the controls removes the keyboard focus and keeps search mode', async () => {
+    await renderHome();
+    await startSearch('ada');
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    try {
+      await fireEvent.press(screen.getByTestId('home-screen'));
+      expect(dismiss).toHaveBeenCalledTimes(1);
+    } finally {
+      dismiss.mockRestore();
+    }
+    expect(screen.getByPlaceholderText('Name, Email, ...')).toBeOnTheScreen();
   });
 
   test('the three-dot button opens the own profile with the loaded me', async () => {

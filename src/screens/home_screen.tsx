@@ -1,16 +1,7 @@
 // The signed-in user's main screen: the live contact list with its search, the way to the own
 // profile, adding a contact by e-mail, and presence that follows the app's lifecycle.
 import { useEffect, useLayoutEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  BackHandler,
-  FlatList,
-  Keyboard,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, BackHandler, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
 import { APIs } from '../api/apis';
@@ -21,6 +12,7 @@ import type { ChatUser } from '../models/chat_user';
 import type { ScreenProps } from '../navigation/routes';
 import { deviceServices } from '../platform/device';
 import { accentBlue } from '../theme';
+import { dismissKeyboardOnTap } from '../widgets/chat_input/dismiss_keyboard';
 import { ChatUserCard } from '../widgets/chat_user_card';
 import { AddUserDialog } from '../widgets/dialogs/add_user_dialog';
 import { searchContacts } from './home/contact_search';
@@ -101,7 +93,13 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
   }
 
   return (
-    <Pressable style={styles.screen} onPress={Keyboard.dismiss} accessible={false} focusable={false}>
+    <Pressable
+      testID="home-screen"
+      style={styles.screen}
+      onPress={dismissKeyboardOnTap}
+      accessible={false}
+      focusable={false}
+    >
       <HomeHeader
         isSearching={_isSearching}
         onToggleSearch={() => setIsSearching((searching) => !searching)}

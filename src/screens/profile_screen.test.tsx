@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Keyboard, Text } from 'react-native';
 
 import { APIs } from '../api/apis';
 import { captureLog } from '../helper/logger';
@@ -49,6 +49,17 @@ describe('ProfileScreen form', () => {
     expect(screen.getByText(me.account.email)).toBeOnTheScreen();
     expect(screen.getByDisplayValue('Me')).toBeOnTheScreen();
     expect(screen.getByDisplayValue("Hey, I'm using Zirvel!")).toBeOnTheScreen();
+  });
+
+  test('a tap outside the controls removes the keyboard focus', async () => {
+    await openProfile();
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    try {
+      await fireEvent.press(screen.getByTestId('profile-screen'));
+      expect(dismiss).toHaveBeenCalledTimes(1);
+    } finally {
+      dismiss.mockRestore();
+    }
   });
 
   test.each([

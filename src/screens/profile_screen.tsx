@@ -1,6 +1,6 @@
 // The own profile: picture, name and about text to edit, the e-mail to read, and sign-out.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, FAB, HelperText, IconButton, TextInput } from 'react-native-paper';
 import { Image } from 'expo-image';
 
@@ -11,6 +11,7 @@ import { mq } from '../helper/mq';
 import type { ScreenProps } from '../navigation/routes';
 import { deviceServices } from '../platform/device';
 import { accentBlue } from '../theme';
+import { dismissKeyboardOnTap } from '../widgets/chat_input/dismiss_keyboard';
 import { NetworkAvatar } from '../widgets/network_avatar';
 import { PictureSourceSheet, type PictureSource } from './profile/picture_source_sheet';
 import { signOut } from './profile/sign_out';
@@ -75,7 +76,13 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'
   const gap = { height: mq.height * 0.03 };
 
   return (
-    <Pressable style={styles.screen} onPress={Keyboard.dismiss} accessible={false} focusable={false}>
+    <Pressable
+      testID="profile-screen"
+      style={styles.screen}
+      onPress={dismissKeyboardOnTap}
+      accessible={false}
+      focusable={false}
+    >
       <ScrollView
         contentContainerStyle={[styles.body, { paddingHorizontal: mq.width * 0.05 }]}
         keyboardShouldPersistTaps="handled"

@@ -77,5 +77,13 @@ const styles = StyleSheet.create({
   title: { flex: 1, justifyContent: 'center' },
   centredTitle: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   titleText: { fontSize: 19, fontWeight: '400', color: 'black' },
-  searchField: { alignSelf: 'stretch', fontSize: 17, letterSpacing: 0.5, color: 'black', paddingVertical: 0 },
+  // No border, also not the browser's focus outline.
+  searchField: {
+    alignSelf: 'stretch',
+    fontSize: 17,
+    letterSpacing: 0.5,
+    color: 'black',
+    paddingVertical: 0,
+    outlineWidth: 0,
+  },
 });
