@@ -17,6 +17,7 @@ import type { PushPlugins } from './push/relay_plugins';
 import { createZirvelMode, SESSION_HEADER } from './push/zirvel_mode';
 import { ConnectionRegistry } from './realtime/connection_registry';
 import { serveConnection } from './realtime/client_connection';
+import { Batcher } from './store/batcher';
 import { StoreService } from './store/store_service';
 
 export interface ServerOptions {
@@ -95,7 +96,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  const context = { store, identity, registry, logError };
+  const batcher = new Batcher(db, logError);
+  const context = { store, batcher, identity, registry, logError };
   sockets.on('connection', (socket) => {
     const alive = { value: true };
     socket.on('pong', () => (alive.value = true));
@@ -147,6 +149,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       clearInterval(pinger);
       clearInterval(pruner);
       stopSessionWatch();
+      // What is queued is committed and answered before the sockets close.
+      batcher.flush();
       for (const socket of sockets.clients) socket.close(1001, 'Server stopping');
       await new Promise<void>((resolve) => sockets.close(() => resolve()));
       // Sockets that do not finish the closing handshake in time are cut.

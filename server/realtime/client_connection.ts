@@ -11,9 +11,11 @@ import {
   type ClientFrame,
   type PushFrameNotification,
   type ServerFrame,
+  type WireDoc,
 } from '../../wire';
 import type { IdentityService } from '../identity/identity_service';
 import { hashSecret } from '../identity/tokens';
+import type { Batcher, Work } from '../store/batcher';
 import type { LiveSubscription } from '../store/live_queries';
 import type { StoreService } from '../store/store_service';
 import type { ConnectionRegistry, RegisteredConnection } from './connection_registry';
@@ -28,6 +30,7 @@ export const CLOSE_SIGNED_OUT = 4403;
 
 export interface ConnectionContext {
   readonly store: StoreService;
+  readonly batcher: Batcher;
   readonly identity: IdentityService;
   readonly registry: ConnectionRegistry;
   readonly logError: (context: string, error: unknown) => void;
@@ -35,6 +38,7 @@ export interface ConnectionContext {
 
 export function serveConnection(socket: WebSocket, context: ConnectionContext): void {
   let registered: RegisteredConnection | null = null;
+  let closed = false;
   const subscriptions = new Map<number, LiveSubscription>();
 
   const send = (frame: ServerFrame): void => {
@@ -78,59 +82,95 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
     send({ t: 'welcome', uid: account.uid });
   };
 
-  const handle = (frame: ClientFrame, uid: string): void => {
+  const failure = (ids: { rid?: number; sid?: number }, error: unknown): void => {
+    const wire =
+      error instanceof WireError
+        ? error
+        : new WireError('internal', 'The server failed to handle the request');
+    if (!(error instanceof WireError)) context.logError('\nWebSocket request failed: ', error);
+    if (ids.rid !== undefined || ids.sid !== undefined) {
+      send({ t: 'failed', ...ids, code: wire.code, message: wire.message });
+    } else {
+      send({ t: 'error', code: wire.code, message: wire.message });
+    }
+  };
+
+  const sendParts = (
+    docs: readonly WireDoc[],
+    frame: (docs: WireDoc[], more: boolean) => ServerFrame,
+  ): void => {
+    const parts = resultParts(docs);
+    parts.forEach((part, i) => send(frame(part, i < parts.length - 1)));
+  };
+
+  /** Plans a request: what runs in the transaction, and what it sends after the commit. */
+  const plan = (frame: ClientFrame, uid: string): Work => {
     switch (frame.t) {
       case 'hello':
         throw new WireError('invalid-argument', 'This connection has already said hello');
-      case 'get': {
-        const data = context.store.read(uid, frame.path);
-        send(
-          data === null
-            ? { t: 'doc', rid: frame.rid, exists: false }
-            : { t: 'doc', rid: frame.rid, exists: true, data },
-        );
-        return;
-      }
+      case 'get':
+        return () => {
+          const data = context.store.read(uid, frame.path);
+          return () =>
+            send(
+              data === null
+                ? { t: 'doc', rid: frame.rid, exists: false }
+                : { t: 'doc', rid: frame.rid, exists: true, data },
+            );
+        };
       case 'write':
-        context.store.write(uid, { wid: frame.wid, op: frame.op, path: frame.path, data: frame.data });
-        send({ t: 'ack', rid: frame.rid });
-        return;
-      case 'query': {
-        const parts = resultParts(context.store.query(uid, frame.query));
-        parts.forEach((docs, i) =>
-          send(
-            i < parts.length - 1
-              ? { t: 'result', rid: frame.rid, docs, more: true }
-              : { t: 'result', rid: frame.rid, docs },
-          ),
-        );
-        return;
-      }
-      case 'listen': {
-        const previous = subscriptions.get(frame.sid);
-        if (previous) context.store.unlisten(previous);
-        else if (subscriptions.size >= MAX_SUBSCRIPTIONS) {
-          throw new WireError('invalid-argument', `At most ${MAX_SUBSCRIPTIONS} live queries per connection`);
-        }
-        const sid = frame.sid;
-        const { initial, subscription } = context.store.listen(uid, frame.query, (changes) =>
-          send({ t: 'changes', sid, changes }),
-        );
-        subscriptions.set(sid, subscription);
-        const parts = resultParts(initial);
-        parts.forEach((docs, i) =>
-          send(
-            i < parts.length - 1 ? { t: 'snapshot', sid, docs, more: true } : { t: 'snapshot', sid, docs },
-          ),
-        );
-        return;
-      }
-      case 'unlisten': {
-        const subscription = subscriptions.get(frame.sid);
-        if (subscription) context.store.unlisten(subscription);
-        subscriptions.delete(frame.sid);
-        return;
-      }
+        return () => {
+          const applied = context.store.applyWrite(uid, {
+            wid: frame.wid,
+            op: frame.op,
+            path: frame.path,
+            data: frame.data,
+          });
+          return () => {
+            context.store.publish(applied);
+            send({ t: 'ack', rid: frame.rid });
+          };
+        };
+      case 'query':
+        return () => {
+          const docs = context.store.query(uid, frame.query);
+          return () =>
+            sendParts(docs, (part, more) =>
+              more
+                ? { t: 'result', rid: frame.rid, docs: part, more }
+                : { t: 'result', rid: frame.rid, docs: part },
+            );
+        };
+      case 'listen':
+        return () => {
+          const initial = context.store.initialResult(uid, frame.query);
+          return () => {
+            if (closed) return;
+            const sid = frame.sid;
+            const previous = subscriptions.get(sid);
+            if (previous) context.store.unlisten(previous);
+            else if (subscriptions.size >= MAX_SUBSCRIPTIONS) {
+              failure(
+                { sid },
+                new WireError('invalid-argument', `At most ${MAX_SUBSCRIPTIONS} live queries per connection`),
+              );
+              return;
+            }
+            subscriptions.set(
+              sid,
+              context.store.listen(frame.query, initial, (changes) => send({ t: 'changes', sid, changes })),
+            );
+            sendParts(initial, (part, more) =>
+              more ? { t: 'snapshot', sid, docs: part, more } : { t: 'snapshot', sid, docs: part },
+            );
+          };
+        };
+      case 'unlisten':
+        return () => () => {
+          const subscription = subscriptions.get(frame.sid);
+          if (subscription) context.store.unlisten(subscription);
+          subscriptions.delete(frame.sid);
+        };
     }
   };
 
@@ -147,22 +187,19 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
       if (!registered) {
         throw new WireError('unauthenticated', 'Say hello with a session before anything else');
       }
-      handle(frame, registered.uid);
+      // Every request goes through the batcher, so answers keep the order of the requests.
+      context.batcher.submit(plan(frame, registered.uid), (error) => failure(ids, error));
     } catch (error) {
-      const wire =
-        error instanceof WireError
-          ? error
-          : new WireError('internal', 'The server failed to handle the request');
-      if (!(error instanceof WireError)) context.logError('\nWebSocket request failed: ', error);
-      if (ids.rid !== undefined || ids.sid !== undefined) {
-        send({ t: 'failed', ...ids, code: wire.code, message: wire.message });
-      } else {
-        send({ t: 'error', code: wire.code, message: wire.message });
-      }
+      // Refused before it was queued: answered after what is queued, to keep the order.
+      context.batcher.submit(
+        () => () => failure(ids, error),
+        (later) => failure(ids, later),
+      );
     }
   });
 
   socket.on('close', () => {
+    closed = true;
     clearTimeout(helloTimer);
     dropSubscriptions();
     if (registered) context.registry.remove(registered);

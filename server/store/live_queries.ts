@@ -3,6 +3,7 @@
 // limited ones are recomputed from the index when a write may touch them.
 import {
   compareForQuery,
+  insertionIndex,
   matchesQuery,
   type WireChange,
   type WireData,
@@ -90,18 +91,51 @@ export class LiveQueryHub {
     const wasIn = sub.ids.has(id);
     const isIn = after !== null && matchesQuery(sub.query, after);
     if (!wasIn && !isIn) return [];
-    if (!wasIn && after && ordered.length >= limit) {
+    const compare = compareForQuery(sub.query);
+    const wasFull = ordered.length >= limit;
+    if (!wasIn && after) {
+      const doc = { id, data: after };
       // A full result only changes when the new document sorts before its last one.
-      const compare = compareForQuery(sub.query);
-      if (compare({ id, data: after }, ordered[ordered.length - 1]) > 0) return [];
+      if (wasFull && compare(doc, ordered[ordered.length - 1]) > 0) return [];
+      ordered.splice(insertionIndex(ordered, doc, compare), 0, doc);
+      sub.ids.add(id);
+      const changes: WireChange[] = [{ kind: 'added', id, data: after }];
+      if (ordered.length > limit) {
+        const dropped = ordered.pop();
+        if (dropped) {
+          sub.ids.delete(dropped.id);
+          changes.push({ kind: 'removed', id: dropped.id });
+        }
+      }
+      return changes;
     }
+    const at = ordered.findIndex((doc) => doc.id === id);
+    if (at >= 0) ordered.splice(at, 1);
+    if (isIn && after) {
+      const doc = { id, data: after };
+      const to = insertionIndex(ordered, doc, compare);
+      // Moved to the end of a full result: a document outside it may now come first.
+      if (!(wasFull && to === ordered.length)) {
+        ordered.splice(to, 0, doc);
+        return [{ kind: 'modified', id, data: after }];
+      }
+    } else if (!wasFull) {
+      sub.ids.delete(id);
+      return [{ kind: 'removed', id }];
+    }
+    return this.refill(sub, id);
+  }
+
+  /** Recomputes a limited result from the index and tells what changed against the old one. */
+  private refill(sub: LiveSubscription, writtenId: string): WireChange[] {
+    const previousIds = sub.ids;
     const next = this.runQuery(sub.query);
     const nextIds = new Set(next.map((doc) => doc.id));
     const changes: WireChange[] = [];
-    for (const doc of ordered) if (!nextIds.has(doc.id)) changes.push({ kind: 'removed', id: doc.id });
+    for (const id of previousIds) if (!nextIds.has(id)) changes.push({ kind: 'removed', id });
     for (const doc of next) {
-      if (!sub.ids.has(doc.id)) changes.push({ kind: 'added', id: doc.id, data: doc.data });
-      else if (doc.id === id) changes.push({ kind: 'modified', id: doc.id, data: doc.data });
+      if (!previousIds.has(doc.id)) changes.push({ kind: 'added', id: doc.id, data: doc.data });
+      else if (doc.id === writtenId) changes.push({ kind: 'modified', id: doc.id, data: doc.data });
     }
     sub.ordered = next;
     sub.ids = nextIds;

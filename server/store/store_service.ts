@@ -19,6 +19,12 @@ import { readRefusal, writeRefusal, type WriteKind } from './rules';
 /** Applied-write ids are kept this long; a client re-sends within seconds of reconnecting. */
 const APPLIED_WRITE_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 
+export interface AppliedWrite {
+  readonly collection: string;
+  readonly id: string;
+  readonly after: WireData | null;
+}
+
 export interface WriteRequest {
   /** Client-chosen id; null when the caller needs no protection against repeats. */
   readonly wid: string | null;
@@ -72,15 +78,19 @@ export class StoreService {
     return this.table.query(query);
   }
 
-  /** Starts a live query; `onChanges` gets every later change of its result. */
-  listen(
-    uid: string,
-    query: WireQuery,
-    onChanges: (changes: readonly WireChange[]) => void,
-  ): { initial: WireDoc[]; subscription: LiveSubscription } {
+  /** The first result of a live query, checked against the rules; call inside a transaction. */
+  initialResult(uid: string, query: WireQuery): WireDoc[] {
     this.checkQuery(uid, query);
-    const initial = this.table.query(query);
-    return { initial, subscription: this.hub.add(query, initial, onChanges) };
+    return this.table.query(query);
+  }
+
+  /** Starts a live query whose first result was `initial`; `onChanges` gets every later change. */
+  listen(
+    query: WireQuery,
+    initial: readonly WireDoc[],
+    onChanges: (changes: readonly WireChange[]) => void,
+  ): LiveSubscription {
+    return this.hub.add(query, initial, onChanges);
   }
 
   unlisten(subscription: LiveSubscription): void {
@@ -88,48 +98,53 @@ export class StoreService {
   }
 
   /**
-   * Checks and commits one write, then tells the live queries. Returns once the transaction has
-   * committed; throws WireError when refused (nothing is written then).
+   * Checks and applies one write; call inside a transaction. Returns what live queries must be
+   * told once it has committed (null when nothing changed). Throws WireError when refused.
    */
-  write(uid: string, request: WriteRequest): void {
+  applyWrite(uid: string, request: WriteRequest): AppliedWrite | null {
     const doc = parseDocPath(request.path);
-    const outcome = this.db.transaction(() => {
-      const writeKey = request.wid === null ? null : `${uid}:${request.wid}`;
-      if (writeKey !== null && this.hasApplied.get(writeKey)) return null;
-      const before = this.table.get(doc.collection, doc.id);
-      let after: WireData | null;
-      let kind: WriteKind;
-      if (request.op === 'delete') {
-        after = null;
-        kind = 'delete';
-      } else if (request.op === 'set') {
-        after = request.data ?? {};
-        kind = before === null ? 'create' : 'update';
-      } else {
-        after = { ...(before ?? {}), ...(request.data ?? {}) };
-        kind = 'update';
-        if (before === null) {
-          // The rules speak first, so a refused caller does not learn whether the document exists.
-          const refusal = writeRefusal(uid, doc.collection, doc.id, kind, null, after);
-          if (refusal) throw denied(`${kind} ${doc.path}`, refusal);
-          throw new WireError('not-found', `No document to update: ${doc.path}`);
-        }
+    const writeKey = request.wid === null ? null : `${uid}:${request.wid}`;
+    if (writeKey !== null && this.hasApplied.get(writeKey)) return null;
+    const before = this.table.get(doc.collection, doc.id);
+    let after: WireData | null;
+    let kind: WriteKind;
+    if (request.op === 'delete') {
+      after = null;
+      kind = 'delete';
+    } else if (request.op === 'set') {
+      after = request.data ?? {};
+      kind = before === null ? 'create' : 'update';
+    } else {
+      after = { ...(before ?? {}), ...(request.data ?? {}) };
+      kind = 'update';
+      if (before === null) {
+        // The rules speak first, so a refused caller does not learn whether the document exists.
+        const refusal = writeRefusal(uid, doc.collection, doc.id, kind, null, after);
+        if (refusal) throw denied(`${kind} ${doc.path}`, refusal);
+        throw new WireError('not-found', `No document to update: ${doc.path}`);
       }
-      const refusal = writeRefusal(uid, doc.collection, doc.id, kind, before, after);
-      if (refusal) throw denied(`${kind} ${doc.path}`, refusal);
-      const now = Date.now();
-      if (after === null) {
-        if (before !== null) this.table.remove(doc.collection, doc.id);
-      } else {
-        this.table.put(doc.collection, doc.id, after, now);
-      }
-      if (writeKey !== null) this.recordApplied.run(writeKey, uid, now);
-      return { before, after };
-    })();
-    if (!outcome) return;
-    const { before, after } = outcome;
+    }
+    const refusal = writeRefusal(uid, doc.collection, doc.id, kind, before, after);
+    if (refusal) throw denied(`${kind} ${doc.path}`, refusal);
+    const now = Date.now();
+    if (after === null) {
+      if (before !== null) this.table.remove(doc.collection, doc.id);
+    } else {
+      this.table.put(doc.collection, doc.id, after, now);
+    }
+    if (writeKey !== null) this.recordApplied.run(writeKey, uid, now);
     const unchanged =
       before === null ? after === null : after !== null && canonicalJson(before) === canonicalJson(after);
-    if (!unchanged) this.hub.onWrite(doc.collection, doc.id, after);
+    return unchanged ? null : { collection: doc.collection, id: doc.id, after };
+  }
+
+  /** Tells the live queries about a committed write. */
+  publish(write: AppliedWrite | null): void {
+    if (write) this.hub.onWrite(write.collection, write.id, write.after);
+  }
+
+  /** Checks, commits and publishes one write at once (outside the batcher). */
+  write(uid: string, request: WriteRequest): void {
+    this.publish(this.db.transaction(() => this.applyWrite(uid, request))());
   }
 }
