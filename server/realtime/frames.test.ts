@@ -167,4 +167,64 @@ describe('frames from clients', () => {
     assert.equal(stored.t === 'doc' && stored.data?.msg, 'edited');
     again.close();
   });
+
+  it('requests sent together are answered in order; a refused write in the batch rolls back alone', async () => {
+    const client = await RawClient.open(server.url, alice.token);
+    const path = (sent: string) => `chats/${chat}/messages/${sent}`;
+    const answers: string[] = [];
+    client.socket.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as {
+        t: string;
+        rid?: number;
+        code?: string;
+        exists?: boolean;
+      };
+      if (frame.rid !== undefined && frame.rid >= 100)
+        answers.push(`${frame.rid}:${frame.t}${frame.code ? `:${frame.code}` : ''}`);
+    });
+    const batch = [
+      {
+        t: 'write',
+        rid: 100,
+        wid: 'b1',
+        op: 'set',
+        path: path('1700000020001'),
+        data: message('1700000020001'),
+      },
+      {
+        t: 'write',
+        rid: 101,
+        wid: 'b2',
+        op: 'set',
+        path: path('1700000020002'),
+        data: { ...message('1700000020002'), fromId: bob.uid },
+      },
+      { t: 'get', rid: 102, path: path('1700000020001') },
+      {
+        t: 'write',
+        rid: 103,
+        wid: 'b3',
+        op: 'update',
+        path: path('1700000020001'),
+        data: { msg: 'changed' },
+      },
+      { t: 'get', rid: 104, path: path('1700000020002') },
+      'not json',
+      { t: 'get', rid: 105, path: path('1700000020001') },
+    ];
+    for (const frame of batch) client.send(frame);
+    const last = await client.next((f) => f.t === 'doc' && f.rid === 105);
+    assert.deepEqual(answers, [
+      '100:ack',
+      '101:failed:permission-denied',
+      '102:doc',
+      '103:ack',
+      '104:doc',
+      '105:doc',
+    ]);
+    assert.equal(last.t === 'doc' && last.data?.msg, 'changed');
+    const refused = await client.request({ t: 'get', rid: 106, path: path('1700000020002') });
+    assert.equal(refused.t === 'doc' && refused.exists, false);
+    client.close();
+  });
 });
