@@ -35,22 +35,34 @@ export function registerObjectRoutes(app: FastifyInstance, options: ObjectRouteO
     done(null, body),
   );
 
-  app.put('/api/objects', { bodyLimit: MAX_UPLOAD_BYTES }, async (request, reply) => {
-    const account = requireAccount(request, reply, identity);
-    if (!account) return reply;
-    const pieces = objectPathPieces(queryPath(request.query));
-    if (typeof pieces === 'string')
-      return sendError(reply, 'invalid-argument', `Invalid object path: ${pieces}`);
-    const path = pieces.join('/');
-    const refusal =
-      objectWriteRefusal(account.uid, pieces) ?? contentTypeRefusal(request.headers['content-type']);
-    if (refusal)
-      return sendError(reply, 'permission-denied', `Permission denied: upload ${path}: ${refusal}`);
-    const body = request.body;
-    if (!Buffer.isBuffer(body)) return sendError(reply, 'invalid-argument', 'The upload has no bytes');
-    objects.put(path, body, normalizedContentType(String(request.headers['content-type'])));
-    return { bytesTransferred: body.length };
-  });
+  app.put(
+    '/api/objects',
+    {
+      bodyLimit: MAX_UPLOAD_BYTES,
+      // Refused before the bytes are read: no session, or bytes that are not a picture.
+      onRequest: async (request, reply) => {
+        if (!requireAccount(request, reply, identity)) return reply;
+        const refusal = contentTypeRefusal(request.headers['content-type']);
+        if (refusal) return sendError(reply, 'permission-denied', `Permission denied: upload: ${refusal}`);
+      },
+    },
+    async (request, reply) => {
+      const account = requireAccount(request, reply, identity);
+      if (!account) return reply;
+      const pieces = objectPathPieces(queryPath(request.query));
+      if (typeof pieces === 'string')
+        return sendError(reply, 'invalid-argument', `Invalid object path: ${pieces}`);
+      const path = pieces.join('/');
+      const refusal =
+        objectWriteRefusal(account.uid, pieces) ?? contentTypeRefusal(request.headers['content-type']);
+      if (refusal)
+        return sendError(reply, 'permission-denied', `Permission denied: upload ${path}: ${refusal}`);
+      const body = request.body;
+      if (!Buffer.isBuffer(body)) return sendError(reply, 'invalid-argument', 'The upload has no bytes');
+      objects.put(path, body, normalizedContentType(String(request.headers['content-type'])));
+      return { bytesTransferred: body.length };
+    },
+  );
 
   app.get('/api/objects/url', async (request, reply) => {
     const account = requireAccount(request, reply, identity);

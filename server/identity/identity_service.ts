@@ -116,6 +116,8 @@ export class IdentityService {
   }
 
   private recordFailure(email: string): void {
+    // Bounded: a flood of addresses must not grow this without end.
+    if (this.failures.size > 10_000) this.failures.clear();
     const entry = this.failures.get(email) ?? { count: 0, lockedUntil: 0 };
     entry.count += 1;
     if (entry.count >= MAX_FAILURES) {

@@ -78,7 +78,7 @@ export function createZirvelBackend(options: ZirvelBackendOptions): ZirvelBacken
   const ready = () => identity.getAuth().authStateReady();
 
   const store = createZirvelStore({ connection, ready });
-  const objects = createZirvelObjects({ api, fetch: fetchImpl, session });
+  const objects = createZirvelObjects({ api, fetch: fetchImpl, session, ready });
   const messaging = createZirvelMessaging({
     api,
     connection,
@@ -92,6 +92,7 @@ export function createZirvelBackend(options: ZirvelBackendOptions): ZirvelBacken
     endpoint: options.pushEndpoint || `${api.baseUrl}/fcm/send`,
     configuredKey: options.pushServerKey || null,
     session,
+    ready,
   });
 
   return {

@@ -8,6 +8,8 @@ export interface ObjectsContext {
   readonly api: HttpApi;
   readonly fetch: typeof fetch;
   readonly session: () => string | null;
+  /** Resolves once a kept sign-in has been restored (or found absent). */
+  readonly ready: () => Promise<void>;
 }
 
 /** Joins path pieces as the bucket does: empty pieces and surrounding slashes are dropped. */
@@ -15,7 +17,8 @@ function joinPath(base: string, child: string): string {
   return [...base.split('/'), ...child.split('/')].filter((piece) => piece.length > 0).join('/');
 }
 
-function requireSession(context: ObjectsContext): string {
+async function requireSession(context: ObjectsContext): Promise<string> {
+  await context.ready();
   const session = context.session();
   if (!session) throw new StoreError('unauthenticated', 'Nobody is signed in to the Zirvel server');
   return session;
@@ -36,7 +39,7 @@ class ZirvelObjectRef implements ObjectRef {
   }
 
   async putFile(file: LocalFile, contentType: string): Promise<UploadResult> {
-    const session = requireSession(this.context);
+    const session = await requireSession(this.context);
     const bytes = await readLocalFile(file, this.context.fetch);
     return this.context.api.call<UploadResult>('PUT', `/api/objects${this.query()}`, {
       session,
@@ -47,14 +50,14 @@ class ZirvelObjectRef implements ObjectRef {
 
   async getDownloadURL(): Promise<string> {
     const answer = await this.context.api.call<{ path: string }>('GET', `/api/objects/url${this.query()}`, {
-      session: requireSession(this.context),
+      session: await requireSession(this.context),
     });
     return `${this.context.api.baseUrl}${answer.path}`;
   }
 
   async delete(): Promise<void> {
     await this.context.api.call('DELETE', `/api/objects${this.query()}`, {
-      session: requireSession(this.context),
+      session: await requireSession(this.context),
     });
   }
 }

@@ -13,6 +13,8 @@ export interface PushContext {
   readonly endpoint: string;
   readonly configuredKey: string | null;
   readonly session: () => string | null;
+  /** Resolves once a kept sign-in has been restored (or found absent). */
+  readonly ready: () => Promise<void>;
 }
 
 export function createZirvelPush(context: PushContext): PushTransport {
@@ -21,6 +23,7 @@ export function createZirvelPush(context: PushContext): PushTransport {
     async serverKey(): Promise<string> {
       if (context.configuredKey) return context.configuredKey;
       if (fetchedKey) return fetchedKey;
+      await context.ready();
       const session = context.session();
       if (!session) throw new StoreError('unauthenticated', 'Sign in before sending pushes');
       const settings = await context.api.call<{ pushKey: string }>('GET', '/api/settings', { session });
@@ -28,6 +31,7 @@ export function createZirvelPush(context: PushContext): PushTransport {
       return fetchedKey;
     },
     async post(headers: Readonly<Record<string, string>>, body: string): Promise<PushResponse> {
+      await context.ready();
       const session = context.session();
       const response = await context.fetch(context.endpoint, {
         method: 'POST',
