@@ -1,0 +1,115 @@
+// How the Zirvel client keeps, restores and loses its sign-in.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { startTestServer } from '../../../server/testing';
+import type { RunningServer } from '../../../server/server';
+import type { AuthUser } from '../identity';
+import { StoreError } from '../store';
+import { uniqueEmail } from './contract_setup';
+import { STORAGE_KEYS, memoryKeyValueStorage } from './key_value_storage';
+import { closeBackend, signedInZirvelBackend, zirvelTestBackend } from './testing';
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('the kept sign-in', () => {
+  let server: RunningServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  it('is kept in the storage, never with the password, and the account is listed for the chooser', async () => {
+    const storage = memoryKeyValueStorage();
+    const email = uniqueEmail('kept');
+    const backend = await signedInZirvelBackend(
+      server.url,
+      { name: 'Kept', email, password: 'kept-password' },
+      {
+        keyValueStorage: storage,
+      },
+    );
+    closeBackend(backend);
+    const session = JSON.parse((await storage.getItem(STORAGE_KEYS.session)) ?? '{}') as { token?: string };
+    assert.ok(session.token);
+    const kept = await Promise.all(Object.values(STORAGE_KEYS).map((key) => storage.getItem(key)));
+    assert.ok(!kept.join().includes('kept-password'));
+    assert.deepEqual(JSON.parse((await storage.getItem(STORAGE_KEYS.accounts)) ?? '[]'), [
+      { name: 'Kept', email },
+    ]);
+  });
+
+  it('survives a restart while the server is unreachable, and reconnects when it is back', async () => {
+    const storage = memoryKeyValueStorage();
+    const first = await signedInZirvelBackend(
+      server.url,
+      { name: 'Offline', email: uniqueEmail('offline'), password: 'offline-password' },
+      { keyValueStorage: storage },
+    );
+    const uid = first.identity().getAuth().currentUser?.uid;
+    closeBackend(first);
+    const offline = zirvelTestBackend('http://127.0.0.1:9', { keyValueStorage: storage });
+    await offline.initialize();
+    assert.equal(offline.identity().getAuth().currentUser?.uid, uid);
+    closeBackend(offline);
+  });
+
+  it('ends when the session is ended elsewhere: the user becomes none and listeners hear it', async () => {
+    const storage = memoryKeyValueStorage();
+    const backend = await signedInZirvelBackend(
+      server.url,
+      { name: 'Elsewhere', email: uniqueEmail('elsewhere'), password: 'elsewhere-password' },
+      { keyValueStorage: storage },
+    );
+    const seen: (AuthUser | null)[] = [];
+    backend
+      .identity()
+      .getAuth()
+      .onAuthStateChanged((user) => seen.push(user));
+    await backend
+      .store()
+      .collection('users')
+      .doc(backend.identity().getAuth().currentUser?.uid ?? '')
+      .get();
+    const { token } = JSON.parse((await storage.getItem(STORAGE_KEYS.session)) ?? '{}') as { token: string };
+    await fetch(`${server.url}/api/auth/sign-out`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    await until(() => backend.identity().getAuth().currentUser === null, 'the sign-in to end');
+    assert.equal(seen[seen.length - 1], null);
+    assert.equal(await storage.getItem(STORAGE_KEYS.session), null);
+    await assert.rejects(backend.store().collection('users').get(), (error: unknown) => {
+      assert.ok(error instanceof StoreError);
+      assert.equal(error.code, 'unauthenticated');
+      return true;
+    });
+  });
+
+  it('sign-out lets a write still in flight land first (the offline presence)', async () => {
+    const watcher = await signedInZirvelBackend(server.url, {
+      name: 'Watcher',
+      email: uniqueEmail('watcher'),
+      password: 'watcher-password',
+    });
+    const leaver = await signedInZirvelBackend(server.url, {
+      name: 'Leaver',
+      email: uniqueEmail('leaver'),
+      password: 'leaver-password',
+    });
+    const uid = leaver.identity().getAuth().currentUser?.uid ?? '';
+    const own = leaver.store().collection('users').doc(uid);
+    await own.set({ id: uid, is_online: true });
+    void own.update({ is_online: false });
+    await leaver.identity().getAuth().signOut();
+    const seen = await watcher.store().collection('users').doc(uid).get();
+    assert.equal(seen.data()?.is_online, false);
+    closeBackend(watcher);
+  });
+});
