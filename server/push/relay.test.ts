@@ -139,5 +139,7 @@ describe('push key and mode settings', () => {
     assert.equal(await loadPushPlugins(env({})), null);
     assert.equal(await loadPushPlugins(env({ ZIRVEL_PUSH_MODE: 'zirvel' })), null);
     await assert.rejects(loadPushPlugins(env({ ZIRVEL_PUSH_MODE: 'carrier-pigeon' })), /must be/);
+    // The Firebase mode loads its module and refuses to start without its credentials.
+    await assert.rejects(loadPushPlugins(env({ ZIRVEL_PUSH_MODE: 'firebase' })), /ZIRVEL_FCM_/);
   });
 });
