@@ -193,8 +193,8 @@ async function latencyFigures(server: ServerProcess, figures: Figure[]): Promise
       .doc(sent)
       .set(message(from, to, sent, `message ${i}`));
     inFlight.push(arrived);
-    // About 1,000 messages a second across the 200 clients.
-    if (i % 10 === 9) await sleep(10);
+    // Several hundred messages a second, spread evenly across the 200 clients.
+    await sleep(1);
   }
   await Promise.all(inFlight);
   const raw = await rawRoundTrip(2000);
