@@ -111,13 +111,7 @@ class ZirvelAuth implements Auth {
   }
 
   private async restore(): Promise<void> {
-    let kept;
-    try {
-      kept = await this.context.keeper.load();
-    } catch (error) {
-      logError('\nThe kept sign-in could not be read: ', error);
-      return;
-    }
+    const kept = await this.context.keeper.load();
     if (!kept) return;
     try {
       const answer = await this.context.api.call<{ user: UserJson }>('GET', '/api/auth/me', {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { startTestServer } from '../../../server/testing';
+import { captureLog } from '../../helper/logger';
 import type { RunningServer } from '../../../server/server';
 import type { AuthUser } from '../identity';
 import { StoreError } from '../store';
@@ -45,7 +46,8 @@ describe('the kept sign-in', () => {
     ]);
   });
 
-  it('survives a restart while the server is unreachable, and reconnects when it is back', async () => {
+  it('survives a restart while the server is unreachable', async () => {
+    const logged = captureLog();
     const storage = memoryKeyValueStorage();
     const first = await signedInZirvelBackend(
       server.url,
@@ -56,7 +58,9 @@ describe('the kept sign-in', () => {
     closeBackend(first);
     const offline = zirvelTestBackend('http://127.0.0.1:9', { keyValueStorage: storage });
     await offline.initialize();
+    logged.stop();
     assert.equal(offline.identity().getAuth().currentUser?.uid, uid);
+    assert.ok(logged.lines.some((line) => line.startsWith('Zirvel server not reachable at start')));
     closeBackend(offline);
   });
 
@@ -111,5 +115,46 @@ describe('the kept sign-in', () => {
     const seen = await watcher.store().collection('users').doc(uid).get();
     assert.equal(seen.data()?.is_online, false);
     closeBackend(watcher);
+  });
+
+  it('a broken or unreadable kept sign-in starts signed out, and signing in still works', async () => {
+    const broken = memoryKeyValueStorage({
+      [STORAGE_KEYS.session]: '{"token": 5',
+      [STORAGE_KEYS.accounts]: 'nonsense',
+    });
+    const failing = {
+      getItem: async () => {
+        throw new Error('storage is broken');
+      },
+      setItem: async () => {
+        throw new Error('storage is broken');
+      },
+      removeItem: async () => {},
+    };
+    const logged = captureLog();
+    for (const storage of [broken, failing]) {
+      const backend = zirvelTestBackend(server.url, {
+        keyValueStorage: storage,
+        chooseAccount: async () => ({
+          name: 'Broken',
+          email: uniqueEmail('broken'),
+          password: 'broken-password',
+        }),
+      });
+      await backend.initialize();
+      assert.equal(backend.identity().getAuth().currentUser, null);
+      const client = backend.identity().createGoogleSignIn();
+      const account = await client.signIn();
+      assert.ok(account);
+      const tokens = await client.authentication(account);
+      const credential = backend.identity().googleCredential(tokens.idToken, tokens.accessToken);
+      const signedIn = await backend.identity().getAuth().signInWithCredential(credential);
+      assert.equal(backend.identity().getAuth().currentUser?.uid, signedIn.user.uid);
+      await backend.store().collection('users').doc(signedIn.user.uid).set({ id: signedIn.user.uid });
+      closeBackend(backend);
+    }
+    logged.stop();
+    assert.ok(logged.lines.includes('\nThe kept sign-in could not be read: storage is broken'));
+    assert.ok(logged.lines.includes('\nThe sign-in could not be kept on this device: storage is broken'));
   });
 });

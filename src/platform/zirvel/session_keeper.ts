@@ -1,5 +1,6 @@
 // The signed-in session on this device: its token and user, kept in storage so a sign-in lasts
 // across restarts until sign-out, and this device's id.
+import { logError } from '../../helper/logger';
 import type { AuthUser } from '../identity';
 import { STORAGE_KEYS, type KeyValueStorage } from './key_value_storage';
 import { randomId } from './random_id';
@@ -50,27 +51,47 @@ export class SessionKeeper {
 
   /** Loads the kept session and device id (making the id on first use). */
   async load(): Promise<KeptSession | null> {
-    const [sessionText, deviceId] = await Promise.all([
-      this.storage.getItem(STORAGE_KEYS.session),
-      this.storage.getItem(STORAGE_KEYS.deviceId),
-    ]);
+    let sessionText: string | null = null;
+    let deviceId: string | null = null;
+    try {
+      [sessionText, deviceId] = await Promise.all([
+        this.storage.getItem(STORAGE_KEYS.session),
+        this.storage.getItem(STORAGE_KEYS.deviceId),
+      ]);
+    } catch (error) {
+      // Unreadable storage: start signed out; a sign-in still works for this run.
+      logError('\nThe kept sign-in could not be read: ', error);
+    }
     if (deviceId) {
       this.device = deviceId;
     } else {
       this.device = randomId('d');
-      await this.storage.setItem(STORAGE_KEYS.deviceId, this.device);
+      try {
+        await this.storage.setItem(STORAGE_KEYS.deviceId, this.device);
+      } catch (error) {
+        logError('\nThe device id could not be kept: ', error);
+      }
     }
     this.session = parseKeptSession(sessionText);
     return this.session;
   }
 
+  /** Keeps the session; when the storage fails, the sign-in still lasts for this run. */
   async keep(session: KeptSession): Promise<void> {
     this.session = session;
-    await this.storage.setItem(STORAGE_KEYS.session, JSON.stringify(session));
+    try {
+      await this.storage.setItem(STORAGE_KEYS.session, JSON.stringify(session));
+    } catch (error) {
+      logError('\nThe sign-in could not be kept on this device: ', error);
+    }
   }
 
   async forget(): Promise<void> {
     this.session = null;
-    await this.storage.removeItem(STORAGE_KEYS.session);
+    try {
+      await this.storage.removeItem(STORAGE_KEYS.session);
+    } catch (error) {
+      logError('\nThe kept sign-in could not be removed: ', error);
+    }
   }
 }
