@@ -1,14 +1,16 @@
 // Results larger than one WebSocket frame arrive whole, in query order.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import WebSocket from 'ws';
 
 import { startTestServer } from '../../../server/testing';
 import type { RunningServer } from '../../../server/server';
 import { MAX_FRAME_BYTES } from '../../../wire';
 import { SnapshotRecorder, messageMap } from '../store.contract';
-import { twoSignedInUsers, uidOf } from './contract_setup';
+import { twoSignedInUsers, uidOf, uniqueEmail } from './contract_setup';
 import type { ZirvelBackend } from './index';
-import { closeBackend } from './testing';
+import { closeBackend, signedInZirvelBackend } from './testing';
+import type { WebSocketConstructor } from './web_socket';
 
 describe('large results', () => {
   let server: RunningServer;
@@ -70,5 +72,57 @@ describe('large results', () => {
     } finally {
       recorder.stop();
     }
+  });
+
+  it('a new message costs the wire about the same in a large conversation as in an empty one', async () => {
+    const counter = { bytes: 0 };
+    class CountingWebSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        this.on('message', (data: Buffer) => (counter.bytes += data.length));
+      }
+    }
+    const reader = await signedInZirvelBackend(
+      server.url,
+      { name: 'Reader', email: uniqueEmail('reader'), password: 'reader-password' },
+      { WebSocket: CountingWebSocket as unknown as WebSocketConstructor },
+    );
+    const readerUid = uidOf(reader);
+    const [a, b] = [uidOf(alice), readerUid];
+    const small = `chats/${a < b ? `${a}_${b}` : `${b}_${a}`}/messages`;
+    const costOfOne = async (collection: string, existing: number): Promise<number> => {
+      const recorder = new SnapshotRecorder((next, error) =>
+        reader.store().collection(collection).orderBy('sent', 'desc').onSnapshot(next, error),
+      );
+      try {
+        await recorder.next((s) => s.docs.length === existing, 'the whole result');
+        const before = counter.bytes;
+        const sent = String(1700000900000 + existing);
+        await alice
+          .store()
+          .collection(collection)
+          .doc(sent)
+          .set(messageMap(a, readerUid, sent, 'one more'));
+        await recorder.next((s) => s.docs[0]?.id === sent, 'the new message');
+        return counter.bytes - before;
+      } finally {
+        recorder.stop();
+      }
+    };
+    const empty = await costOfOne(small, 0);
+    // The same conversation again, now with 2,000 messages more.
+    await Promise.all(
+      Array.from({ length: 2000 }, (_, i) => {
+        const sent = String(1700000200000 + i);
+        return alice
+          .store()
+          .collection(small)
+          .doc(sent)
+          .set(messageMap(a, readerUid, sent, 'x'.repeat(300)));
+      }),
+    );
+    const large = await costOfOne(small, 2001);
+    assert.ok(large <= empty * 1.5, `${large} bytes against ${empty}`);
+    closeBackend(reader);
   });
 });
