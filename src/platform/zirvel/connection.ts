@@ -113,8 +113,19 @@ export class ZirvelConnection {
 
   /** Starts (or restarts) with a session; requests made before this wait for it. */
   start(session: SessionCredentials): void {
+    const same = this.session?.token === session.token && this.session.deviceId === session.deviceId;
     this.session = session;
-    if (this.state === 'connecting' || this.state === 'open') return;
+    if (same && this.state !== 'idle' && this.state !== 'closed') return;
+    // A new session needs a new socket: the old one speaks for whoever said hello on it.
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const old = this.socket;
+    this.socket = null;
+    if (old) {
+      old.onclose = null;
+      old.onmessage = null;
+      old.close(1000, 'New session');
+    }
     this.retries = 0;
     this.connect();
   }

@@ -9,7 +9,7 @@ import type { AuthUser } from '../identity';
 import { StoreError } from '../store';
 import { uniqueEmail } from './contract_setup';
 import { STORAGE_KEYS, memoryKeyValueStorage } from './key_value_storage';
-import { closeBackend, signedInZirvelBackend, zirvelTestBackend } from './testing';
+import { closeBackend, signInThroughSteps, signedInZirvelBackend, zirvelTestBackend } from './testing';
 
 async function until(condition: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 5000;
@@ -156,5 +156,23 @@ describe('the kept sign-in', () => {
     logged.stop();
     assert.ok(logged.lines.includes('\nThe kept sign-in could not be read: storage is broken'));
     assert.ok(logged.lines.includes('\nThe sign-in could not be kept on this device: storage is broken'));
+  });
+
+  it('a second sign-in on the same device speaks for the new account from then on', async () => {
+    const accounts = [
+      { name: 'First', email: uniqueEmail('first'), password: 'first-password' },
+      { name: 'Second', email: uniqueEmail('second'), password: 'second-password' },
+    ];
+    let turn = 0;
+    const backend = zirvelTestBackend(server.url, { chooseAccount: async () => accounts[turn++] });
+    await backend.initialize();
+    const first = await signInThroughSteps(backend);
+    await backend.store().collection('users').doc(first.user.uid).set({ id: first.user.uid });
+    const second = await signInThroughSteps(backend);
+    await backend.store().collection('users').doc(second.user.uid).set({ id: second.user.uid });
+    await assert.rejects(backend.store().collection('users').doc(first.user.uid).update({ name: 'x' }), {
+      code: 'permission-denied',
+    });
+    closeBackend(backend);
   });
 });
