@@ -125,5 +125,9 @@ export async function chooseBackend(given: DeploymentSettings = settings()): Pro
   if (missing.length) {
     log(`Firebase settings incomplete (missing ${missing.join(', ')}); using the Zirvel server`);
   }
-  return createZirvelBackend({ url: zirvelServerUrl(given) });
+  return createZirvelBackend({
+    url: zirvelServerUrl(given),
+    pushEndpoint: present(given.pushEndpoint) ? given.pushEndpoint : undefined,
+    pushServerKey: present(given.pushServerKey) ? given.pushServerKey : undefined,
+  });
 }
