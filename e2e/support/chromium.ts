@@ -44,15 +44,24 @@ export interface Phone {
   readonly errors: string[];
 }
 
+export interface PhoneOptions {
+  /** Browser permissions granted to the app's origin, e.g. "notifications". */
+  readonly permissions?: readonly string[];
+  /** Script text run in the page before the app's own code, at every load. */
+  readonly initScript?: string;
+}
+
 /** A fresh browser profile (its own storage, so its own sign-in) with a phone-sized page. */
-export async function openPhone(browser: Browser): Promise<Phone> {
+export async function openPhone(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
     viewport: phoneViewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
+    permissions: options.permissions ? [...options.permissions] : undefined,
   });
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));

@@ -2,14 +2,14 @@
 // `await h.close()` in `after`.
 import type { Browser } from 'playwright-core';
 
-import { launchChromium, openPhone, openTwoPhones, type Phone } from './chromium';
+import { launchChromium, openPhone, openTwoPhones, type Phone, type PhoneOptions } from './chromium';
 import { startE2eServer, type E2eServer } from './server';
 
 export interface Harness {
   readonly server: E2eServer;
   readonly browser: Browser;
   /** A new phone with the app opened at the server's URL. */
-  openApp(): Promise<Phone>;
+  openApp(options?: PhoneOptions): Promise<Phone>;
   /** Two phones with the app opened, for journeys between two people. */
   openTwoApps(): Promise<[Phone, Phone]>;
   close(): Promise<void>;
@@ -35,7 +35,7 @@ export async function startHarness(): Promise<Harness> {
   return {
     server,
     browser,
-    openApp: async () => open(await openPhone(browser)),
+    openApp: async (options?: PhoneOptions) => open(await openPhone(browser, options)),
     openTwoApps: async () => {
       const [a, b] = await openTwoPhones(browser);
       return [await open(a), await open(b)];

@@ -1,0 +1,128 @@
+// Two people: A adds B by e-mail and writes first; B is told by a notification (the in-app banner
+// while the page is in view, the browser's own notification while it is not), whose tap opens the
+// conversation; the message turns read, and both home screens follow.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { startHarness, type Harness } from './support/harness';
+import {
+  addContact,
+  bubble,
+  contactRow,
+  goBack,
+  openConversation,
+  person,
+  sendText,
+  setVisible,
+  signIn,
+} from './support/people';
+
+// Keeps every browser notification the page creates, so the test can read it and tap it.
+const recordNotifications = `(() => {
+  const Native = window.Notification;
+  window.__notifications = [];
+  if (!Native) return;
+  class Recorded extends Native {
+    constructor(title, options) {
+      super(title, options);
+      window.__notifications.push(this);
+    }
+  }
+  window.Notification = Recorded;
+})()`;
+
+interface ShownNotification {
+  readonly title: string;
+  readonly body: string;
+}
+
+const shownNotifications = (page: Page) =>
+  page.evaluate<ShownNotification[]>('window.__notifications.map((n) => ({ title: n.title, body: n.body }))');
+
+const clockTime = /^\d{1,2}:\d{2} [AP]M$/;
+
+describe('a first message and its notification', () => {
+  let harness: Harness;
+  let a: Page;
+  let b: Page;
+  const errors: string[][] = [];
+  const nora = person('Nora Field');
+  const omar = person('Omar Reyes');
+  const first = 'Lunch at noon? 🍕';
+
+  before(async () => {
+    harness = await startHarness();
+    const phoneA = await harness.openApp();
+    const phoneB = await harness.openApp({
+      permissions: ['notifications'],
+      initScript: recordNotifications,
+    });
+    a = phoneA.page;
+    b = phoneB.page;
+    errors.push(phoneA.errors, phoneB.errors);
+    // B first, so that B's device has its push token in B's profile when A adds B.
+    await signIn(b, omar);
+    await signIn(a, nora);
+  });
+
+  after(async () => {
+    await harness?.close();
+  });
+
+  test("A adds B and writes first; B gets a banner with A's name and the text, and an unread row", async () => {
+    await addContact(a, omar);
+    await openConversation(a, omar);
+    await a.getByText('Say Hello! 👋').waitFor();
+    await sendText(a, first);
+    await bubble(a, first).waitFor();
+
+    const banner = b.getByTestId('notification-banner');
+    await banner.waitFor({ timeout: 15_000 });
+    assert.equal(await banner.getByText(nora.name, { exact: true }).count(), 1, 'the title is the sender');
+    assert.equal(await banner.getByText(first, { exact: true }).count(), 1, 'the body is the text');
+    assert.deepEqual(await shownNotifications(b), [], 'no browser notification while the page is in view');
+
+    // The first text made A a contact of B: the row shows it, unread.
+    const row = contactRow(b, nora.name);
+    await row.getByText(first, { exact: true }).waitFor({ timeout: 10_000 });
+    await row.getByTestId('unread-mark').waitFor();
+  });
+
+  test('tapping the banner opens the conversation; the message turns read on both sides', async () => {
+    await b.getByTestId('notification-banner').click();
+    await b.getByTestId('Contact profile').getByText(nora.name, { exact: true }).waitFor();
+    await bubble(b, first).waitFor();
+
+    await bubble(a, first).getByTestId('read-tick').waitFor({ timeout: 10_000 });
+
+    await goBack(b);
+    const row = contactRow(b, nora.name);
+    await row.getByText(clockTime).waitFor({ timeout: 10_000 });
+    assert.equal(await row.getByTestId('unread-mark').count(), 0, 'the unread mark is gone');
+    // A's own row shows the time of the message A sent, never an unread mark.
+    await goBack(a);
+    await contactRow(a, omar.name).getByText(clockTime).waitFor();
+  });
+
+  test('with the page in the background, B gets a browser notification whose tap opens the conversation', async () => {
+    await setVisible(b, false);
+    await openConversation(a, omar);
+    await sendText(a, 'Are you there?');
+
+    await b.waitForFunction('window.__notifications.length > 0', undefined, { timeout: 15_000 });
+    assert.deepEqual(await shownNotifications(b), [{ title: nora.name, body: 'Are you there?' }]);
+    assert.equal(await b.getByTestId('notification-banner').count(), 0, 'no banner besides it');
+
+    await setVisible(b, true);
+    await b.evaluate('window.__notifications[0].onclick()');
+    await b.getByTestId('Contact profile').getByText(nora.name, { exact: true }).waitFor();
+    await bubble(b, 'Are you there?').waitFor();
+    await bubble(a, 'Are you there?').getByTestId('read-tick').waitFor({ timeout: 10_000 });
+  });
+
+  test('no page errors on either side', () => {
+    assert.deepEqual(errors.flat(), []);
+  });
+});

@@ -1,0 +1,93 @@
+// The steps a person takes again and again in the journeys: signing in through the account
+// chooser, adding a contact, opening a conversation, long-pressing a bubble, leaving the page.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+
+import type { Locator, Page } from 'playwright-core';
+
+export interface Person {
+  readonly name: string;
+  readonly email: string;
+  readonly password: string;
+}
+
+/** A person with an address no other journey uses. */
+export function person(name: string): Person {
+  const local = name.toLowerCase().replace(/\W+/g, '.');
+  return {
+    name,
+    email: `${local}.${randomUUID().slice(0, 8)}@example.com`,
+    password: 'secret-' + local,
+  };
+}
+
+/** Taps the sign-in button and adds the account in the chooser; ends on the home screen. */
+export async function signIn(page: Page, who: Person): Promise<void> {
+  await page.getByText('Login with', { exact: false }).click({ timeout: 20_000 });
+  await page.getByTestId('chooser-name').fill(who.name);
+  await page.getByTestId('chooser-email').fill(who.email);
+  await page.getByTestId('chooser-password').fill(who.password);
+  await page.getByTestId('chooser-continue').click();
+  await page.getByTestId('Add user').waitFor({ timeout: 20_000 });
+}
+
+/** Adds a contact by e-mail address through the home screen's dialog. */
+export async function addContact(page: Page, who: Pick<Person, 'email'>): Promise<void> {
+  await page.getByTestId('Add user').click();
+  await page.getByPlaceholder('Email Id').fill(who.email);
+  await page.getByText('Add', { exact: true }).click();
+}
+
+/** The contact's row on the home screen (the card holding the name). */
+export function contactRow(page: Page, name: string): Locator {
+  return page.getByRole('button').filter({ has: page.getByText(name, { exact: true }) });
+}
+
+/** Taps the contact's row; ends in the conversation. */
+export async function openConversation(page: Page, withWhom: Pick<Person, 'name'>): Promise<void> {
+  await page.getByText(withWhom.name, { exact: true }).first().click({ timeout: 20_000 });
+  await page.getByTestId('Message').waitFor();
+}
+
+/** Types a text into the input bar and sends it. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  await page.getByTestId('Message').fill(text);
+  await page.getByTestId('Send').click();
+}
+
+/** The bubble holding `text`, found from the list's rows. */
+export function bubble(page: Page, text: string): Locator {
+  return page.getByTestId('Message options').filter({ hasText: text });
+}
+
+/** A long press as a finger gives it: held past the toolkit's long-press delay. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  assert.ok(box, 'the target is on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+}
+
+/** Puts the page in the background or brings it back, as switching apps on a phone does. */
+export async function setVisible(page: Page, visible: boolean): Promise<void> {
+  // Passed as text: the test runner's compiler would add helpers to a function that the page lacks.
+  await page.evaluate(`(() => {
+    const shown = ${visible};
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (shown ? 'visible' : 'hidden') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !shown });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
+
+/** The header's back arrow in a conversation, or the header bar's back control elsewhere. */
+export async function goBack(page: Page): Promise<void> {
+  const arrow = page.getByTestId('Back');
+  if (await arrow.isVisible()) {
+    await arrow.click();
+    return;
+  }
+  await page.getByRole('link', { name: /, back$/ }).click();
+}
