@@ -133,15 +133,17 @@ const accentDark = hex('#3444D8');
 const white = hex('#FFFFFF');
 
 // A round-cornered speech bubble with a tail at the lower left and three dots of typing.
-function icon() {
-  const bubble = union(
-    roundRect(0.1, 0.16, 0.9, 0.72, 0.16),
-    polygon([
-      [0.22, 0.66],
-      [0.42, 0.7],
-      [0.16, 0.88],
-    ]),
-  );
+const bubble = union(
+  roundRect(0.1, 0.16, 0.9, 0.72, 0.16),
+  polygon([
+    [0.22, 0.66],
+    [0.42, 0.7],
+    [0.16, 0.88],
+  ]),
+);
+const typingDots = union(circle(0.31, 0.44, 0.065), circle(0.5, 0.44, 0.065), circle(0.69, 0.44, 0.065));
+
+function iconLayers() {
   const shade = union(
     roundRect(0.12, 0.2, 0.92, 0.76, 0.16),
     polygon([
@@ -150,13 +152,33 @@ function icon() {
       [0.18, 0.92],
     ]),
   );
-  return render(1024, [
+  return [
     [shade, hex('#3444D8', 0.35)],
     [bubble, accent],
-    [circle(0.31, 0.44, 0.065), white],
-    [circle(0.5, 0.44, 0.065), white],
-    [circle(0.69, 0.44, 0.065), white],
-  ]);
+    [typingDots, white],
+  ];
+}
+
+function icon() {
+  return render(1024, iconLayers());
+}
+
+/** A shape drawn `scale` times its size about the centre. */
+const shrunk = (shape, scale) => (x, y) => shape(0.5 + (x - 0.5) / scale, 0.5 + (y - 0.5) / scale);
+
+// Android's launcher crops an adaptive icon's foreground to the middle two thirds or less, so the
+// bubble sits smaller there, on the white background the app settings give it.
+function adaptiveIcon() {
+  return render(
+    1024,
+    iconLayers().map(([shape, colour]) => [shrunk(shape, 0.6), colour]),
+  );
+}
+
+// Android draws a notification's small icon from its alpha alone: the bubble in white, its dots
+// cut out.
+function notificationIcon() {
+  return render(96, [[shrunk(minus(bubble, typingDots), 0.9), white]]);
 }
 
 // A bold "G" of our own in the app's colours: an open ring, blue above and violet below, and an
@@ -204,7 +226,14 @@ function camera() {
   ]);
 }
 
-const assets = { 'icon.png': icon, 'google.png': gMark, 'add_image.png': addImage, 'camera.png': camera };
+const assets = {
+  'icon.png': icon,
+  'adaptive_icon.png': adaptiveIcon,
+  'notification_icon.png': notificationIcon,
+  'google.png': gMark,
+  'add_image.png': addImage,
+  'camera.png': camera,
+};
 for (const [name, draw] of Object.entries(assets)) {
   writeFileSync(join(root, 'images', name), draw());
   console.log(`images/${name}`);

@@ -37,6 +37,8 @@ const e2eTests = testFiles('e2e', '.test.ts');
 step('lint', bin('eslint'), ['.']);
 step('format', bin('prettier'), ['--check', '.']);
 step('typecheck', bin('tsc'), ['--noEmit']);
+// Once more as Metro resolves for Android, so the `.native` / `.android` variants are checked in place.
+step('typecheck for Android', bin('tsc'), ['--noEmit', '-p', 'tsconfig.android.json']);
 if (nodeTests.length) {
   step('logic, adapter and server tests', process.execPath, [
     '--import',
