@@ -89,5 +89,6 @@ export async function goBack(page: Page): Promise<void> {
     await arrow.click();
     return;
   }
-  await page.getByRole('link', { name: /, back$/ }).click();
+  // Named after the screen beneath ("Zirvel, back"), or "Go back" when that one has no title.
+  await page.getByRole('link', { name: /(, back|^Go back)$/ }).click();
 }
