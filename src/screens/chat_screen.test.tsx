@@ -13,6 +13,7 @@ import {
   chatUserOf,
   contactsOf,
   conversationOf,
+  messagesCollection,
   pictureFile,
   writeMessage,
 } from '../widgets/chat_input/conversation_testing';
@@ -172,6 +173,32 @@ describe('ChatScreen list', () => {
     });
     const messages = await conversationOf(me, contact.uid);
     expect(messages.slice(drawn).every((m) => m.read === '')).toBe(true);
+  });
+
+  test('a copy stored under an id other than its send time is left out and marks nothing again', async () => {
+    const proper = await writeMessage(contact, me, 'proper');
+    // Another phone wrote a copy under a foreign id with the same send time, still unread.
+    await messagesCollection(contact, me.uid)
+      .doc('foreign')
+      .set({ ...proper.toJson(), msg: 'foreign copy' });
+    const log = captureLog();
+    try {
+      await openConversation(await contactRecord());
+      await waitFor(() => expect(bubbleTexts()).toEqual(['proper']));
+      await eventually('proper marked read', async () => {
+        const read = (await messagesCollection(me, contact.uid).doc(proper.sent).get()).data()?.read;
+        return typeof read === 'string' && read !== '';
+      });
+      const readOnce = (await messagesCollection(me, contact.uid).doc(proper.sent).get()).data()?.read;
+      // Drawn, the foreign copy would mark the proper message read again with every snapshot.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
+      const readLater = (await messagesCollection(me, contact.uid).doc(proper.sent).get()).data()?.read;
+      expect(readLater).toBe(readOnce);
+      expect(log.lines).toContain('Skipped message document foreign: its id is not its send time');
+    } finally {
+      log.stop();
+    }
+    expect(screen.queryByText('foreign copy')).not.toBeOnTheScreen();
   });
 
   test('the options act on the long-pressed message even when a new one arrives', async () => {

@@ -7,7 +7,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { APIs, type QuerySnapshot } from '../api/apis';
-import { logError } from '../helper/logger';
+import { log, logError } from '../helper/logger';
 import { mq } from '../helper/mq';
 import { MyDateUtil } from '../helper/my_date_util';
 import { useTimeContext } from '../helper/use_time_context';
@@ -36,6 +36,21 @@ function usersOf(snapshot: QuerySnapshot | null): ChatUser[] {
   return users;
 }
 
+/**
+ * The messages of a snapshot. Every message is addressed by its send time (read mark, edit,
+ * delete), so a document stored under another id is left out and logged: drawn, its read mark
+ * would land on some other message, over and over with each new snapshot.
+ */
+function messagesOf(snapshot: QuerySnapshot): Message[] {
+  const messages: Message[] = [];
+  for (const doc of snapshot.docs) {
+    const message = Message.fromJson(doc.data());
+    if (message.sent === doc.id) messages.push(message);
+    else log('Skipped message document ' + doc.id + ': its id is not its send time');
+  }
+  return messages;
+}
+
 export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   const { user } = route.params;
   const [_list, setList] = useState<readonly Message[]>([]);
@@ -52,7 +67,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   useEffect(() => {
     const unsubscribe = APIs.getAllMessages(user).onSnapshot(
       (snapshot) => {
-        setList(snapshot.docs.map((doc) => Message.fromJson(doc.data())));
+        setList(messagesOf(snapshot));
         setHasSnapshot(true);
       },
       (error) => {
