@@ -82,6 +82,31 @@ describe('MessageCard bubble', () => {
   });
 });
 
+describe('MessageCard picture addresses from the sender', () => {
+  // A peer writes the address; only web addresses are loaded or saved on this phone.
+  test.each([
+    ['a local file', 'file:///data/user/0/app/files/secret.png'],
+    ['a content address', 'content://media/external/images/1'],
+    ['a script', 'javascript:alert(1)'],
+    ['no address at all', 'just some text'],
+  ])('%s shows the picture icon at once and is never saved', async (_name, msg) => {
+    const message = await writeMessage(contact, me, msg, { type: Type.image, read: readTime });
+    await openOptions(message);
+    expect(screen.getByTestId('picture-failed')).toBeOnTheScreen();
+    expect(screen.queryByTestId('message-picture')).not.toBeOnTheScreen();
+
+    const log = captureLog();
+    try {
+      await fireEvent.press(screen.getByText('    Save Image'));
+    } finally {
+      log.stop();
+    }
+    expect(device.gallerySaver.saved).toEqual([]);
+    expect(log.lines).toContain('ErrorWhileSavingImg: not a web address of a picture');
+    expect(screen.getByTestId('message-options-sheet')).toBeOnTheScreen();
+  });
+});
+
 describe('MessageCard read marking', () => {
   test('drawing an incoming unread message stores its read time', async () => {
     const message = await writeMessage(contact, me, 'Are you there?');

@@ -10,6 +10,7 @@ import { APIs } from '../api/apis';
 import { logError } from '../helper/logger';
 import { mq } from '../helper/mq';
 import { MyDateUtil } from '../helper/my_date_util';
+import { isPictureAddress } from '../helper/picture_address';
 import { useTimeContext } from '../helper/use_time_context';
 import { Type, type Message } from '../models/message';
 import { accentBlue } from '../theme';
@@ -142,7 +143,7 @@ function MessagePicture({ uri }: { readonly uri: string }) {
     setState({ phase: 'loading' });
   }
 
-  if (state.phase === 'failed') {
+  if (state.phase === 'failed' || !isPictureAddress(uri)) {
     return <MaterialIcons name="image" size={70} color="rgba(0, 0, 0, 0.54)" testID="picture-failed" />;
   }
   const onLoad = (event: ImageLoadEventData) => {

@@ -7,6 +7,7 @@ import { APIs } from '../../api/apis';
 import { Dialogs } from '../../helper/dialogs';
 import { log, logError } from '../../helper/logger';
 import { MyDateUtil } from '../../helper/my_date_util';
+import { isPictureAddress } from '../../helper/picture_address';
 import { useTimeContext } from '../../helper/use_time_context';
 import type { Message } from '../../models/message';
 import { deviceServices } from '../../platform/device';
@@ -65,6 +66,7 @@ export function MessageOptionsHost({ children }: { readonly children: ReactNode 
   const save = async (opened: OpenSheet) => {
     try {
       log('Image Url: ' + opened.message.msg);
+      if (!isPictureAddress(opened.message.msg)) throw new Error('not a web address of a picture');
       const saved = await deviceServices().gallerySaver.saveImage(opened.message.msg, savedImagesAlbum);
       close(opened);
       if (saved === true) Dialogs.showSnackbar(navigation, 'Image Successfully Saved!');
