@@ -19,7 +19,8 @@ async function localCopy(url: string): Promise<{ uri: string; temporary: File | 
 export function createGallerySaver(): GallerySaver {
   return {
     async saveImage(url, album) {
-      const permission = await requestPermissionsAsync(true);
+      // Saving needs write access only, to pictures only: the app settings declare no other media.
+      const permission = await requestPermissionsAsync(true, ['photo']);
       if (!permission.granted) return false;
 
       const { uri, temporary } = await localCopy(url);

@@ -2,6 +2,7 @@
 import * as Notifications from 'expo-notifications';
 import type { FirebaseApp } from 'firebase/app';
 
+import { logError } from '../../helper/logger';
 import type { Messaging, PushNotification } from '../messaging';
 
 export interface MessagingContext {
@@ -20,7 +21,15 @@ export function createFirebaseMessaging(_context: MessagingContext): Messaging {
         ios: { allowAlert: true, allowBadge: true, allowSound: true },
       }),
     async getToken() {
-      const token = await Notifications.getDevicePushTokenAsync();
+      let token: Notifications.DevicePushToken;
+      try {
+        token = await Notifications.getDevicePushTokenAsync();
+      } catch (error) {
+        // No Google Play services, or FCM unreachable for now: this phone has no token, and the
+        // sign-in goes on without pushes, as in a browser without web push.
+        logError('Push token: none, ', error);
+        return null;
+      }
       return typeof token.data === 'string' && token.data !== '' ? token.data : null;
     },
     onMessage(listener: (notification: PushNotification) => void) {

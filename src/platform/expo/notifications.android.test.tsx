@@ -1,0 +1,134 @@
+// The notification channel and local notifications on Android, with expo-notifications replaced
+// at its JS API. The enums are expo's own, so a wrong numbering shows here.
+import * as ExpoNotifications from 'expo-notifications';
+import type { NotificationResponse } from 'expo-notifications';
+
+import { captureLog } from '../../helper/logger';
+import { chatsChannel } from '../../main';
+import { createNotifications } from './notifications';
+
+jest.mock('expo-notifications', () => {
+  const types = jest.requireActual('expo-notifications/build/NotificationChannelManager.types');
+  return {
+    AndroidImportance: types.AndroidImportance,
+    AndroidNotificationVisibility: types.AndroidNotificationVisibility,
+    setNotificationChannelAsync: jest.fn(),
+    setNotificationHandler: jest.fn(),
+    scheduleNotificationAsync: jest.fn(),
+    addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
+  };
+});
+
+const expo = jest.mocked(ExpoNotifications);
+const { AndroidImportance, AndroidNotificationVisibility } = jest.requireActual(
+  'expo-notifications/build/NotificationChannelManager.types',
+) as typeof ExpoNotifications;
+
+beforeEach(() => jest.clearAllMocks());
+
+describe('the "chats" channel', () => {
+  test('is registered with every setting in expo’s terms, and the result names the channel', async () => {
+    expo.setNotificationChannelAsync.mockImplementation(
+      async (id, input) =>
+        ({
+          id,
+          name: input.name ?? null,
+          importance: input.importance,
+          lockscreenVisibility: input.lockscreenVisibility,
+        }) as ExpoNotifications.NotificationChannel,
+    );
+    const result = await createNotifications().registerChannel(chatsChannel);
+
+    expect(expo.setNotificationChannelAsync).toHaveBeenCalledTimes(1);
+    expect(expo.setNotificationChannelAsync).toHaveBeenCalledWith('chats', {
+      name: 'Chats',
+      description: 'For Showing Message Notification',
+      importance: AndroidImportance.HIGH,
+      lockscreenVisibility: AndroidNotificationVisibility.PUBLIC,
+      enableVibrate: true,
+      sound: 'default',
+      showBadge: true,
+    });
+    expect(result).toBe(
+      `chats: registered (importance ${AndroidImportance.HIGH}, visibility ${AndroidNotificationVisibility.PUBLIC})`,
+    );
+  });
+
+  test('a phone that keeps no channels (before Android 8) answers "not registered"', async () => {
+    expo.setNotificationChannelAsync.mockResolvedValueOnce(null);
+    await expect(createNotifications().registerChannel(chatsChannel)).resolves.toBe('chats: not registered');
+  });
+
+  test('a refused registration fails, so start-up logs no result line', async () => {
+    expo.setNotificationChannelAsync.mockRejectedValueOnce(new Error('channel refused'));
+    await expect(createNotifications().registerChannel(chatsChannel)).rejects.toThrow('channel refused');
+  });
+});
+
+describe('local notifications', () => {
+  function tapListener(): (response: NotificationResponse) => void {
+    const [listener] = expo.addNotificationResponseReceivedListener.mock.calls[0];
+    return listener;
+  }
+
+  function tap(identifier: string): void {
+    tapListener()({ notification: { request: { identifier } } } as unknown as NotificationResponse);
+  }
+
+  test('show on the named channel, as heads-up notifications while the app is open', async () => {
+    expo.scheduleNotificationAsync.mockResolvedValueOnce('n-1').mockResolvedValueOnce('n-2');
+    const notifications = createNotifications();
+    await notifications.show('chats', 'Ada', 'Hello 👋');
+    await notifications.show('chats', 'Ada', 'Again');
+
+    expect(expo.scheduleNotificationAsync.mock.calls.map(([request]) => request)).toEqual([
+      { content: { title: 'Ada', body: 'Hello 👋' }, trigger: { channelId: 'chats' } },
+      { content: { title: 'Ada', body: 'Again' }, trigger: { channelId: 'chats' } },
+    ]);
+    // Set up once, not per notification.
+    expect(expo.setNotificationHandler).toHaveBeenCalledTimes(1);
+    expect(expo.addNotificationResponseReceivedListener).toHaveBeenCalledTimes(1);
+    const handler = expo.setNotificationHandler.mock.calls[0][0];
+    await expect(handler?.handleNotification({} as ExpoNotifications.Notification)).resolves.toEqual({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: true,
+    });
+  });
+
+  test('a tap runs the action of that notification once; other notifications are left alone', async () => {
+    expo.scheduleNotificationAsync.mockResolvedValueOnce('from-ada').mockResolvedValueOnce('from-bob');
+    const notifications = createNotifications();
+    const opened: string[] = [];
+    await notifications.show('chats', 'Ada', 'Hi', () => opened.push('ada'));
+    await notifications.show('chats', 'Bob', 'Yo', () => opened.push('bob'));
+
+    tap('from-ada');
+    tap('from-ada');
+    tap('unknown');
+    expect(opened).toEqual(['ada']);
+    tap('from-bob');
+    expect(opened).toEqual(['ada', 'bob']);
+  });
+
+  test('an action that fails on tap is logged, not thrown into the platform', async () => {
+    expo.scheduleNotificationAsync.mockResolvedValueOnce('n-1');
+    const notifications = createNotifications();
+    await notifications.show('chats', 'Ada', 'Hi', () => {
+      throw new Error('no conversation');
+    });
+    const log = captureLog();
+    try {
+      expect(() => tap('n-1')).not.toThrow();
+      expect(log.lines).toEqual(['Opening a notification failed: no conversation']);
+    } finally {
+      log.stop();
+    }
+  });
+
+  test('a notification the phone refuses fails the call', async () => {
+    expo.scheduleNotificationAsync.mockRejectedValueOnce(new Error('notifications blocked'));
+    await expect(createNotifications().show('chats', 'Ada', 'Hi')).rejects.toThrow('notifications blocked');
+  });
+});
