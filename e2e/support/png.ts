@@ -24,22 +24,29 @@ function chunk(type: string, data: Buffer): Buffer {
 
 export type Rgb = readonly [number, number, number];
 
-/** A `width`×`height` PNG of one colour (8-bit RGB). */
-export function solidPng(width: number, height: number, [r, g, b]: Rgb): Buffer {
+/** A `width`×`height` PNG (8-bit RGB) whose pixel at (x, y) has the colour `pixel(x, y)`. */
+export function drawnPng(width: number, height: number, pixel: (x: number, y: number) => Rgb): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header[8] = 8; // bit depth
   header[9] = 2; // colour type: RGB
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x++) row.set([r, g, b], 1 + x * 3);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  const stride = 1 + width * 3;
+  const pixels = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) pixels.set(pixel(x, y), y * stride + 1 + x * 3);
+  }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
     chunk('IDAT', deflateSync(pixels)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** A `width`×`height` PNG of one colour. */
+export function solidPng(width: number, height: number, colour: Rgb): Buffer {
+  return drawnPng(width, height, () => colour);
 }
 
 /** A file for Playwright's file chooser. */
