@@ -3,6 +3,7 @@
 //                           it the app builds for the Zirvel server, with no Google services.
 //   ZIRVEL_ALLOW_CLEARTEXT  "1" lets a release build speak plain HTTP, to reach a Zirvel server on
 //                           the emulator's host or the LAN; debug builds always may.
+//   EAS_PROJECT_ID          the Expo project that `eas build` links this app to.
 import { existsSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 
@@ -31,6 +32,7 @@ const withCleartextTraffic: ConfigPlugin = (config) =>
 export default ({ config }: ConfigContext): ExpoConfig => {
   const projectRoot = process.cwd();
   const allowCleartext = process.env.ZIRVEL_ALLOW_CLEARTEXT === '1';
+  const easProjectId = process.env.EAS_PROJECT_ID?.trim();
 
   const expo: ExpoConfig = {
     ...config,
@@ -60,6 +62,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.READ_MEDIA_AUDIO',
       ],
     },
+    extra: { ...config.extra, ...(easProjectId ? { eas: { projectId: easProjectId } } : {}) },
     web: {
       name: 'Zirvel',
       shortName: 'Zirvel',
