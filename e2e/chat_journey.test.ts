@@ -1,74 +1,24 @@
 // Two people hold a conversation on the web build against the real server, each in a browser
 // profile of their own: text with emoji, read ticks, a picture, an edit, a delete, and presence.
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { startHarness, type Harness } from './support/harness';
-
-interface Person {
-  readonly name: string;
-  readonly email: string;
-}
-
-const person = (name: string): Person => ({
-  name,
-  email: `${name.toLowerCase()}.${randomUUID().slice(0, 8)}@example.com`,
-});
-
-async function signIn(page: Page, who: Person): Promise<void> {
-  await page.getByText('Login with', { exact: false }).click({ timeout: 20_000 });
-  await page.getByTestId('chooser-name').fill(who.name);
-  await page.getByTestId('chooser-email').fill(who.email);
-  await page.getByTestId('chooser-password').fill('secret-' + who.name);
-  await page.getByTestId('chooser-continue').click();
-  await page.getByTestId('Add user').waitFor({ timeout: 20_000 });
-}
-
-async function addContact(page: Page, who: Person): Promise<void> {
-  await page.getByTestId('Add user').click();
-  await page.getByPlaceholder('Email Id').fill(who.email);
-  await page.getByText('Add', { exact: true }).click();
-}
-
-async function openConversation(page: Page, withWhom: Person): Promise<void> {
-  await page.getByText(withWhom.name, { exact: true }).first().click({ timeout: 20_000 });
-  await page.getByTestId('Message').waitFor();
-}
-
-/** The bubble holding `text`, found from the list's rows. */
-function bubble(page: Page, text: string): Locator {
-  return page.getByTestId('Message options').filter({ hasText: text });
-}
-
-/** A long press as a finger gives it: held past the toolkit's long-press delay. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  assert.ok(box, 'the bubble is on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
-}
-
-/** Puts the page in the background or brings it back, as switching apps on a phone does. */
-async function setVisible(page: Page, visible: boolean): Promise<void> {
-  // Passed as text: the test runner's compiler would add helpers to a function that the page lacks.
-  await page.evaluate(`(() => {
-    const shown = ${visible};
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (shown ? 'visible' : 'hidden') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !shown });
-    document.dispatchEvent(new Event('visibilitychange'));
-  })()`);
-}
+import {
+  addContact,
+  bubble,
+  longPress,
+  openConversation,
+  person,
+  setVisible,
+  signIn,
+} from './support/people';
+import { pngFile } from './support/png';
 
 // A 2×2 red PNG, made here so the journey needs no picture file of its own.
-const redSquare = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8DAwMDAwMDAAAANBQEBzlYBAwAAAABJRU5ErkJggg==',
-  'base64',
-);
+const redSquare = pngFile('red.png', 2, 2, [220, 40, 40]);
 
 describe('a conversation between two browsers', () => {
   let harness: Harness;
@@ -150,7 +100,7 @@ describe('a conversation between two browsers', () => {
   test('A sends a picture from the gallery; B sees it', async () => {
     const chooser = a.waitForEvent('filechooser');
     await a.getByTestId('Gallery').click();
-    await (await chooser).setFiles({ name: 'red.png', mimeType: 'image/png', buffer: redSquare });
+    await (await chooser).setFiles(redSquare);
     const picture = b.getByTestId('message-picture').last();
     await picture.waitFor({ timeout: 20_000 });
     await b.waitForFunction(

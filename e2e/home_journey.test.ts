@@ -1,37 +1,30 @@
 // A person signs in on the web build against the real server, adds a contact by e-mail and sees
 // the row, searches the list, looks at the contact's profile, edits the own profile and signs out.
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { startHarness, type Harness } from './support/harness';
+import { goBack, person, signIn } from './support/people';
+import { pngFile } from './support/png';
 
-interface Person {
-  readonly name: string;
-  readonly email: string;
+const portrait = pngFile('portrait.png', 2, 2, [220, 40, 40]);
+
+/** True once the profile screen's picture has loaded the 2-pixel portrait. */
+async function uploadedPictureShows(page: Page): Promise<boolean> {
+  try {
+    await page.waitForFunction(
+      `[...document.querySelectorAll('[data-testid="profile-picture"] img, img[data-testid="profile-picture"]')]
+        .some((img) => img.complete && img.naturalWidth === 2)`,
+      undefined,
+      { timeout: 2000 },
+    );
+    return true;
+  } catch {
+    return false;
+  }
 }
-
-const person = (name: string): Person => ({
-  name,
-  email: `${name.toLowerCase().replace(/\W+/g, '.')}.${randomUUID().slice(0, 8)}@example.com`,
-});
-
-async function signIn(page: Page, who: Person): Promise<void> {
-  await page.getByText('Login with', { exact: false }).click({ timeout: 20_000 });
-  await page.getByTestId('chooser-name').fill(who.name);
-  await page.getByTestId('chooser-email').fill(who.email);
-  await page.getByTestId('chooser-password').fill('secret-' + who.name);
-  await page.getByTestId('chooser-continue').click();
-  await page.getByTestId('Add user').waitFor({ timeout: 20_000 });
-}
-
-// A 2×2 red PNG, made here so the journey needs no picture file of its own.
-const redSquare = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8DAwMDAwMDAAAANBQEBzlYBAwAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 describe('home, contacts and own profile in the browser', () => {
   let harness: Harness;
@@ -107,7 +100,7 @@ describe('home, contacts and own profile in the browser', () => {
     await page.getByText('Joined On: ', { exact: false }).waitFor();
     assert.equal(await page.getByTestId('profile-dialog').count(), 0);
 
-    await page.getByRole('link', { name: /, back$/ }).click();
+    await goBack(page);
     await page.getByTestId('Add user').waitFor();
   });
 
@@ -128,21 +121,20 @@ describe('home, contacts and own profile in the browser', () => {
       page.waitForEvent('filechooser'),
       page.getByTestId('Gallery').click(),
     ]);
-    await chooser.setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: redSquare });
+    await chooser.setFiles(portrait);
     await page.getByText('Pick Profile Picture').waitFor({ state: 'detached', timeout: 10_000 });
     await page.getByTestId('picked-picture').waitFor();
 
     // Opened again once the upload is through, the profile shows the uploaded picture.
-    await page.getByRole('link', { name: /, back$/ }).click();
-    await page.waitForTimeout(1500);
-    await page.getByTestId('Profile').click();
-    await page.getByTestId('profile-picture').waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(500);
-    assert.equal(
-      await page.getByTestId('profile-picture-placeholder').count(),
-      0,
-      'the uploaded picture loads',
-    );
+    await goBack(page);
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      await page.getByTestId('Profile').click();
+      await page.getByText(ada.email, { exact: true }).waitFor();
+      if (await uploadedPictureShows(page)) break;
+      assert.ok(Date.now() < deadline, 'the uploaded picture shows on the profile');
+      await goBack(page);
+    }
 
     await page.getByText('Logout', { exact: true }).click();
     await page.getByText('Login with', { exact: false }).waitFor({ timeout: 20_000 });
