@@ -1,5 +1,5 @@
 // Opens the conversation with the sender of a tapped push notification.
-import { createNavigationContainerRef } from '@react-navigation/native';
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
 import { APIs } from '../api/apis';
 import { logError } from '../helper/logger';
@@ -43,7 +43,9 @@ export async function openConversation(senderId: string): Promise<void> {
   try {
     if (!mayOpen(senderId)) return;
     const user = await senderRecord(senderId);
-    if (user && mayOpen(senderId)) navigationRef.navigate('ChatScreen', { user });
+    // Pushed, as a contact row does: navigating would hand an open conversation with someone
+    // else (and the text typed there) over to the sender.
+    if (user && mayOpen(senderId)) navigationRef.dispatch(StackActions.push('ChatScreen', { user }));
   } catch (error) {
     logError('Opening the conversation of a notification failed: ', error);
   }
