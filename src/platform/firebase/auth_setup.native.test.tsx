@@ -10,11 +10,13 @@ import { connectAuthEmulator, initializeAuth, signOut } from 'firebase/auth';
 import { authDependencies } from './auth_setup';
 
 // Metro gives the app the React Native build of Firebase Auth; Jest would pick the Node build.
-jest.mock('firebase/auth', () =>
-  jest.requireActual(
-    require('node:path').join(require.resolve('@firebase/auth').split('/dist/')[0], 'dist', 'rn', 'index.js'),
-  ),
-);
+// (The package's exports hide that build, so it is loaded by its path.)
+jest.mock('firebase/auth', () => {
+  const { join } = jest.requireActual<typeof import('node:path')>('node:path');
+  return jest.requireActual(
+    join(require.resolve('@firebase/auth').split('/dist/')[0], 'dist', 'rn', 'index.js'),
+  );
+});
 
 const apiKey = 'test-api-key';
 const appName = 'auth-setup-native';
