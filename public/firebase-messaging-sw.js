@@ -1,0 +1,57 @@
+// Web push for a Firebase deployment. Firebase Messaging in the page registers this worker (it
+// must sit at the site root) to get a push token; the worker then receives each push. While a
+// window of the app is visible the push goes to that window, which shows it in the app; otherwise
+// it becomes a system notification, and a tap on it brings the app to the front.
+
+// The page's messaging client takes pushes in this envelope (isFirebaseMessaging, messageType).
+const pushReceived = 'push-received';
+
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+function payloadOf(event) {
+  if (!event.data) return null;
+  try {
+    return event.data.json();
+  } catch (error) {
+    console.error('Web push: a push that is not JSON was dropped', error);
+    return null;
+  }
+}
+
+function appWindows() {
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
+async function deliver(payload) {
+  const windows = await appWindows();
+  const visible = windows.filter((client) => client.visibilityState === 'visible');
+  if (visible.length > 0) {
+    for (const client of visible) {
+      client.postMessage({ ...payload, messageType: pushReceived, isFirebaseMessaging: true });
+    }
+    return;
+  }
+  const notification = payload.notification ?? {};
+  const title = typeof notification.title === 'string' ? notification.title : '';
+  const body = typeof notification.body === 'string' ? notification.body : '';
+  if (!title && !body) return;
+  await self.registration.showNotification(title, { body, icon: '/favicon.ico', data: payload.data ?? {} });
+}
+
+self.addEventListener('push', (event) => {
+  const payload = payloadOf(event);
+  if (payload) event.waitUntil(deliver(payload));
+});
+
+async function openApp() {
+  const windows = await appWindows();
+  const open = windows.find((client) => 'focus' in client);
+  if (open) return open.focus();
+  return self.clients.openWindow('/');
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(openApp());
+});
