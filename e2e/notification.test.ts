@@ -122,6 +122,41 @@ describe('a first message and its notification', () => {
     await bubble(a, 'Are you there?').getByTestId('read-tick').waitFor({ timeout: 10_000 });
   });
 
+  test("a banner tapped in a conversation with someone else opens the sender's on top of it", async () => {
+    // A third person writes to B first, and B starts a reply there.
+    const phoneC = await harness.openApp();
+    errors.push(phoneC.errors);
+    const cleo = person('Cleo Park');
+    await signIn(phoneC.page, cleo);
+    await addContact(phoneC.page, omar);
+    await openConversation(phoneC.page, omar);
+    await sendText(phoneC.page, 'Hello from Cleo');
+
+    await goBack(b);
+    await openConversation(b, cleo);
+    await bubble(b, 'Hello from Cleo').waitFor();
+    await b.getByTestId('Message').fill('Half a reply for Cleo');
+
+    await sendText(a, 'One more thing');
+    await b
+      .getByTestId('notification-banner')
+      .filter({ hasText: 'One more thing' })
+      .click({ timeout: 15_000 });
+    await bubble(b, 'One more thing').waitFor();
+    const header = b.getByTestId('Contact profile').filter({ hasText: nora.name });
+    await header.waitFor();
+    assert.equal(
+      await b.getByTestId('Message').filter({ visible: true }).inputValue(),
+      '',
+      'nothing typed for Cleo',
+    );
+
+    // Back leads to the conversation with Cleo, the reply still there.
+    await goBack(b);
+    await bubble(b, 'Hello from Cleo').waitFor();
+    assert.equal(await b.getByTestId('Message').inputValue(), 'Half a reply for Cleo');
+  });
+
   test('no page errors on either side', () => {
     assert.deepEqual(errors.flat(), []);
   });

@@ -84,8 +84,9 @@ export async function setVisible(page: Page, visible: boolean): Promise<void> {
 
 /** The header's back arrow in a conversation, or the header bar's back control elsewhere. */
 export async function goBack(page: Page): Promise<void> {
-  const arrow = page.getByTestId('Back');
-  if (await arrow.isVisible()) {
+  // Screens beneath the top one stay in the page, hidden; only the shown arrow counts.
+  const arrow = page.getByTestId('Back').filter({ visible: true });
+  if ((await arrow.count()) > 0) {
     await arrow.click();
     return;
   }
