@@ -29,6 +29,17 @@ const withCleartextTraffic: ConfigPlugin = (config) =>
     return manifest;
   });
 
+// "portrait" alone gives Android upright only; the app turns with the phone held either way up,
+// as its own lock asks at start, from the first frame on.
+const withBothPortraitOrientations: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (manifest) => {
+    const activities = manifest.modResults.manifest.application?.[0]?.activity ?? [];
+    const main = activities.find((activity) => activity.$['android:name'] === '.MainActivity');
+    if (!main) throw new Error('The Android manifest has no .MainActivity');
+    main.$['android:screenOrientation'] = 'sensorPortrait';
+    return manifest;
+  });
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const projectRoot = process.cwd();
   const allowCleartext = process.env.ZIRVEL_ALLOW_CLEARTEXT === '1';
@@ -108,5 +119,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-screen-orientation',
     ],
   };
-  return allowCleartext ? withCleartextTraffic(expo) : expo;
+  const withOrientation = withBothPortraitOrientations(expo);
+  return allowCleartext ? withCleartextTraffic(withOrientation) : withOrientation;
 };
