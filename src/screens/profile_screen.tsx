@@ -1,7 +1,7 @@
 // The own profile: picture, name and about text to edit, the e-mail to read, and sign-out.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, FAB, HelperText, IconButton, TextInput } from 'react-native-paper';
+import { Button, FAB, IconButton } from 'react-native-paper';
 import { Image } from 'expo-image';
 
 import { APIs, type LocalFile } from '../api/apis';
@@ -14,6 +14,7 @@ import { accentBlue } from '../theme';
 import { dismissKeyboardOnTap } from '../widgets/chat_input/dismiss_keyboard';
 import { NetworkAvatar } from '../widgets/network_avatar';
 import { PictureSourceSheet, type PictureSource } from './profile/picture_source_sheet';
+import { ProfileField } from './profile/profile_field';
 import { signOut } from './profile/sign_out';
 
 const secondaryText = 'rgba(0, 0, 0, 0.54)';
@@ -114,33 +115,23 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'
         <View style={gap} />
         <Text style={styles.email}>{user.email}</Text>
         <View style={gap} />
-        <View style={styles.field}>
-          <TextInput
-            mode="outlined"
-            label="Name"
-            placeholder="eg. Happy Coder"
-            value={name}
-            onChangeText={setName}
-            error={errors.name}
-            outlineStyle={styles.fieldOutline}
-            left={<TextInput.Icon icon="account" color={accentBlue} />}
-          />
-          {errors.name && <HelperText type="error">Required Field</HelperText>}
-        </View>
+        <ProfileField
+          label="Name"
+          placeholder="eg. Happy Coder"
+          icon="account"
+          value={name}
+          onChangeText={setName}
+          error={errors.name}
+        />
         <View style={{ height: mq.height * 0.02 }} />
-        <View style={styles.field}>
-          <TextInput
-            mode="outlined"
-            label="About"
-            placeholder="eg. Busy"
-            value={about}
-            onChangeText={setAbout}
-            error={errors.about}
-            outlineStyle={styles.fieldOutline}
-            left={<TextInput.Icon icon="information-outline" color={accentBlue} />}
-          />
-          {errors.about && <HelperText type="error">Required Field</HelperText>}
-        </View>
+        <ProfileField
+          label="About"
+          placeholder="eg. Busy"
+          icon="information-outline"
+          value={about}
+          onChangeText={setAbout}
+          error={errors.about}
+        />
         <View style={gap} />
         <Button
           mode="contained"
@@ -173,8 +164,6 @@ const styles = StyleSheet.create({
   body: { alignItems: 'center' },
   editButton: { position: 'absolute', right: -4, bottom: 0, margin: 0, elevation: 1 },
   email: { color: secondaryText, fontSize: 16 },
-  field: { alignSelf: 'stretch' },
-  fieldOutline: { borderRadius: 12 },
   updateButton: { borderRadius: 999 },
   updateLabel: { fontSize: 16 },
   logout: { position: 'absolute', right: 16, bottom: 26, backgroundColor: logoutRed },
