@@ -1,5 +1,15 @@
 // The bottom sheet that picks a new profile picture from the gallery or the camera.
-import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { mq } from '../../helper/mq';
 
@@ -28,27 +38,43 @@ export function PictureSourceSheet({ visible, onDismiss, onPick }: PictureSource
       <View style={[styles.sheet, { paddingTop: mq.height * 0.03, paddingBottom: mq.height * 0.05 }]}>
         <Text style={styles.title}>Pick Profile Picture</Text>
         <View style={[styles.sources, { marginTop: mq.height * 0.02 }]}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Gallery"
-            testID="Gallery"
+          <SourceButton
+            label="Gallery"
+            picture={galleryPicture}
             style={buttonStyle}
             onPress={() => onPick('gallery')}
-          >
-            <Image source={galleryPicture} style={styles.sourcePicture} resizeMode="contain" />
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Camera"
-            testID="Camera"
+          />
+          <SourceButton
+            label="Camera"
+            picture={cameraPicture}
             style={buttonStyle}
             onPress={() => onPick('camera')}
-          >
-            <Image source={cameraPicture} style={styles.sourcePicture} resizeMode="contain" />
-          </Pressable>
+          />
         </View>
       </View>
     </Modal>
+  );
+}
+
+interface SourceButtonProps {
+  readonly label: string;
+  readonly picture: ImageSourcePropType;
+  readonly style: StyleProp<ViewStyle>;
+  readonly onPress: () => void;
+}
+
+// The label names the button for screen readers and tests alike.
+function SourceButton({ label, picture, style, onPress }: SourceButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={label}
+      style={style}
+      onPress={onPress}
+    >
+      <Image source={picture} style={styles.sourcePicture} resizeMode="contain" />
+    </Pressable>
   );
 }
 
