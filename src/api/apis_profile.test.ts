@@ -1,32 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { test } from 'node:test';
 
 import { captureLog } from '../helper/logger';
 import type { Backend } from '../platform/backend';
 import type { DocData } from '../platform/store';
 import { APIs } from './apis';
-import {
-  actAs,
-  can,
-  eventually,
-  startWorld,
-  worldKinds,
-  type ServiceWorld,
-  type TestUser,
-} from './service_testing';
+import { actAs, can, describeEachWorld, eventually, pictureFiles, type TestUser } from './service_testing';
 
-let files: string;
-
-before(async () => {
-  files = await mkdtemp(join(tmpdir(), 'zirvel-apis-'));
-});
-
-after(async () => {
-  await rm(files, { recursive: true, force: true });
-});
+const files = pictureFiles();
 
 async function ownDoc(user: TestUser): Promise<DocData | undefined> {
   return (await user.backend.store().collection('users').doc(user.uid).get()).data();
@@ -60,216 +42,196 @@ function withoutPushToken(backend: Backend): Backend {
   };
 }
 
-async function pictureFile(name: string, bytes: number): Promise<{ path: string; uri: string }> {
-  const path = join(files, name);
-  // A PNG signature followed by filler: the store checks the content type, not the pixels.
-  const content = Buffer.alloc(bytes, 7);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(content);
-  await writeFile(path, content);
-  return { path, uri: path };
-}
+describeEachWorld(({ started, world }) => {
+  test('the first sign-in creates the user document and getSelfInfo loads it', async (t) => {
+    if (!can(t, started())) return;
+    const user = await world().signIn('Ada');
+    actAs(user);
+    assert.equal(await APIs.userExists(), false);
 
-for (const kind of worldKinds) {
-  describe(`on the ${kind} backend`, () => {
-    let started: ServiceWorld | string | undefined;
-    const world = () => started as ServiceWorld;
-    before(async () => {
-      started = await startWorld(kind);
-    });
-    after(async () => {
-      if (typeof started === 'object') await started.close();
-    });
+    const capture = captureLog();
+    try {
+      await APIs.getSelfInfo();
+    } finally {
+      capture.stop();
+    }
 
-    test('the first sign-in creates the user document and getSelfInfo loads it', async (t) => {
-      if (!can(t, started)) return;
-      const user = await world().signIn('Ada');
+    assert.equal(await APIs.userExists(), true);
+    const me = APIs.me;
+    assert.equal(me.id, user.uid);
+    assert.equal(me.name, 'Ada');
+    assert.equal(me.email, user.email);
+    assert.equal(me.about, "Hey, I'm using Zirvel!");
+    assert.match(me.createdAt, /^\d{13}$/);
+    assert.equal(me.lastActive, me.createdAt);
+    const hasToken = world().lacks.deviceToken === undefined;
+    assert.equal(me.pushToken !== '', hasToken, 'a device token is kept in me');
+
+    // The presence write is not awaited by getSelfInfo, but it lands with the token.
+    const stored = await waitForDoc(user, (map) => map.is_online === true);
+    assert.equal(stored.push_token, me.pushToken);
+    assert.ok(Number(stored.last_active) >= Number(me.createdAt), 'presence time is not before creation');
+
+    const myData = capture.lines.filter((line) => line.startsWith('My Data: '));
+    assert.equal(myData.length, 1);
+    assert.match(myData[0], /"about":"Hey, I'm using Zirvel!"/);
+    assert.ok(!myData[0].includes('push_token'), myData[0]);
+    assert.equal(
+      capture.lines.some((line) => line.startsWith('Push Token: ')),
+      hasToken,
+    );
+    if (hasToken) {
+      for (const line of capture.lines) assert.ok(!line.includes(me.pushToken), `token logged in ${line}`);
+    }
+  });
+
+  test('the placeholder me is built from the signed-in account until a profile is loaded', async (t) => {
+    if (!can(t, started())) return;
+    const user = await world().signIn('Bea');
+    actAs(user);
+    const placeholder = APIs.me;
+    assert.equal(placeholder.id, user.uid);
+    assert.equal(placeholder.name, 'Bea');
+    assert.equal(placeholder.about, "Hey, I'm using Zirvel, Lets Make Something Great Together!");
+    assert.equal(placeholder.createdAt, '');
+    assert.equal(placeholder.isOnline, false);
+    assert.equal(placeholder.pushToken, '');
+    assert.equal(APIs.me, placeholder, 'built once, then kept');
+  });
+
+  test('absent identity values are stored as the text "null"', async (t) => {
+    if (!can(t, started())) return;
+    const user = await world().signIn('Cyd');
+    actAs(user);
+    // The test accounts have no photo.
+    assert.equal(user.backend.identity().getAuth().currentUser?.photoURL ?? null, null);
+    await APIs.createUser();
+    const stored = await ownDoc(user);
+    assert.equal(stored?.image, 'null');
+    assert.equal(APIs.me.image, 'null');
+  });
+
+  test('presence writes', async (t) => {
+    if (!can(t, started())) return;
+    await t.test('while me is the placeholder, an empty push token is written', async () => {
+      const user = await world().signIn('Dov');
       actAs(user);
-      assert.equal(await APIs.userExists(), false);
-
-      const capture = captureLog();
-      try {
-        await APIs.getSelfInfo();
-      } finally {
-        capture.stop();
-      }
-
-      assert.equal(await APIs.userExists(), true);
-      const me = APIs.me;
-      assert.equal(me.id, user.uid);
-      assert.equal(me.name, 'Ada');
-      assert.equal(me.email, user.email);
-      assert.equal(me.about, "Hey, I'm using Zirvel!");
-      assert.match(me.createdAt, /^\d{13}$/);
-      assert.equal(me.lastActive, me.createdAt);
-      const hasToken = world().lacks.deviceToken === undefined;
-      assert.equal(me.pushToken !== '', hasToken, 'a device token is kept in me');
-
-      // The presence write is not awaited by getSelfInfo, but it lands with the token.
-      const stored = await waitForDoc(user, (map) => map.is_online === true);
-      assert.equal(stored.push_token, me.pushToken);
-      assert.ok(Number(stored.last_active) >= Number(me.createdAt), 'presence time is not before creation');
-
-      const myData = capture.lines.filter((line) => line.startsWith('My Data: '));
-      assert.equal(myData.length, 1);
-      assert.match(myData[0], /"about":"Hey, I'm using Zirvel!"/);
-      assert.ok(!myData[0].includes('push_token'), myData[0]);
-      assert.equal(
-        capture.lines.some((line) => line.startsWith('Push Token: ')),
-        hasToken,
-      );
-      if (hasToken) {
-        for (const line of capture.lines) assert.ok(!line.includes(me.pushToken), `token logged in ${line}`);
-      }
-    });
-
-    test('the placeholder me is built from the signed-in account until a profile is loaded', async (t) => {
-      if (!can(t, started)) return;
-      const user = await world().signIn('Bea');
-      actAs(user);
-      const placeholder = APIs.me;
-      assert.equal(placeholder.id, user.uid);
-      assert.equal(placeholder.name, 'Bea');
-      assert.equal(placeholder.about, "Hey, I'm using Zirvel, Lets Make Something Great Together!");
-      assert.equal(placeholder.createdAt, '');
-      assert.equal(placeholder.isOnline, false);
-      assert.equal(placeholder.pushToken, '');
-      assert.equal(APIs.me, placeholder, 'built once, then kept');
-    });
-
-    test('absent identity values are stored as the text "null"', async (t) => {
-      if (!can(t, started)) return;
-      const user = await world().signIn('Cyd');
-      actAs(user);
-      // The test accounts have no photo.
-      assert.equal(user.backend.identity().getAuth().currentUser?.photoURL ?? null, null);
       await APIs.createUser();
-      const stored = await ownDoc(user);
-      assert.equal(stored?.image, 'null');
-      assert.equal(APIs.me.image, 'null');
-    });
-
-    test('presence writes', async (t) => {
-      if (!can(t, started)) return;
-      await t.test('while me is the placeholder, an empty push token is written', async () => {
-        const user = await world().signIn('Dov');
-        actAs(user);
-        await APIs.createUser();
-        await user.backend.store().collection('users').doc(user.uid).update({ push_token: 'stale' });
-        actAs(user);
-        await APIs.updateActiveStatus(true);
-        const stored = await waitForDoc(user, (map) => map.is_online === true);
-        assert.equal(stored.push_token, '');
-      });
-
-      await t.test('without a device token the stored token is written back unchanged', async () => {
-        const user = await world().signIn('Eli');
-        actAs(user);
-        await APIs.createUser();
-        await user.backend.store().collection('users').doc(user.uid).update({ push_token: 'kept-token' });
-        actAs(withoutPushToken(user.backend));
-        await APIs.getSelfInfo();
-        assert.equal(APIs.me.pushToken, 'kept-token');
-        const stored = await waitForDoc(user, (map) => map.is_online === true);
-        assert.equal(stored.push_token, 'kept-token');
-
-        await APIs.updateActiveStatus(false);
-        const offline = await waitForDoc(user, (map) => map.is_online === false);
-        assert.equal(offline.push_token, 'kept-token');
-      });
-
-      await t.test('a presence write that fails completes at once and logs the failure', async () => {
-        const user = await world().signIn('Fay');
-        actAs(user);
-        const capture = captureLog();
-        try {
-          await APIs.updateActiveStatus(true); // no user document yet: the update cannot apply
-          await eventually(() => capture.lines.some((line) => line.startsWith('updateActiveStatusE: ')));
-        } finally {
-          capture.stop();
-        }
-        assert.ok(
-          capture.lines.some((line) => line.startsWith('updateActiveStatusE: ')),
-          capture.lines.join('\n'),
-        );
-        assert.equal(await ownDoc(user), undefined);
-      });
-    });
-
-    test('updateUserInfo writes the name and about of me', async (t) => {
-      if (!can(t, started)) return;
-      const user = await world().signIn('Gus');
+      await user.backend.store().collection('users').doc(user.uid).update({ push_token: 'stale' });
       actAs(user);
-      await APIs.getSelfInfo();
-      APIs.me.name = 'Gustav';
-      APIs.me.about = '  spaces kept  ';
-      await APIs.updateUserInfo();
-      const stored = await ownDoc(user);
-      assert.equal(stored?.name, 'Gustav');
-      assert.equal(stored?.about, '  spaces kept  ');
-      assert.equal(stored?.email, user.email);
+      await APIs.updateActiveStatus(true);
+      const stored = await waitForDoc(user, (map) => map.is_online === true);
+      assert.equal(stored.push_token, '');
     });
 
-    test('updateProfilePicture uploads by the last extension and points me and the document at it', async (t) => {
-      if (!can(t, started, 'pictures')) return;
-      const user = await world().signIn('Hal');
+    await t.test('without a device token the stored token is written back unchanged', async () => {
+      const user = await world().signIn('Eli');
       actAs(user);
+      await APIs.createUser();
+      await user.backend.store().collection('users').doc(user.uid).update({ push_token: 'kept-token' });
+      actAs(withoutPushToken(user.backend));
       await APIs.getSelfInfo();
+      assert.equal(APIs.me.pushToken, 'kept-token');
+      const stored = await waitForDoc(user, (map) => map.is_online === true);
+      assert.equal(stored.push_token, 'kept-token');
 
+      await APIs.updateActiveStatus(false);
+      const offline = await waitForDoc(user, (map) => map.is_online === false);
+      assert.equal(offline.push_token, 'kept-token');
+    });
+
+    await t.test('a presence write that fails completes at once and logs the failure', async () => {
+      const user = await world().signIn('Fay');
+      actAs(user);
       const capture = captureLog();
       try {
-        await APIs.updateProfilePicture(await pictureFile('holiday.photo.png', 2345));
+        await APIs.updateActiveStatus(true); // no user document yet: the update cannot apply
+        await eventually(() => capture.lines.some((line) => line.startsWith('updateActiveStatusE: ')));
       } finally {
         capture.stop();
       }
-      assert.deepEqual(
-        capture.lines.filter((line) => /^(Extension|Data Transferred): /.test(line)),
-        ['Extension: png', 'Data Transferred: 2.345 kb'],
+      assert.ok(
+        capture.lines.some((line) => line.startsWith('updateActiveStatusE: ')),
+        capture.lines.join('\n'),
       );
-      const pngUrl = APIs.me.image;
-      assert.equal((await ownDoc(user))?.image, pngUrl);
-      const png = await fetch(pngUrl);
-      assert.equal(png.status, 200);
-      assert.equal((await png.arrayBuffer()).byteLength, 2345);
-      assert.equal(user.backend.objects().refFromURL(pngUrl).fullPath, `profile_pictures/${user.uid}.png`);
-
-      await APIs.updateProfilePicture(await pictureFile('second.jpeg', 1000));
-      const jpegUrl = APIs.me.image;
-      assert.notEqual(jpegUrl, pngUrl);
-      assert.equal((await ownDoc(user))?.image, jpegUrl, 'the document points at the later picture');
-      assert.equal(user.backend.objects().refFromURL(jpegUrl).fullPath, `profile_pictures/${user.uid}.jpeg`);
-      assert.equal((await fetch(pngUrl)).status, 200, 'the picture with the other extension stays');
-    });
-
-    test('a picture file without a usable extension is refused before anything is uploaded', async (t) => {
-      if (!can(t, started)) return;
-      const user = await world().signIn('Ivy');
-      actAs(user);
-      await APIs.getSelfInfo();
-      const before = APIs.me.image;
-      for (const name of ['noextension', 'trailingdot.', 'odd.p/ng']) {
-        const file = { path: join(files, name), uri: join(files, 'whatever') };
-        await assert.rejects(APIs.updateProfilePicture(file), /no usable extension/);
-      }
-      assert.equal(APIs.me.image, before);
-      assert.equal((await ownDoc(user))?.image, before);
-    });
-
-    test('operations fail clearly when nobody is signed in', async (t) => {
-      if (!can(t, started)) return;
-      const user = await world().signIn('Jon');
-      actAs(user);
-      await user.backend.identity().getAuth().signOut();
-      actAs(user);
-      assert.throws(() => APIs.user, /Nobody is signed in/);
-      await assert.rejects(APIs.userExists(), /Nobody is signed in/);
-      // Not awaited by its callers, so it must not fail: the failure goes to the log.
-      const capture = captureLog();
-      try {
-        await APIs.updateActiveStatus(false);
-      } finally {
-        capture.stop();
-      }
-      assert.deepEqual(capture.lines, ['updateActiveStatusE: Nobody is signed in']);
+      assert.equal(await ownDoc(user), undefined);
     });
   });
-}
+
+  test('updateUserInfo writes the name and about of me', async (t) => {
+    if (!can(t, started())) return;
+    const user = await world().signIn('Gus');
+    actAs(user);
+    await APIs.getSelfInfo();
+    APIs.me.name = 'Gustav';
+    APIs.me.about = '  spaces kept  ';
+    await APIs.updateUserInfo();
+    const stored = await ownDoc(user);
+    assert.equal(stored?.name, 'Gustav');
+    assert.equal(stored?.about, '  spaces kept  ');
+    assert.equal(stored?.email, user.email);
+  });
+
+  test('updateProfilePicture uploads by the last extension and points me and the document at it', async (t) => {
+    if (!can(t, started(), 'pictures')) return;
+    const user = await world().signIn('Hal');
+    actAs(user);
+    await APIs.getSelfInfo();
+
+    const capture = captureLog();
+    try {
+      await APIs.updateProfilePicture(await files.picture('holiday.photo.png', 2345));
+    } finally {
+      capture.stop();
+    }
+    assert.deepEqual(
+      capture.lines.filter((line) => /^(Extension|Data Transferred): /.test(line)),
+      ['Extension: png', 'Data Transferred: 2.345 kb'],
+    );
+    const pngUrl = APIs.me.image;
+    assert.equal((await ownDoc(user))?.image, pngUrl);
+    const png = await fetch(pngUrl);
+    assert.equal(png.status, 200);
+    assert.equal((await png.arrayBuffer()).byteLength, 2345);
+    assert.equal(user.backend.objects().refFromURL(pngUrl).fullPath, `profile_pictures/${user.uid}.png`);
+
+    await APIs.updateProfilePicture(await files.picture('second.jpeg', 1000));
+    const jpegUrl = APIs.me.image;
+    assert.notEqual(jpegUrl, pngUrl);
+    assert.equal((await ownDoc(user))?.image, jpegUrl, 'the document points at the later picture');
+    assert.equal(user.backend.objects().refFromURL(jpegUrl).fullPath, `profile_pictures/${user.uid}.jpeg`);
+    assert.equal((await fetch(pngUrl)).status, 200, 'the picture with the other extension stays');
+  });
+
+  test('a picture file without a usable extension is refused before anything is uploaded', async (t) => {
+    if (!can(t, started())) return;
+    const user = await world().signIn('Ivy');
+    actAs(user);
+    await APIs.getSelfInfo();
+    const before = APIs.me.image;
+    for (const name of ['noextension', 'trailingdot.', 'odd.p/ng']) {
+      const file = { path: join(files.folder(), name), uri: join(files.folder(), 'whatever') };
+      await assert.rejects(APIs.updateProfilePicture(file), /no usable extension/);
+    }
+    assert.equal(APIs.me.image, before);
+    assert.equal((await ownDoc(user))?.image, before);
+  });
+
+  test('operations fail clearly when nobody is signed in', async (t) => {
+    if (!can(t, started())) return;
+    const user = await world().signIn('Jon');
+    actAs(user);
+    await user.backend.identity().getAuth().signOut();
+    actAs(user);
+    assert.throws(() => APIs.user, /Nobody is signed in/);
+    await assert.rejects(APIs.userExists(), /Nobody is signed in/);
+    // Not awaited by its callers, so it must not fail: the failure goes to the log.
+    const capture = captureLog();
+    try {
+      await APIs.updateActiveStatus(false);
+    } finally {
+      capture.stop();
+    }
+    assert.deepEqual(capture.lines, ['updateActiveStatusE: Nobody is signed in']);
+  });
+});

@@ -2,14 +2,17 @@
 // server on a temporary data folder, or the Firebase emulators where they run), and waiting for
 // live queries. For tests only.
 
+import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TestContext } from 'node:test';
+import { after, before, describe, type TestContext } from 'node:test';
 
+import { ChatUser } from '../models/chat_user';
 import { setBackend, type Backend } from '../platform/backend';
 import type { QuerySnapshot } from '../platform/store';
-import { APIs, type LiveQuery } from './apis';
+import { APIs, type LiveQuery, type LocalFile } from './apis';
 
 export interface TestUser {
   readonly backend: Backend;
@@ -144,6 +147,29 @@ export async function startWorld(kind: WorldKind): Promise<ServiceWorld | string
   return kind === 'zirvel' ? startZirvelWorld() : startFirebaseWorld();
 }
 
+/** A suite's way to its world: undefined until it started, a text where it cannot run here. */
+export interface SuiteWorld {
+  started(): ServiceWorld | string | undefined;
+  /** The started world; for tests that `can` let through. */
+  world(): ServiceWorld;
+}
+
+/** Declares `body` once per backend kind, its world started before the suite's tests and closed after them. */
+export function describeEachWorld(body: (suite: SuiteWorld) => void): void {
+  for (const kind of worldKinds) {
+    describe(`on the ${kind} backend`, () => {
+      let started: ServiceWorld | string | undefined;
+      before(async () => {
+        started = await startWorld(kind);
+      });
+      after(async () => {
+        if (typeof started === 'object') await started.close();
+      });
+      body({ started: () => started, world: () => started as ServiceWorld });
+    });
+  }
+}
+
 /** True when the world can run the test; otherwise the test is skipped with the reason. */
 export function can(t: TestContext, world: ServiceWorld | string | undefined, need?: keyof Lacks): boolean {
   if (world === undefined) {
@@ -211,6 +237,45 @@ export function snapshotWhere(
     );
     if (done) stop();
   });
+}
+
+/** The user's own document as a record. */
+export async function chatUserOf(user: TestUser): Promise<ChatUser> {
+  const map = (await user.backend.store().collection('users').doc(user.uid).get()).data();
+  assert.ok(map, 'user document exists');
+  return ChatUser.fromJson(map);
+}
+
+export interface PictureFiles {
+  /** The folder; made before the file's tests, removed after them. */
+  folder(): string;
+  /** A file of `bytes` bytes in the folder: a PNG signature, then filler. */
+  picture(name: string, bytes: number): Promise<LocalFile>;
+}
+
+/** Picture files for the service to upload; the store checks the content type, not the pixels. */
+export function pictureFiles(): PictureFiles {
+  let folder: string | undefined;
+  before(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'zirvel-apis-'));
+  });
+  after(async () => {
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+  const made = (): string => {
+    if (!folder) throw new Error('The picture folder is made only before the tests');
+    return folder;
+  };
+  return {
+    folder: made,
+    async picture(name, bytes) {
+      const path = join(made(), name);
+      const content = Buffer.alloc(bytes, 7);
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(content);
+      await writeFile(path, content);
+      return { path, uri: path };
+    },
+  };
 }
 
 export const docIds = (snapshot: QuerySnapshot): string[] => snapshot.docs.map((doc) => doc.id);
