@@ -13,7 +13,7 @@ import {
   openConversation,
   person,
   setVisible,
-  signIn,
+  signInTwo,
 } from './support/people';
 import { pngFile } from './support/png';
 
@@ -30,12 +30,9 @@ describe('a conversation between two browsers', () => {
 
   before(async () => {
     harness = await startHarness();
-    const [phoneA, phoneB] = await harness.openTwoApps();
-    a = phoneA.page;
-    b = phoneB.page;
-    errors.push(phoneA.errors, phoneB.errors);
-    await signIn(a, ann);
-    await signIn(b, ben);
+    const two = await signInTwo(harness, { a: ann, b: ben });
+    ({ a, b } = two);
+    errors.push(...two.errors);
   });
 
   after(async () => {

@@ -16,7 +16,7 @@ import {
   openConversation,
   person,
   sendText,
-  signIn,
+  signInTwo,
 } from './support/people';
 import { pngFile } from './support/png';
 
@@ -74,12 +74,9 @@ describe('pictures between two browsers', () => {
 
   before(async () => {
     harness = await startHarness();
-    const [phoneA, phoneB] = await harness.openTwoApps();
-    a = phoneA.page;
-    b = phoneB.page;
-    errors.push(phoneA.errors, phoneB.errors);
-    await signIn(b, rex);
-    await signIn(a, pia);
+    const two = await signInTwo(harness, { a: pia, b: rex }, 'b');
+    ({ a, b } = two);
+    errors.push(...two.errors);
     // A first text, so that A is in B's contacts (a first picture would not link anyone).
     await addContact(a, rex);
     await openConversation(a, rex);

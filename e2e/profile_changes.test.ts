@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { startHarness, type Harness } from './support/harness';
-import { addContact, contactRow, goBack, openConversation, person, signIn } from './support/people';
+import { addContact, contactRow, goBack, openConversation, person, signInTwo } from './support/people';
 import { pngFile } from './support/png';
 
 /** Waits until the picture under `holder` has loaded a file `width` pixels wide. */
@@ -44,12 +44,9 @@ describe('profile changes seen by a contact, and signing out', () => {
 
   before(async () => {
     harness = await startHarness();
-    const [phoneA, phoneB] = await harness.openTwoApps();
-    a = phoneA.page;
-    b = phoneB.page;
-    errors.push(phoneA.errors, phoneB.errors);
-    await signIn(a, uma);
-    await signIn(b, vic);
+    const two = await signInTwo(harness, { a: uma, b: vic });
+    ({ a, b } = two);
+    errors.push(...two.errors);
     // Each adds the other, without a message: B's row then shows A's about text.
     await addContact(b, uma);
     await addContact(a, vic);

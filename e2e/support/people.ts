@@ -1,9 +1,12 @@
 // The steps a person takes again and again in the journeys: signing in through the account
-// chooser, adding a contact, opening a conversation, long-pressing a bubble, leaving the page.
+// chooser, two people signed in side by side, adding a contact, opening a conversation,
+// long-pressing a bubble, leaving the page.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 
 import type { Locator, Page } from 'playwright-core';
+
+import type { Harness } from './harness';
 
 export interface Person {
   readonly name: string;
@@ -29,6 +32,32 @@ export async function signIn(page: Page, who: Person): Promise<void> {
   await page.getByTestId('chooser-password').fill(who.password);
   await page.getByTestId('chooser-continue').click();
   await page.getByTestId('Add user').waitFor({ timeout: 20_000 });
+}
+
+export interface TwoSignedIn {
+  readonly a: Page;
+  readonly b: Page;
+  /** The page errors of A's and B's phones, as they come. */
+  readonly errors: [string[], string[]];
+}
+
+/** Opens the app on A's and B's phones and signs both in, A first unless `first` says B. */
+export async function signInTwo(
+  harness: Harness,
+  people: { readonly a: Person; readonly b: Person },
+  first: 'a' | 'b' = 'a',
+): Promise<TwoSignedIn> {
+  const [phoneA, phoneB] = await harness.openTwoApps();
+  const a = phoneA.page;
+  const b = phoneB.page;
+  if (first === 'a') {
+    await signIn(a, people.a);
+    await signIn(b, people.b);
+  } else {
+    await signIn(b, people.b);
+    await signIn(a, people.a);
+  }
+  return { a, b, errors: [phoneA.errors, phoneB.errors] };
 }
 
 /** Adds a contact by e-mail address through the home screen's dialog. */
