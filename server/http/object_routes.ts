@@ -1,8 +1,8 @@
 // Picture uploads, download URLs and deletions through the API, and downloads by token.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { MAX_UPLOAD_BYTES } from '../../wire';
-import type { IdentityService } from '../identity/identity_service';
+import type { Account, IdentityService } from '../identity/identity_service';
 import {
   contentTypeRefusal,
   normalizedContentType,
@@ -27,6 +27,33 @@ function queryPath(query: unknown): unknown {
   return typeof query === 'object' && query !== null ? (query as Record<string, unknown>).path : undefined;
 }
 
+/**
+ * The object path a request names, once its session, its path and the access `refusalOf` judges
+ * are checked; null after the refusal has been sent.
+ */
+function permittedPath(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  identity: IdentityService,
+  action: 'upload' | 'read' | 'delete',
+  refusalOf: (account: Account, pieces: readonly string[]) => string | null,
+): string | null {
+  const account = requireAccount(request, reply, identity);
+  if (!account) return null;
+  const pieces = objectPathPieces(queryPath(request.query));
+  if (typeof pieces === 'string') {
+    void sendError(reply, 'invalid-argument', `Invalid object path: ${pieces}`);
+    return null;
+  }
+  const path = pieces.join('/');
+  const refusal = refusalOf(account, pieces);
+  if (refusal) {
+    void sendError(reply, 'permission-denied', `Permission denied: ${action} ${path}: ${refusal}`);
+    return null;
+  }
+  return path;
+}
+
 export function registerObjectRoutes(app: FastifyInstance, options: ObjectRouteOptions): void {
   const { identity, objects } = options;
 
@@ -47,16 +74,15 @@ export function registerObjectRoutes(app: FastifyInstance, options: ObjectRouteO
       },
     },
     async (request, reply) => {
-      const account = requireAccount(request, reply, identity);
-      if (!account) return reply;
-      const pieces = objectPathPieces(queryPath(request.query));
-      if (typeof pieces === 'string')
-        return sendError(reply, 'invalid-argument', `Invalid object path: ${pieces}`);
-      const path = pieces.join('/');
-      const refusal =
-        objectWriteRefusal(account.uid, pieces) ?? contentTypeRefusal(request.headers['content-type']);
-      if (refusal)
-        return sendError(reply, 'permission-denied', `Permission denied: upload ${path}: ${refusal}`);
+      const path = permittedPath(
+        request,
+        reply,
+        identity,
+        'upload',
+        (account, pieces) =>
+          objectWriteRefusal(account.uid, pieces) ?? contentTypeRefusal(request.headers['content-type']),
+      );
+      if (path === null) return reply;
       const body = request.body;
       if (!Buffer.isBuffer(body)) return sendError(reply, 'invalid-argument', 'The upload has no bytes');
       objects.put(path, body, normalizedContentType(String(request.headers['content-type'])));
@@ -65,29 +91,20 @@ export function registerObjectRoutes(app: FastifyInstance, options: ObjectRouteO
   );
 
   app.get('/api/objects/url', async (request, reply) => {
-    const account = requireAccount(request, reply, identity);
-    if (!account) return reply;
-    const pieces = objectPathPieces(queryPath(request.query));
-    if (typeof pieces === 'string')
-      return sendError(reply, 'invalid-argument', `Invalid object path: ${pieces}`);
-    const path = pieces.join('/');
-    const refusal = objectReadRefusal(pieces);
-    if (refusal) return sendError(reply, 'permission-denied', `Permission denied: read ${path}: ${refusal}`);
+    const path = permittedPath(request, reply, identity, 'read', (_account, pieces) =>
+      objectReadRefusal(pieces),
+    );
+    if (path === null) return reply;
     const token = objects.token(path);
     if (!token) return sendError(reply, 'not-found', `No object at ${path}`);
     return { path: downloadPath(path, token) };
   });
 
   app.delete('/api/objects', async (request, reply) => {
-    const account = requireAccount(request, reply, identity);
-    if (!account) return reply;
-    const pieces = objectPathPieces(queryPath(request.query));
-    if (typeof pieces === 'string')
-      return sendError(reply, 'invalid-argument', `Invalid object path: ${pieces}`);
-    const path = pieces.join('/');
-    const refusal = objectWriteRefusal(account.uid, pieces);
-    if (refusal)
-      return sendError(reply, 'permission-denied', `Permission denied: delete ${path}: ${refusal}`);
+    const path = permittedPath(request, reply, identity, 'delete', (account, pieces) =>
+      objectWriteRefusal(account.uid, pieces),
+    );
+    if (path === null) return reply;
     if (!objects.delete(path)) return sendError(reply, 'not-found', `No object at ${path}`);
     return reply.code(204).send();
   });
