@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { expoEnv } from '../scripts/setup.mjs';
 import type { Figure } from './server_bench';
 
 const root = resolve(__dirname, '..');
@@ -44,10 +45,7 @@ export function exportWebBuild(outputDir: string, { sourceMaps = false } = {}): 
       cwd: root,
       env: {
         ...process.env,
-        CI: '1',
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_UNSTABLE_HEADLESS: '1',
+        ...expoEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

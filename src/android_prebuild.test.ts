@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
+import { expoEnv } from '../scripts/setup.mjs';
+
 const root = join(__dirname, '..');
 const copies: string[] = [];
 after(() => {
@@ -28,10 +30,7 @@ function prebuild(settings: Record<string, string>): string {
       encoding: 'utf8',
       env: {
         ...process.env,
-        CI: '1',
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_UNSTABLE_HEADLESS: '1',
+        ...expoEnv,
         GOOGLE_SERVICES_JSON: '',
         ZIRVEL_ALLOW_CLEARTEXT: '',
         ...settings,
