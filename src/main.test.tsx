@@ -130,11 +130,13 @@ describe('MyApp', () => {
     expect(device.notifications.shown[0].onTap).toEqual(expect.any(Function));
   });
 
-  test('stops listening for pushes when it goes away', async () => {
+  test('stops listening for pushes and notification taps when it goes away', async () => {
     const { unmount } = await render(<MyApp />);
     expect(cloud.messagingDouble.listenerCount).toBe(1);
+    expect(device.notifications.systemTapListeners.size).toBe(1);
     await act(async () => unmount());
     expect(cloud.messagingDouble.listenerCount).toBe(0);
+    expect(device.notifications.systemTapListeners.size).toBe(0);
   });
 });
 

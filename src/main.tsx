@@ -10,7 +10,7 @@ import { chooseBackend } from './firebase_options';
 import { SnackbarHost } from './helper/dialogs';
 import { log, logError } from './helper/logger';
 import { AppNavigator } from './navigation/app_navigator';
-import { navigationRef, openConversation } from './navigation/open_conversation';
+import { navigationRef, openConversation, openConversationWhenReady } from './navigation/open_conversation';
 import { backend, setBackend, type Backend } from './platform/backend';
 import { deviceServices, setDeviceServices, type NotificationChannelSettings } from './platform/device';
 import { createDeviceServices } from './platform/expo';
@@ -65,6 +65,15 @@ export function MyApp() {
       return APIs.onPushNotification(({ title, body, senderId }) => showPush(title, body, senderId));
     } catch (error) {
       logError('Listening for push notifications failed: ', error);
+      return undefined;
+    }
+  }, []);
+
+  useEffect(() => {
+    try {
+      return deviceServices().notifications.onTapFromSystem?.(openConversationWhenReady);
+    } catch (error) {
+      logError('Listening for notification taps failed: ', error);
       return undefined;
     }
   }, []);

@@ -1,14 +1,22 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { MyApp } from '../main';
-import { actAs, signOutEveryone, signUp, type Person } from '../screens/screen_testing';
-import { installTestDeviceServices } from '../test_support/test_device_services';
+import {
+  actAs,
+  eventually,
+  signedOutBackend,
+  signOutEveryone,
+  signUp,
+  type Person,
+} from '../screens/screen_testing';
+import { installTestDeviceServices, type TestDeviceServices } from '../test_support/test_device_services';
 import { chatUserOf } from '../widgets/chat_input/conversation_testing';
 import { navigationRef, openConversation } from './open_conversation';
 
 let ada: Person;
 let bob: Person;
 let cyd: Person;
+let device: TestDeviceServices;
 
 beforeAll(async () => {
   ada = await signUp('Ada');
@@ -19,7 +27,7 @@ beforeAll(async () => {
 afterAll(signOutEveryone);
 
 beforeEach(() => {
-  installTestDeviceServices();
+  device = installTestDeviceServices();
   actAs(bob);
 });
 
@@ -66,6 +74,43 @@ describe('openConversation (tapping a push notification)', () => {
     await render(<MyApp />);
     await screen.findByLabelText('Add user', {}, { timeout: 5000 });
     await act(() => openConversation('no-such-user'));
+    expect(routeNames()).toEqual(['HomeScreen']);
+  }, 20_000);
+});
+
+describe('a tap on a notification the system showed', () => {
+  test('made while the app starts, opens the conversation once the home screen is reached', async () => {
+    await render(<MyApp />);
+    // The tap that launched the app arrives while the splash screen is still up.
+    await act(async () => device.notifications.tapFromSystem(ada.uid));
+    expect(routeNames()).toEqual(['SplashScreen']);
+
+    await eventually('the conversation opens', () => routeNames().join() === 'HomeScreen,ChatScreen');
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({
+      user: expect.objectContaining({ id: ada.uid }),
+    });
+  }, 20_000);
+
+  test('made while the app is open on the home screen, opens the conversation at once', async () => {
+    await render(<MyApp />);
+    await screen.findByLabelText('Add user', {}, { timeout: 5000 });
+    await act(async () => device.notifications.tapFromSystem(cyd.uid));
+    await eventually('the conversation opens', () => routeNames().join() === 'HomeScreen,ChatScreen');
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({
+      user: expect.objectContaining({ id: cyd.uid }),
+    });
+  }, 20_000);
+
+  test('is forgotten when start-up ends signed out, so a later sign-in opens nothing', async () => {
+    actAs(signedOutBackend(async () => null));
+    await render(<MyApp />);
+    await act(async () => device.notifications.tapFromSystem(ada.uid));
+    await eventually('the sign-in screen shows', () => routeNames().join() === 'LoginScreen');
+
+    // Someone signs in later on the same screen stack: the old tap stays forgotten.
+    actAs(bob);
+    await act(async () => navigationRef.reset({ index: 0, routes: [{ name: 'HomeScreen' }] }));
+    await screen.findByLabelText('Add user', {}, { timeout: 5000 });
     expect(routeNames()).toEqual(['HomeScreen']);
   }, 20_000);
 });

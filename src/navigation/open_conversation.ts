@@ -50,3 +50,39 @@ export async function openConversation(senderId: string): Promise<void> {
     logError('Opening the conversation of a notification failed: ', error);
   }
 }
+
+let waitingSender: string | null = null;
+let stopWatching: (() => void) | null = null;
+
+function routeNames(): string[] {
+  return navigationRef.isReady() ? (navigationRef.getRootState()?.routes.map((r) => r.name) ?? []) : [];
+}
+
+function stopWaiting(): void {
+  waitingSender = null;
+  stopWatching?.();
+  stopWatching = null;
+}
+
+function openWaitingSender(): void {
+  const senderId = waitingSender;
+  if (senderId === null) return;
+  const names = routeNames();
+  if (names.includes('HomeScreen')) {
+    stopWaiting();
+    void openConversation(senderId);
+  } else if (names.length > 0 && !names.includes('SplashScreen')) {
+    // Start-up ended signed out: the tap was for an account no longer here.
+    stopWaiting();
+  }
+}
+
+/**
+ * For a tap on a notification the system showed: the app may still be starting, so the sender
+ * waits until the home screen is reached (the latest tap wins), or start-up ends signed out.
+ */
+export function openConversationWhenReady(senderId: string): void {
+  waitingSender = senderId;
+  stopWatching ??= navigationRef.addListener('state', openWaitingSender);
+  openWaitingSender();
+}

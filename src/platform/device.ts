@@ -63,6 +63,12 @@ export interface Notifications {
   registerChannel(settings: NotificationChannelSettings): Promise<string>;
   /** Shows a notification on `channelId`; `onTap` runs when the person taps it. */
   show(channelId: string, title: string, body: string, onTap?: () => void): Promise<void>;
+  /**
+   * Taps on notifications the system showed for a push while the app was closed or in the
+   * background, reported with the sender's uid; the tap that launched the app is reported too.
+   * Absent where the system shows no pushes for the app.
+   */
+  onTapFromSystem?(listener: (senderId: string) => void): Unsubscribe;
 }
 
 export interface TimeFormat {

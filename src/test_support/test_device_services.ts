@@ -143,6 +143,18 @@ export class TestNotifications {
   async show(channelId: string, title: string, body: string, onTap?: () => void): Promise<void> {
     this.shown.push({ channelId, title, body, onTap });
   }
+
+  readonly systemTapListeners = new Set<(senderId: string) => void>();
+
+  onTapFromSystem(listener: (senderId: string) => void): () => void {
+    this.systemTapListeners.add(listener);
+    return () => this.systemTapListeners.delete(listener);
+  }
+
+  /** The person taps a notification the system showed for a push from `senderId`. */
+  tapFromSystem(senderId: string): void {
+    for (const listener of [...this.systemTapListeners]) listener(senderId);
+  }
 }
 
 export class TestTimeFormat {

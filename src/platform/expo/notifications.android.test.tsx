@@ -2,6 +2,7 @@
 // at its JS API. The enums are expo's own, so a wrong numbering shows here.
 import * as ExpoNotifications from 'expo-notifications';
 import type { NotificationResponse } from 'expo-notifications';
+import { act } from '@testing-library/react-native';
 
 import { captureLog } from '../../helper/logger';
 import { chatsChannel } from '../../main';
@@ -16,6 +17,7 @@ jest.mock('expo-notifications', () => {
     setNotificationHandler: jest.fn(),
     scheduleNotificationAsync: jest.fn(),
     addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
+    getLastNotificationResponseAsync: jest.fn(async () => null),
   };
 });
 
@@ -130,5 +132,114 @@ describe('local notifications', () => {
   test('a notification the phone refuses fails the call', async () => {
     expo.scheduleNotificationAsync.mockRejectedValueOnce(new Error('notifications blocked'));
     await expect(createNotifications().show('chats', 'Ada', 'Hi')).rejects.toThrow('notifications blocked');
+  });
+});
+
+describe('taps on notifications the system showed for a push', () => {
+  function tapListener(): (response: NotificationResponse) => void {
+    const [listener] = expo.addNotificationResponseReceivedListener.mock.calls[0];
+    return listener;
+  }
+
+  /** A push as expo hands it over: the FCM data in the content, or only in the remote message. */
+  function pushResponse(
+    identifier: string,
+    data: Record<string, unknown>,
+    where = 'content',
+  ): NotificationResponse {
+    const content = { title: 'Ada', body: 'Hi', data: where === 'content' ? data : {} };
+    const trigger = {
+      type: 'push',
+      remoteMessage: where === 'remoteMessage' ? { data } : { data: {} },
+    };
+    return { notification: { request: { identifier, content, trigger } } } as unknown as NotificationResponse;
+  }
+
+  async function subscribed(): Promise<{ senders: string[]; unsubscribe: () => void }> {
+    const senders: string[] = [];
+    const unsubscribe = createNotifications().onTapFromSystem!((senderId) => senders.push(senderId));
+    await act(async () => undefined);
+    return { senders, unsubscribe };
+  }
+
+  test.each([
+    ['in the content data', 'content'],
+    ['only in the remote message', 'remoteMessage'],
+  ])('report the sender carried %s, once per notification', async (_name, where) => {
+    const { senders } = await subscribed();
+    tapListener()(pushResponse('fcm-1', { senderId: 'uid-ada' }, where));
+    tapListener()(pushResponse('fcm-1', { senderId: 'uid-ada' }, where));
+    tapListener()(pushResponse('fcm-2', { senderId: 'uid-bob' }, where));
+    expect(senders).toEqual(['uid-ada', 'uid-bob']);
+  });
+
+  test.each([
+    ['no data', {}],
+    ['an empty sender', { senderId: '' }],
+    ['a sender that is no text', { senderId: 42 }],
+  ])('with %s report nothing', async (_name, data) => {
+    const { senders } = await subscribed();
+    tapListener()(pushResponse('fcm-1', data));
+    expect(senders).toEqual([]);
+  });
+
+  test('the tap that launched the app is reported once, though the listener hears it too', async () => {
+    expo.getLastNotificationResponseAsync.mockResolvedValueOnce(
+      pushResponse('fcm-launch', { senderId: 'uid-ada' }),
+    );
+    const { senders } = await subscribed();
+    expect(expo.addNotificationResponseReceivedListener).toHaveBeenCalledTimes(1);
+    expect(expo.getLastNotificationResponseAsync).toHaveBeenCalledTimes(1);
+    expect(senders).toEqual(['uid-ada']);
+    tapListener()(pushResponse('fcm-launch', { senderId: 'uid-ada' }));
+    expect(senders).toEqual(['uid-ada']);
+  });
+
+  test('the last response that cannot be read is logged, and later taps still arrive', async () => {
+    expo.getLastNotificationResponseAsync.mockRejectedValueOnce(new Error('no activity'));
+    const log = captureLog();
+    try {
+      const { senders } = await subscribed();
+      expect(log.lines).toEqual(['Reading the notification that opened the app failed: no activity']);
+      tapListener()(pushResponse('fcm-1', { senderId: 'uid-ada' }));
+      expect(senders).toEqual(['uid-ada']);
+    } finally {
+      log.stop();
+    }
+  });
+
+  test('a notification the app showed runs its own action only, even when it carries a sender', async () => {
+    expo.scheduleNotificationAsync.mockResolvedValueOnce('local-1');
+    const notifications = createNotifications();
+    const senders: string[] = [];
+    notifications.onTapFromSystem!((senderId) => senders.push(senderId));
+    const opened: string[] = [];
+    await notifications.show('chats', 'Ada', 'Hi', () => opened.push('ada'));
+
+    tapListener()(pushResponse('local-1', { senderId: 'uid-ada' }));
+    expect(opened).toEqual(['ada']);
+    expect(senders).toEqual([]);
+    // One listener for both kinds of notification.
+    expect(expo.addNotificationResponseReceivedListener).toHaveBeenCalledTimes(1);
+  });
+
+  test('after unsubscribing, taps reach no one; a failing listener is logged', async () => {
+    const { senders, unsubscribe } = await subscribed();
+    unsubscribe();
+    tapListener()(pushResponse('fcm-1', { senderId: 'uid-ada' }));
+    expect(senders).toEqual([]);
+
+    const notifications = createNotifications();
+    notifications.onTapFromSystem!(() => {
+      throw new Error('no navigation');
+    });
+    const [, [second]] = expo.addNotificationResponseReceivedListener.mock.calls;
+    const log = captureLog();
+    try {
+      expect(() => second(pushResponse('fcm-2', { senderId: 'uid-ada' }))).not.toThrow();
+      expect(log.lines).toEqual(['Opening a notification failed: no navigation']);
+    } finally {
+      log.stop();
+    }
   });
 });

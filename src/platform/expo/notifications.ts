@@ -1,12 +1,14 @@
-// The notification channel and local notifications through expo-notifications.
+// The notification channel, local notifications and taps on notifications through expo-notifications.
 import {
   addNotificationResponseReceivedListener,
   AndroidImportance,
   AndroidNotificationVisibility,
+  getLastNotificationResponseAsync,
   scheduleNotificationAsync,
   setNotificationChannelAsync,
   setNotificationHandler,
   type NotificationChannelInput,
+  type NotificationResponse,
 } from 'expo-notifications';
 
 import { logError } from '../../helper/logger';
@@ -43,9 +45,41 @@ export function channelInput(settings: NotificationChannelSettings): Notificatio
   };
 }
 
+/** The sender's uid a push carries in its data, as FCM hands it over. */
+function senderOf(response: NotificationResponse): string | undefined {
+  const { content, trigger } = response.notification.request;
+  const fromContent = content.data?.senderId;
+  if (typeof fromContent === 'string' && fromContent !== '') return fromContent;
+  const fromMessage =
+    trigger && 'remoteMessage' in trigger ? trigger.remoteMessage?.data?.senderId : undefined;
+  return typeof fromMessage === 'string' && fromMessage !== '' ? fromMessage : undefined;
+}
+
 export function createNotifications(): Notifications {
   const tapHandlers = new Map<string, () => void>();
+  const systemTapListeners = new Set<(senderId: string) => void>();
+  // The tap that launched the app may come both as the last response and through the listener.
+  const handled = new Set<string>();
   let started = false;
+
+  function handleTap(response: NotificationResponse): void {
+    const id = response.notification.request.identifier;
+    if (handled.has(id)) return;
+    handled.add(id);
+    const onTap = tapHandlers.get(id);
+    tapHandlers.delete(id);
+    try {
+      if (onTap) {
+        onTap();
+        return;
+      }
+      const senderId = senderOf(response);
+      if (!senderId) return;
+      for (const listener of [...systemTapListeners]) listener(senderId);
+    } catch (error) {
+      logError('Opening a notification failed: ', error);
+    }
+  }
 
   function start(): void {
     if (started) return;
@@ -59,16 +93,13 @@ export function createNotifications(): Notifications {
         shouldSetBadge: true,
       }),
     });
-    addNotificationResponseReceivedListener((response) => {
-      const id = response.notification.request.identifier;
-      const onTap = tapHandlers.get(id);
-      tapHandlers.delete(id);
-      try {
-        onTap?.();
-      } catch (error) {
-        logError('Opening a notification failed: ', error);
-      }
-    });
+    addNotificationResponseReceivedListener(handleTap);
+    getLastNotificationResponseAsync().then(
+      (response) => {
+        if (response) handleTap(response);
+      },
+      (error: unknown) => logError('Reading the notification that opened the app failed: ', error),
+    );
   }
 
   return {
@@ -85,6 +116,14 @@ export function createNotifications(): Notifications {
         trigger: { channelId },
       });
       if (onTap) tapHandlers.set(id, onTap);
+    },
+
+    onTapFromSystem(listener) {
+      systemTapListeners.add(listener);
+      start();
+      return () => {
+        systemTapListeners.delete(listener);
+      };
     },
   };
 }

@@ -32,5 +32,10 @@ export function createNotifications(): Notifications {
         onTap?.();
       };
     },
+
+    // Every notification here is shown by the page itself, so its own tap action covers it.
+    onTapFromSystem() {
+      return () => undefined;
+    },
   };
 }
