@@ -1,6 +1,7 @@
 // `npm test`: set-up on first use, then lint, typecheck and every test suite.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ensureChromium, ensurePackages, expoEnv, root } from './setup.mjs';
@@ -31,6 +32,39 @@ function step(name, command, args, extraEnv = {}) {
   if (result.status !== 0) failed.push(name);
 }
 
+const reportFolder = mkdtempSync(join(tmpdir(), 'zirvel-test-report-'));
+const failureReports = new Map();
+process.on('exit', () => rmSync(reportFolder, { recursive: true, force: true }));
+/** The Node test runner's arguments: its usual report, and the failures alone into a file. */
+function nodeTestArgs(name, ...rest) {
+  const file = join(reportFolder, `${failureReports.size}.txt`);
+  failureReports.set(name, file);
+  return [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-reporter=tap',
+    '--test-reporter-destination=stdout',
+    `--test-reporter=${join(root, 'scripts', 'failure_reporter.mjs')}`,
+    `--test-reporter-destination=${file}`,
+    ...rest,
+  ];
+}
+
+function printFailureReport(name) {
+  const file = failureReports.get(name);
+  if (!file) return;
+  let text = '';
+  try {
+    text = readFileSync(file, 'utf8').trim();
+  } catch {
+    // The runner did not get as far as reporting.
+  }
+  console.error(
+    `\nFailing in ${name}:\n${text || '(the runner reported no single test; see its output above)'}`,
+  );
+}
+
 const nodeTests = ['wire', 'server', 'src', 'bench'].flatMap((dir) => testFiles(dir, '.test.ts'));
 const e2eTests = testFiles('e2e', '.test.ts');
 
@@ -40,13 +74,11 @@ step('typecheck', bin('tsc'), ['--noEmit']);
 // Once more as Metro resolves for Android, so the `.native` / `.android` variants are checked in place.
 step('typecheck for Android', bin('tsc'), ['--noEmit', '-p', 'tsconfig.android.json']);
 if (nodeTests.length) {
-  step('logic, adapter and server tests', process.execPath, [
-    '--import',
-    'tsx',
-    '--test',
-    '--test-concurrency=4',
-    ...nodeTests,
-  ]);
+  step(
+    'logic, adapter and server tests',
+    process.execPath,
+    nodeTestArgs('logic, adapter and server tests', '--test-concurrency=4', ...nodeTests),
+  );
 }
 // Time labels use the runtime's zone; run them once more in a zone with an odd offset and
 // daylight saving, whatever zone this machine is in.
@@ -55,23 +87,22 @@ if (timeLabelTests.length) {
   step(
     'time labels in another time zone',
     process.execPath,
-    ['--import', 'tsx', '--test', ...timeLabelTests],
+    nodeTestArgs('time labels in another time zone', ...timeLabelTests),
     { TZ: 'America/St_Johns' },
   );
 }
 if (testFiles('src', '.test.tsx').length) step('component tests', bin('jest'), ['--ci']);
 if (e2eTests.length) {
   step('web build', bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist']);
-  step('browser journeys', process.execPath, [
-    '--import',
-    'tsx',
-    '--test',
-    '--test-concurrency=1',
-    ...e2eTests,
-  ]);
+  step(
+    'browser journeys',
+    process.execPath,
+    nodeTestArgs('browser journeys', '--test-concurrency=1', ...e2eTests),
+  );
 }
 
 if (failed.length) {
+  failed.forEach(printFailureReport);
   console.error(`\nFailed: ${failed.join(', ')}`);
   process.exit(1);
 }
