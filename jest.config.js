@@ -5,6 +5,7 @@ module.exports = {
   testMatch: ['<rootDir>/src/**/*.test.tsx'],
   testEnvironment: '<rootDir>/src/test_support/jest_environment.js',
   setupFiles: ['<rootDir>/src/test_support/jest_setup.js'],
+  setupFilesAfterEnv: ['<rootDir>/src/test_support/jest_after_env.js'],
   globalSetup: '<rootDir>/src/test_support/jest_global_setup.js',
   globalTeardown: '<rootDir>/src/test_support/jest_global_teardown.js',
   transformIgnorePatterns: [
