@@ -12,6 +12,7 @@ import { after, before, describe, type TestContext } from 'node:test';
 import { ChatUser } from '../models/chat_user';
 import { setBackend, type Backend } from '../platform/backend';
 import type { QuerySnapshot } from '../platform/store';
+import { liveWaitMs, waitForTheEmulator } from '../test_support/live_wait';
 import { APIs, type LiveQuery, type LocalFile } from './apis';
 
 export interface TestUser {
@@ -144,6 +145,7 @@ async function loadFirestoreRules(hostPort: string): Promise<string | undefined>
 
 /** The world of `kind`, or a text saying why it cannot run on this machine. */
 export async function startWorld(kind: WorldKind): Promise<ServiceWorld | string> {
+  waitForTheEmulator(kind === 'firebase');
   return kind === 'zirvel' ? startZirvelWorld() : startFirebaseWorld();
 }
 
@@ -208,7 +210,7 @@ export function actAs(user: TestUser | Backend): void {
 export function snapshotWhere(
   query: LiveQuery,
   accept: (snapshot: QuerySnapshot) => boolean = () => true,
-  timeoutMs = 10_000,
+  timeoutMs = liveWaitMs(),
 ): Promise<QuerySnapshot> {
   return new Promise((resolve, reject) => {
     let last: QuerySnapshot | undefined;
@@ -283,7 +285,10 @@ export const docIds = (snapshot: QuerySnapshot): string[] => snapshot.docs.map((
 const realNow = Date.now.bind(Date);
 
 /** Polls `check` until it gives true; fails after `timeoutMs` (of real time, even under a mocked clock). */
-export async function eventually(check: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
+export async function eventually(
+  check: () => Promise<boolean> | boolean,
+  timeoutMs = liveWaitMs(),
+): Promise<void> {
   const end = realNow() + timeoutMs;
   while (!(await check())) {
     if (realNow() > end) throw new Error('Condition not met in time');

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { liveWaitMs } from '../test_support/live_wait';
 import { StoreError, type DocData, type DocumentStore, type QuerySnapshot, type Unsubscribe } from './store';
 
 export interface StoreContractUser {
@@ -17,9 +18,6 @@ export interface StoreContractSetup {
   readonly bob: StoreContractUser;
   teardown(): Promise<void>;
 }
-
-/** How long a live query may take to show a change. */
-const LIVE_WAIT_MS = 5000;
 
 function conversationId(a: string, b: string): string {
   return a < b ? `${a}_${b}` : `${b}_${a}`;
@@ -52,8 +50,8 @@ export class SnapshotRecorder {
     if (last && test(last)) return Promise.resolve(last);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new Error(`No snapshot with ${what} within ${LIVE_WAIT_MS} ms`)),
-        LIVE_WAIT_MS,
+        () => reject(new Error(`No snapshot with ${what} within ${liveWaitMs()} ms`)),
+        liveWaitMs(),
       );
       this.waiters.push({
         test,
@@ -599,7 +597,7 @@ export function runRulesContract(name: string, setup: () => Promise<StoreContrac
         ctx.alice.store.collection(`users/${ctx.bob.uid}/my_users`).onSnapshot(next, error),
       );
       try {
-        const deadline = Date.now() + LIVE_WAIT_MS;
+        const deadline = Date.now() + liveWaitMs();
         while (recorder.errors.length === 0 && Date.now() < deadline) {
           await new Promise((resolve) => setTimeout(resolve, 20));
         }

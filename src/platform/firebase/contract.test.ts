@@ -6,9 +6,11 @@ import { after, test } from 'node:test';
 import { runIdentityContract } from '../identity.contract';
 import { runRulesContract, runStoreContract } from '../store.contract';
 import { firebaseIdentitySetup, firebaseStoreSetup, stopFirebaseEmulators } from './contract_setup';
+import { waitForTheEmulator } from '../../test_support/live_wait';
 import { firestoreEmulatorMissing } from './testing';
 
 after(stopFirebaseEmulators);
+waitForTheEmulator();
 
 const missing = firestoreEmulatorMissing();
 if (missing) {

@@ -5,10 +5,13 @@ import { test } from 'node:test';
 import { deleteApp, getApp } from 'firebase/app';
 import { Bytes, Timestamp, doc, getFirestore, setDoc } from 'firebase/firestore';
 
+import { liveWaitMs, waitForTheEmulator } from '../../test_support/live_wait';
 import { type DocData, type QuerySnapshot, StoreError } from '../store';
 import { createFirebaseBackend } from './index';
 import { MEMBERSHIP_LIMIT } from './store_query';
 import { clearFirestore, emulatorOptions, startFirestoreEmulator } from './testing';
+
+waitForTheEmulator();
 
 const ids = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => d.id);
 
@@ -33,9 +36,9 @@ function liveQuery(
     snapshots,
     errors,
     stop,
-    /** Waits until `done` holds for what has arrived, at most two seconds. */
+    /** Waits until `done` holds for what has arrived. */
     async until(done: () => boolean): Promise<void> {
-      const deadline = Date.now() + 2000;
+      const deadline = Date.now() + liveWaitMs();
       while (!done()) {
         if (Date.now() > deadline) throw new Error('the live query did not deliver in time');
         await new Promise<void>((resolve) => {
