@@ -1,13 +1,5 @@
 // The document store on Cloud Firestore (modular SDK).
-import {
-  type Firestore,
-  FieldPath,
-  deleteDoc,
-  doc as docRef,
-  getDoc,
-  setDoc,
-  updateDoc,
-} from 'firebase/firestore';
+import { type Firestore, FieldPath, deleteDoc, doc as docRef, setDoc, updateDoc } from 'firebase/firestore';
 
 import type {
   CollectionReference,
@@ -16,6 +8,7 @@ import type {
   DocumentSnapshot,
   DocumentStore,
 } from '../store';
+import { readDocFromServer } from './server_read';
 import { storeCall } from './store_errors';
 import { checkedId, collectionPath } from './store_paths';
 import { FirestoreQuery } from './store_query';
@@ -56,7 +49,7 @@ class FirestoreDocument implements DocumentReference {
 
   get(): Promise<DocumentSnapshot> {
     return storeCall(async () => {
-      const snapshot = await getDoc(this.ref());
+      const snapshot = await readDocFromServer(this.ref());
       const stored = snapshot.data();
       const data = stored === undefined ? undefined : toDocData(stored);
       return { id: this.id, exists: snapshot.exists(), data: () => data };

@@ -8,7 +8,6 @@ import {
   type QuerySnapshot as FirestoreQuerySnapshot,
   FieldPath,
   collection,
-  getDocs,
   limit as limitTo,
   onSnapshot as listen,
   orderBy as orderByKey,
@@ -25,6 +24,7 @@ import {
   type Unsubscribe,
   StoreError,
 } from '../store';
+import { readQueryFromServer } from './server_read';
 import { storeCall, toStoreError } from './store_errors';
 import { toDocData } from './store_values';
 
@@ -83,7 +83,7 @@ export class FirestoreQuery implements Query {
 
   get(): Promise<QuerySnapshot> {
     return storeCall(async () => {
-      const parts = await Promise.all(this.parts().map((part) => getDocs(part)));
+      const parts = await Promise.all(this.parts().map((part) => readQueryFromServer(part)));
       return this.merge(parts.map(rowsOf));
     });
   }
