@@ -3,7 +3,15 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { deleteApp, getApp } from 'firebase/app';
-import { Bytes, Timestamp, doc, getFirestore, setDoc } from 'firebase/firestore';
+import {
+  Bytes,
+  Timestamp,
+  disableNetwork,
+  doc,
+  enableNetwork,
+  getFirestore,
+  setDoc,
+} from 'firebase/firestore';
 
 import { liveWaitMs, waitForTheEmulator } from '../../test_support/live_wait';
 import { type DocData, type QuerySnapshot, StoreError } from '../store';
@@ -278,4 +286,30 @@ test('document store on the Cloud Firestore emulator', async (t) => {
       ref: 'users/other',
     });
   });
+
+  await t.test(
+    'while offline, one-time reads wait for the server instead of answering from the cache',
+    async () => {
+      fresh();
+      const writerName = 'store-tests-writer';
+      const writer = createFirebaseBackend(emulatorOptions(writerName, { firestore: hostPort })).store();
+      const raw = getFirestore(getApp(appName));
+      try {
+        await disableNetwork(raw);
+        const lookup = users().where('email', '==', 'ann@example.com').get();
+        const read = users().doc('ann').get();
+        let settled = false;
+        void Promise.allSettled([lookup, read]).then(() => (settled = true));
+        await writer.collection(`users${caseNo}`).doc('ann').set({ email: 'ann@example.com' });
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        assert.equal(settled, false, 'an offline read must not answer "nothing there" from the cache');
+        await enableNetwork(raw);
+        assert.deepEqual(ids(await lookup), ['ann']);
+        assert.equal((await read).exists, true);
+      } finally {
+        await enableNetwork(raw);
+        await deleteApp(getApp(writerName));
+      }
+    },
+  );
 });
