@@ -17,7 +17,7 @@ import { liveWaitMs, waitForTheEmulator } from '../../test_support/live_wait';
 import { type DocData, type QuerySnapshot, StoreError } from '../store';
 import { createFirebaseBackend } from './index';
 import { MEMBERSHIP_LIMIT } from './store_query';
-import { clearFirestore, emulatorOptions, startFirestoreEmulator } from './testing';
+import { clearFirestore, emulatorOptions, startFirestoreEmulator, writeBehindClients } from './testing';
 
 waitForTheEmulator();
 
@@ -291,25 +291,21 @@ test('document store on the Cloud Firestore emulator', async (t) => {
     'while offline, one-time reads wait for the server instead of answering from the cache',
     async () => {
       fresh();
-      const writerName = 'store-tests-writer';
-      const writer = createFirebaseBackend(emulatorOptions(writerName, { firestore: hostPort })).store();
       const raw = getFirestore(getApp(appName));
+      await disableNetwork(raw);
+      const lookup = users().where('email', '==', 'ann@example.com').get();
+      const read = users().doc('ann').get();
+      let settled = false;
+      void Promise.allSettled([lookup, read]).then(() => (settled = true));
       try {
-        await disableNetwork(raw);
-        const lookup = users().where('email', '==', 'ann@example.com').get();
-        const read = users().doc('ann').get();
-        let settled = false;
-        void Promise.allSettled([lookup, read]).then(() => (settled = true));
-        await writer.collection(`users${caseNo}`).doc('ann').set({ email: 'ann@example.com' });
+        await writeBehindClients(hostPort, `users${caseNo}/ann`, { email: 'ann@example.com' });
         await new Promise((resolve) => setTimeout(resolve, 300));
         assert.equal(settled, false, 'an offline read must not answer "nothing there" from the cache');
-        await enableNetwork(raw);
-        assert.deepEqual(ids(await lookup), ['ann']);
-        assert.equal((await read).exists, true);
       } finally {
         await enableNetwork(raw);
-        await deleteApp(getApp(writerName));
       }
+      assert.deepEqual(ids(await lookup), ['ann']);
+      assert.equal((await read).exists, true);
     },
   );
 });

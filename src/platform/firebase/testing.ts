@@ -214,6 +214,27 @@ export async function clearFirestore(hostPort: string): Promise<void> {
   if (!response.ok) throw new Error(`clearing the Firestore emulator failed: ${response.status}`);
 }
 
+/** Writes a document of text fields straight into the emulator, past every client and rule. */
+export async function writeBehindClients(
+  hostPort: string,
+  path: string,
+  fields: Record<string, string>,
+): Promise<void> {
+  const response = await fetch(
+    `http://${hostPort}/v1/projects/${TEST_PROJECT}/databases/(default)/documents/${path}`,
+    {
+      method: 'PATCH',
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: JSON.stringify({
+        fields: Object.fromEntries(
+          Object.entries(fields).map(([key, value]) => [key, { stringValue: value }]),
+        ),
+      }),
+    },
+  );
+  if (!response.ok) throw new Error(`writing ${path} into the emulator failed: ${response.status}`);
+}
+
 /** The persistence that the Android app uses, from the React Native build of firebase/auth. */
 export function reactNativePersistence(storage: ReactNativeAsyncStorage): Persistence {
   const load = createRequire(__filename);
