@@ -77,7 +77,7 @@ describe('local notifications', () => {
     tapListener()({ notification: { request: { identifier } } } as unknown as NotificationResponse);
   }
 
-  test('show on the named channel, as heads-up notifications while the app is open', async () => {
+  test('show on the named channel, as heads-up notifications while the app is open; pushes are not shown twice', async () => {
     expo.scheduleNotificationAsync.mockResolvedValueOnce('n-1').mockResolvedValueOnce('n-2');
     const notifications = createNotifications();
     await notifications.show('chats', 'Ada', 'Hello 👋');
@@ -91,11 +91,22 @@ describe('local notifications', () => {
     expect(expo.setNotificationHandler).toHaveBeenCalledTimes(1);
     expect(expo.addNotificationResponseReceivedListener).toHaveBeenCalledTimes(1);
     const handler = expo.setNotificationHandler.mock.calls[0][0];
-    await expect(handler?.handleNotification({} as ExpoNotifications.Notification)).resolves.toEqual({
+    const arriving = (trigger: unknown) =>
+      handler?.handleNotification({ request: { trigger } } as unknown as ExpoNotifications.Notification);
+    const shown = {
       shouldShowBanner: true,
       shouldShowList: true,
       shouldPlaySound: true,
       shouldSetBadge: true,
+    };
+    await expect(arriving(null)).resolves.toEqual(shown);
+    await expect(arriving({ channelId: 'chats' })).resolves.toEqual(shown);
+    // A push heard in the foreground: the app posts its own notification for it.
+    await expect(arriving({ type: 'push', remoteMessage: { data: {} } })).resolves.toEqual({
+      shouldShowBanner: false,
+      shouldShowList: false,
+      shouldPlaySound: false,
+      shouldSetBadge: false,
     });
   });
 

@@ -13,6 +13,7 @@ import {
 
 import { logError } from '../../helper/logger';
 import type { NotificationChannelSettings, Notifications } from '../device';
+import { isRemotePush, pushSenderOf } from './push_payload';
 
 // Android's own importance levels (NotificationManager.IMPORTANCE_*) in expo's numbering.
 const importanceByAndroidLevel: Record<number, AndroidImportance> = {
@@ -45,15 +46,13 @@ export function channelInput(settings: NotificationChannelSettings): Notificatio
   };
 }
 
-/** The sender's uid a push carries in its data, as FCM hands it over. */
-function senderOf(response: NotificationResponse): string | undefined {
-  const { content, trigger } = response.notification.request;
-  const fromContent = content.data?.senderId;
-  if (typeof fromContent === 'string' && fromContent !== '') return fromContent;
-  const fromMessage =
-    trigger && 'remoteMessage' in trigger ? trigger.remoteMessage?.data?.senderId : undefined;
-  return typeof fromMessage === 'string' && fromMessage !== '' ? fromMessage : undefined;
-}
+const shown = { shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: true };
+const notShown = {
+  shouldShowBanner: false,
+  shouldShowList: false,
+  shouldPlaySound: false,
+  shouldSetBadge: false,
+};
 
 export function createNotifications(): Notifications {
   const tapHandlers = new Map<string, () => void>();
@@ -73,7 +72,7 @@ export function createNotifications(): Notifications {
         onTap();
         return;
       }
-      const senderId = senderOf(response);
+      const senderId = pushSenderOf(response.notification);
       if (!senderId) return;
       for (const listener of [...systemTapListeners]) listener(senderId);
     } catch (error) {
@@ -84,14 +83,11 @@ export function createNotifications(): Notifications {
   function start(): void {
     if (started) return;
     started = true;
-    // Pushes arrive while the app is open; show them as heads-up notifications even then.
+    // The app's own notifications show as heads-up notifications even while it is open. A push
+    // that arrives then is shown by the app itself (it hears pushes through its messaging), so
+    // the system's copy would be a second one.
     setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: true,
-        shouldShowList: true,
-        shouldPlaySound: true,
-        shouldSetBadge: true,
-      }),
+      handleNotification: async (notification) => (isRemotePush(notification) ? notShown : shown),
     });
     addNotificationResponseReceivedListener(handleTap);
     getLastNotificationResponseAsync().then(

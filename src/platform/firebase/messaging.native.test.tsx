@@ -51,20 +51,27 @@ test('a phone that cannot get a token has none, and the failure is logged withou
   }
 });
 
-test('a push that arrives while the app runs reaches the listener with its sender', () => {
+test('a push that arrives while the app runs reaches the listener with its sender; the app’s own notifications do not', () => {
   const remove = jest.fn();
   expo.addNotificationReceivedListener.mockReturnValueOnce({ remove });
   const heard: PushNotification[] = [];
   const stop = messaging().onMessage((push) => heard.push(push));
   const [listener] = expo.addNotificationReceivedListener.mock.calls[0];
-  const arrive = (content: Record<string, unknown>) =>
-    listener({ request: { content } } as unknown as Notifications.Notification);
+  const receive = (content: Record<string, unknown>, trigger: unknown) =>
+    listener({ request: { content, trigger } } as unknown as Notifications.Notification);
+  const push = (content: Record<string, unknown>, messageData: Record<string, string> = {}) =>
+    receive(content, { type: 'push', remoteMessage: { data: messageData } });
 
-  arrive({ title: 'Ada', body: 'Hello 👋', data: { senderId: 'ada-uid' } });
-  arrive({ title: 'Bob', body: 'No sender', data: {} });
-  arrive({ title: null, body: null, data: { senderId: 42 } });
+  push({ title: 'Ada', body: 'Hello 👋', data: { senderId: 'ada-uid' } });
+  push({ title: 'Cy', body: 'Sender only in the message', data: {} }, { senderId: 'cy-uid' });
+  push({ title: 'Bob', body: 'No sender', data: {} });
+  push({ title: null, body: null, data: { senderId: 42 } });
+  // What the app posts itself when it hears a push, or a notification of unknown origin.
+  receive({ title: 'Ada', body: 'Hello 👋', data: {} }, null);
+  receive({ title: 'Ada', body: 'Hello 👋', data: {} }, { channelId: 'chats' });
   expect(heard).toEqual([
     { title: 'Ada', body: 'Hello 👋', senderId: 'ada-uid' },
+    { title: 'Cy', body: 'Sender only in the message', senderId: 'cy-uid' },
     { title: 'Bob', body: 'No sender' },
     { title: '', body: '' },
   ]);

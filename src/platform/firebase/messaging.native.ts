@@ -3,6 +3,7 @@ import * as Notifications from 'expo-notifications';
 import type { FirebaseApp } from 'firebase/app';
 
 import { logError } from '../../helper/logger';
+import { isRemotePush, pushSenderOf } from '../expo/push_payload';
 import type { Messaging, PushNotification } from '../messaging';
 
 export interface MessagingContext {
@@ -34,8 +35,10 @@ export function createFirebaseMessaging(_context: MessagingContext): Messaging {
     },
     onMessage(listener: (notification: PushNotification) => void) {
       const subscription = Notifications.addNotificationReceivedListener((notification) => {
-        const { title, body, data } = notification.request.content;
-        const senderId = text(data?.senderId);
+        // The app's own notifications are heard here too; passing them on would post each again.
+        if (!isRemotePush(notification)) return;
+        const { title, body } = notification.request.content;
+        const senderId = pushSenderOf(notification);
         listener({ title: text(title), body: text(body), ...(senderId ? { senderId } : {}) });
       });
       return () => subscription.remove();
