@@ -10,9 +10,11 @@ export interface ServerProcess {
   readonly output: () => string;
   /** Resolves with the exit code (or signal name) once the process has ended. */
   readonly exited: Promise<number | string>;
+  /** Asks the server to stop, forces it after `graceMs`, and resolves once it has ended. */
+  stop(graceMs?: number): Promise<void>;
 }
 
-export function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+export function spawnServer(env: Record<string, string>, startTimeoutMs = 30_000): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
     env: { ...process.env, ZIRVEL_PUSH_MODE: '', ...env },
@@ -22,14 +24,24 @@ export function spawnServer(env: Record<string, string>): Promise<ServerProcess>
   const exited = new Promise<number | string>((resolve) =>
     child.on('exit', (code, signal) => resolve(code ?? signal ?? -1)),
   );
+  const stop = async (graceMs = 10_000) => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.kill('SIGTERM');
+    await exited;
+    clearTimeout(timer);
+  };
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The server did not start:\n${output}`)), 30_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGTERM');
+      reject(new Error(`The server did not start:\n${output}`));
+    }, startTimeoutMs);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /^Zirvel server listening on (\S+)$/m.exec(output);
       if (match) {
         clearTimeout(timer);
-        resolve({ child, url: match[1], output: () => output, exited });
+        resolve({ child, url: match[1], output: () => output, exited, stop });
       }
     };
     child.stdout?.on('data', onData);
