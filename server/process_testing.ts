@@ -1,5 +1,8 @@
 // For tests: the server's command line run as a child process, as `npm start` runs it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const root = join(__dirname, '..');
@@ -51,4 +54,48 @@ export function spawnServer(env: Record<string, string>, startTimeoutMs = 30_000
       reject(new Error(`The server exited (${code}) before it was ready:\n${output}`));
     });
   });
+}
+
+export interface TestServer {
+  readonly url: string;
+  readonly pushKey: string;
+  readonly dataDir: string;
+  /** Everything the server printed so far. */
+  output(): string;
+  /** Stops the server and removes its data folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * A server of its own for a test harness: a fresh temporary data folder and push key, any free
+ * port on the loopback address, and `webDir` served ('' for none).
+ */
+export async function startTestServer(options: {
+  name: string;
+  webDir: string;
+  startTimeoutMs: number;
+}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), `zirvel-${options.name}-`));
+  const removeData = () => rmSync(dataDir, { recursive: true, force: true });
+  const pushKey = randomBytes(24).toString('hex');
+  try {
+    const server = await spawnServer(
+      {
+        ZIRVEL_PORT: '0',
+        ZIRVEL_HOST: '127.0.0.1',
+        ZIRVEL_DATA: dataDir,
+        ZIRVEL_WEB_DIR: options.webDir,
+        ZIRVEL_PUSH_KEY: pushKey,
+      },
+      options.startTimeoutMs,
+    );
+    const close = async () => {
+      await server.stop();
+      removeData();
+    };
+    return { url: server.url, pushKey, dataDir, output: server.output, close };
+  } catch (error) {
+    removeData();
+    throw error;
+  }
 }
