@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { closeBackend, signedInZirvelBackend } from '../src/platform/zirvel/testing';
 import { startHarness, type Harness } from './support/harness';
 import {
   addContact,
@@ -155,6 +156,37 @@ describe('a first message and its notification', () => {
     await goBack(b);
     await bubble(b, 'Hello from Cleo').waitFor();
     assert.equal(await b.getByTestId('Message').inputValue(), 'Half a reply for Cleo');
+  });
+
+  test("a tap on the web push worker's notification opens the sender's conversation, in the open page or in the page it opens", async () => {
+    const noraBackend = await signedInZirvelBackend(harness.server.url, nora);
+    const noraId = noraBackend.identity().getAuth().currentUser?.uid;
+    closeBackend(noraBackend);
+    assert.ok(noraId);
+    await goBack(b); // from the conversation with Cleo
+    await contactRow(b, nora.name).waitFor();
+
+    // The worker's message to an open window, as it posts it after bringing the window to the front.
+    await b.evaluate(
+      (senderId) =>
+        navigator.serviceWorker.dispatchEvent(
+          new MessageEvent('message', { data: { type: 'zirvel-notification-tapped', senderId } }),
+        ),
+      noraId,
+    );
+    await b.getByTestId('Contact profile').getByText(nora.name, { exact: true }).waitFor();
+    await bubble(b, 'One more thing').waitFor();
+    await goBack(b);
+
+    // A window the worker opens names the sender in its address: the conversation opens once
+    // the home screen is reached, and the address loses the name, so a reload stays at home.
+    await b.goto(`${harness.server.url}/?open-conversation=${encodeURIComponent(noraId)}`);
+    await b.getByTestId('Contact profile').getByText(nora.name, { exact: true }).waitFor({ timeout: 15_000 });
+    await bubble(b, 'One more thing').waitFor();
+    assert.equal(new URL(b.url()).search, '');
+    await b.reload();
+    await contactRow(b, nora.name).waitFor({ timeout: 15_000 });
+    assert.equal(await b.getByTestId('Contact profile').count(), 0, 'the reload opens no conversation');
   });
 
   test('no page errors on either side', () => {

@@ -1,10 +1,16 @@
 // Web push for a Firebase deployment. Firebase Messaging in the page registers this worker (it
 // must sit at the site root) to get a push token; the worker then receives each push. While a
 // window of the app is visible the push goes to that window, which shows it in the app; otherwise
-// it becomes a system notification, and a tap on it brings the app to the front.
+// it becomes a system notification, and a tap on it opens the sender's conversation: in an open
+// window of the app, brought to the front, else in a new one.
 
 // The page's messaging client takes pushes in this envelope (isFirebaseMessaging, messageType).
 const pushReceived = 'push-received';
+// The page reads taps by these two names (src/platform/expo/web_notification_taps.ts).
+// What the page's notification service listens for: a tap, with the uid of the push's sender.
+const notificationTapped = 'zirvel-notification-tapped';
+// A window opened by a tap names the sender in this query parameter.
+const openParameter = 'open-conversation';
 
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
@@ -44,14 +50,23 @@ self.addEventListener('push', (event) => {
   if (payload) event.waitUntil(deliver(payload));
 });
 
-async function openApp() {
+function senderOf(notification) {
+  const senderId = notification.data?.senderId;
+  return typeof senderId === 'string' && senderId !== '' ? senderId : null;
+}
+
+async function openApp(senderId) {
   const windows = await appWindows();
   const open = windows.find((client) => 'focus' in client);
-  if (open) return open.focus();
-  return self.clients.openWindow('/');
+  if (open) {
+    const focused = (await open.focus()) ?? open;
+    if (senderId) focused.postMessage({ type: notificationTapped, senderId });
+    return focused;
+  }
+  return self.clients.openWindow(senderId ? `/?${openParameter}=${encodeURIComponent(senderId)}` : '/');
 }
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  event.waitUntil(openApp());
+  event.waitUntil(openApp(senderOf(event.notification)));
 });

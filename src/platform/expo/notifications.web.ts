@@ -3,6 +3,7 @@
 import { log } from '../../helper/logger';
 import type { Notifications } from '../device';
 import { showBanner } from './notification_banner';
+import { listenForWorkerTaps } from './web_notification_taps';
 
 function mayUseSystemNotification(): boolean {
   return (
@@ -33,9 +34,9 @@ export function createNotifications(): Notifications {
       };
     },
 
-    // Every notification here is shown by the page itself, so its own tap action covers it.
-    onTapFromSystem() {
-      return () => undefined;
+    // The page's own notifications carry their tap action; these are the web push worker's.
+    onTapFromSystem(listener) {
+      return listenForWorkerTaps(listener);
     },
   };
 }

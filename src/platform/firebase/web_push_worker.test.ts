@@ -61,7 +61,8 @@ function startWorker(windows: FakeWindow[]) {
   }
   const push = (data: string | null) =>
     dispatch('push', { data: data === null ? null : { json: () => JSON.parse(data) } });
-  const click = () => dispatch('notificationclick', { notification: { close: () => undefined } });
+  const click = (data?: Record<string, unknown>) =>
+    dispatch('notificationclick', { notification: { data, close: () => undefined } });
   return { push, click, shown, opened, errors };
 }
 
@@ -112,17 +113,35 @@ describe('a push', () => {
 });
 
 describe('a tap on the notification', () => {
-  test('brings an open window of the app to the front', async () => {
-    const window = fakeWindow('hidden');
-    const worker = startWorker([window]);
-    await worker.click();
-    assert.equal(window.focused, 1);
-    assert.deepEqual(worker.opened, []);
-  });
+  const taps: [string, Record<string, unknown> | undefined, string | null, string][] = [
+    ['with a sender', { senderId: 'ada-uid' }, 'ada-uid', '/?open-conversation=ada-uid'],
+    [
+      'with a sender whose uid needs escaping',
+      { senderId: 'a b&c' },
+      'a b&c',
+      '/?open-conversation=a%20b%26c',
+    ],
+    ['without a sender', {}, null, '/'],
+    ['with a sender that is not text', { senderId: 7 }, null, '/'],
+    ['without data', undefined, null, '/'],
+  ];
+  for (const [what, data, sender, address] of taps) {
+    test(`${what} brings an open window to the front and tells it the sender`, async () => {
+      const window = fakeWindow('hidden');
+      const worker = startWorker([window]);
+      await worker.click(data);
+      assert.equal(window.focused, 1);
+      assert.deepEqual(
+        plain(window.posted),
+        sender ? [{ type: 'zirvel-notification-tapped', senderId: sender }] : [],
+      );
+      assert.deepEqual(worker.opened, []);
+    });
 
-  test('opens the app when no window is open', async () => {
-    const worker = startWorker([]);
-    await worker.click();
-    assert.deepEqual(worker.opened, ['/']);
-  });
+    test(`${what} opens the app at ${address} when no window is open`, async () => {
+      const worker = startWorker([]);
+      await worker.click(data);
+      assert.deepEqual(worker.opened, [address]);
+    });
+  }
 });
