@@ -34,6 +34,16 @@ const recordNotifications = `(() => {
   window.Notification = Recorded;
 })()`;
 
+const recordBanners = `(() => {
+  window.__banners = [];
+  const record = () => {
+    for (const banner of document.querySelectorAll('[data-testid="notification-banner"]')) {
+      if (!window.__banners.includes(banner.textContent)) window.__banners.push(banner.textContent);
+    }
+  };
+  new MutationObserver(record).observe(document.body, { subtree: true, childList: true, characterData: true });
+})()`;
+
 interface ShownNotification {
   readonly title: string;
   readonly body: string;
@@ -48,9 +58,11 @@ describe('a first message and its notification', () => {
   let harness: Harness;
   let a: Page;
   let b: Page;
+  let c: Page;
   const errors: string[][] = [];
   const nora = person('Nora Field');
   const omar = person('Omar Reyes');
+  const cleo = person('Cleo Park');
   const first = 'Lunch at noon? 🍕';
 
   before(async () => {
@@ -126,12 +138,12 @@ describe('a first message and its notification', () => {
   test("a banner tapped in a conversation with someone else opens the sender's on top of it", async () => {
     // A third person writes to B first, and B starts a reply there.
     const phoneC = await harness.openApp();
+    c = phoneC.page;
     errors.push(phoneC.errors);
-    const cleo = person('Cleo Park');
-    await signIn(phoneC.page, cleo);
-    await addContact(phoneC.page, omar);
-    await openConversation(phoneC.page, omar);
-    await sendText(phoneC.page, 'Hello from Cleo');
+    await signIn(c, cleo);
+    await addContact(c, omar);
+    await openConversation(c, omar);
+    await sendText(c, 'Hello from Cleo');
 
     await goBack(b);
     await openConversation(b, cleo);
@@ -187,6 +199,21 @@ describe('a first message and its notification', () => {
     await b.reload();
     await contactRow(b, nora.name).waitFor({ timeout: 15_000 });
     assert.equal(await b.getByTestId('Contact profile').count(), 0, 'the reload opens no conversation');
+  });
+
+  test('no banner for a message from the person whose conversation is on screen; others still get one', async () => {
+    await openConversation(b, nora);
+    // A later banner replaces an earlier one: every banner text that shows is kept.
+    await b.evaluate(recordBanners);
+    await sendText(a, 'Seen as it arrives');
+    await bubble(b, 'Seen as it arrives').waitFor();
+    // Cleo writes after Nora's push has gone out, so its banner shows only after Nora's would have.
+    await sendText(c, 'Cleo once more');
+    await b
+      .getByTestId('notification-banner')
+      .filter({ hasText: 'Cleo once more' })
+      .waitFor({ timeout: 15_000 });
+    assert.deepEqual(await b.evaluate<string[]>('window.__banners'), [`${cleo.name}Cleo once more`]);
   });
 
   test('no page errors on either side', () => {

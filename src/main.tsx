@@ -10,7 +10,12 @@ import { chooseBackend } from './firebase_options';
 import { SnackbarHost } from './helper/dialogs';
 import { log, logError } from './helper/logger';
 import { AppNavigator } from './navigation/app_navigator';
-import { navigationRef, openConversation, openConversationWhenReady } from './navigation/open_conversation';
+import {
+  isShowingConversationWith,
+  navigationRef,
+  openConversation,
+  openConversationWhenReady,
+} from './navigation/open_conversation';
 import { backend, setBackend, type Backend } from './platform/backend';
 import { deviceServices, setDeviceServices, type NotificationChannelSettings } from './platform/device';
 import { createDeviceServices } from './platform/expo';
@@ -37,6 +42,8 @@ export async function _initializeFirebase(): Promise<void> {
 }
 
 function showPush(title: string, body: string, senderId: string | undefined): void {
+  // The conversation on screen shows the new message itself.
+  if (senderId && deviceServices().lifecycle.isInForeground() && isShowingConversationWith(senderId)) return;
   const onTap = senderId ? () => void openConversation(senderId) : undefined;
   deviceServices()
     .notifications.show(chatsChannel.id, title, body, onTap)

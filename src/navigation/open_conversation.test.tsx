@@ -9,6 +9,7 @@ import {
   signUp,
   type Person,
 } from '../screens/screen_testing';
+import { TestMessaging } from '../test_support/test_backend';
 import { installTestDeviceServices, type TestDeviceServices } from '../test_support/test_device_services';
 import { chatUserOf } from '../widgets/chat_input/conversation_testing';
 import { navigationRef, openConversation } from './open_conversation';
@@ -112,5 +113,24 @@ describe('a tap on a notification the system showed', () => {
     await act(async () => navigationRef.reset({ index: 0, routes: [{ name: 'HomeScreen' }] }));
     await screen.findByLabelText('Add user', {}, { timeout: 5000 });
     expect(routeNames()).toEqual(['HomeScreen']);
+  }, 20_000);
+});
+
+describe('a push that arrives while the app is open', () => {
+  test('is not shown over the conversation with its sender while the app is in view, else it is', async () => {
+    // Bob's real backend, with pushes delivered by the test.
+    const pushes = new TestMessaging();
+    actAs(Object.assign(Object.create(bob.backend), { messaging: () => pushes }));
+    await render(<MyApp />);
+    await screen.findByLabelText('Add user', {}, { timeout: 5000 });
+    await act(() => openConversation(ada.uid));
+    expect(routeNames()).toEqual(['HomeScreen', 'ChatScreen']);
+
+    const shownBodies = () => device.notifications.shown.map((shown) => shown.body);
+    await act(async () => pushes.deliver({ title: 'Ada', body: 'on screen already', senderId: ada.uid }));
+    await act(async () => pushes.deliver({ title: 'Cyd', body: 'from someone else', senderId: cyd.uid }));
+    device.lifecycle.inForeground = false;
+    await act(async () => pushes.deliver({ title: 'Ada', body: 'while away', senderId: ada.uid }));
+    expect(shownBodies()).toEqual(['from someone else', 'while away']);
   }, 20_000);
 });

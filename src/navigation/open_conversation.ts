@@ -29,14 +29,21 @@ function senderRecord(senderId: string): Promise<ChatUser | null> {
   });
 }
 
+/** Whether the screen on top is the conversation with this person. */
+export function isShowingConversationWith(uid: string): boolean {
+  if (!navigationRef.isReady()) return false;
+  const current = navigationRef.getCurrentRoute();
+  return (
+    current?.name === 'ChatScreen' && (current.params as RootStackParamList['ChatScreen']).user.id === uid
+  );
+}
+
 /** Only a signed-in person's stack (home screen at its bottom) can open a conversation. */
 function mayOpen(senderId: string): boolean {
   if (!navigationRef.isReady()) return false;
   const state = navigationRef.getRootState();
   if (!state?.routes.some((route) => route.name === 'HomeScreen')) return false;
-  const current = navigationRef.getCurrentRoute();
-  const showing = current?.name === 'ChatScreen' && (current.params as RootStackParamList['ChatScreen']);
-  return !(showing && showing.user.id === senderId);
+  return !isShowingConversationWith(senderId);
 }
 
 export async function openConversation(senderId: string): Promise<void> {

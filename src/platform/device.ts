@@ -31,6 +31,8 @@ export type LifecycleHandler = (message: string) => Promise<string>;
 export interface Lifecycle {
   /** Replaces any handler set before. */
   setMessageHandler(handler: LifecycleHandler): void;
+  /** Whether the app is in the foreground (on the web: the page is in view), now. */
+  isInForeground(): boolean;
 }
 
 export interface SystemBars {

@@ -84,6 +84,11 @@ export class TestGallerySaver {
 
 export class TestLifecycle {
   handler: LifecycleHandler | null = null;
+  inForeground = true;
+
+  isInForeground(): boolean {
+    return this.inForeground;
+  }
 
   setMessageHandler(handler: LifecycleHandler): void {
     this.handler = handler;

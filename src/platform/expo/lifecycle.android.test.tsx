@@ -86,6 +86,21 @@ describe('lifecycle messages', () => {
   });
 });
 
+describe('whether the app is in the foreground', () => {
+  const mocked = Object.getOwnPropertyDescriptor(AppState, 'currentState');
+  afterEach(() => mocked && Object.defineProperty(AppState, 'currentState', mocked));
+
+  test.each([
+    ['active', true],
+    ['background', false],
+    ['inactive', false],
+    ['unknown', false],
+  ] as [AppStateStatus, boolean][])('with AppState %s: %s', (state, inForeground) => {
+    Object.defineProperty(AppState, 'currentState', { value: state, configurable: true });
+    expect(createLifecycle().isInForeground()).toBe(inForeground);
+  });
+});
+
 describe('the 24-hour setting', () => {
   const calendars = jest.mocked(Localization.getCalendars);
   const calendar = (uses24hourClock: boolean | null) =>

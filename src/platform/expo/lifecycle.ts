@@ -23,5 +23,9 @@ export function createLifecycle(): Lifecycle {
         AppState.addEventListener('change', onChange);
       }
     },
+
+    isInForeground() {
+      return AppState.currentState === 'active';
+    },
   };
 }
