@@ -121,6 +121,17 @@ describe('HomeScreen list and search', () => {
     expect(stackOf(navigation)).toEqual(['HomeScreen']);
   });
 
+  test('with a screen pushed over it in search mode, the back key closes that screen and search mode stays', async () => {
+    const { navigation } = await renderHome();
+    await screen.findByText('Alan Turing');
+    await startSearch('ada');
+    await act(async () => navigation.navigate('ProfileScreen', { user: APIs.me }));
+    expect(stackOf(navigation)).toEqual(['HomeScreen', 'ProfileScreen']);
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(stackOf(navigation)).toEqual(['HomeScreen']);
+    expect(screen.getByPlaceholderText('Name, Email, ...')).toBeOnTheScreen();
+  });
+
   test('a tap outside the controls removes the keyboard focus and keeps search mode', async () => {
     await renderHome();
     await startSearch('ada');

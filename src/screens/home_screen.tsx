@@ -1,6 +1,7 @@
 // The signed-in user's main screen: the live contact list with its search, the way to the own
 // profile, adding a contact by e-mail, and presence that follows the app's lifecycle.
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, BackHandler, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
@@ -36,15 +37,18 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
     deviceServices().lifecycle.setMessageHandler(presenceMessageHandler);
   }, []);
 
-  // The back key leaves search mode first.
-  useEffect(() => {
-    if (!_isSearching) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      setIsSearching(false);
-      return true;
-    });
-    return () => subscription.remove();
-  }, [_isSearching]);
+  // The back key leaves search mode first, but only while this screen is on top: a screen pushed
+  // over it handles its own back key.
+  useFocusEffect(
+    useCallback(() => {
+      if (!_isSearching) return undefined;
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        setIsSearching(false);
+        return true;
+      });
+      return () => subscription.remove();
+    }, [_isSearching]),
+  );
 
   const onSearchTextChange = (text: string) => setSearchList(searchContacts(_list, text));
 
