@@ -129,7 +129,7 @@ describe('a push that arrives while the app is open', () => {
     const shownBodies = () => device.notifications.shown.map((shown) => shown.body);
     await act(async () => pushes.deliver({ title: 'Ada', body: 'on screen already', senderId: ada.uid }));
     await act(async () => pushes.deliver({ title: 'Cyd', body: 'from someone else', senderId: cyd.uid }));
-    device.lifecycle.inForeground = false;
+    device.lifecycle.setInForeground(false);
     await act(async () => pushes.deliver({ title: 'Ada', body: 'while away', senderId: ada.uid }));
     expect(shownBodies()).toEqual(['from someone else', 'while away']);
   }, 20_000);

@@ -33,6 +33,8 @@ export interface Lifecycle {
   setMessageHandler(handler: LifecycleHandler): void;
   /** Whether the app is in the foreground (on the web: the page is in view), now. */
   isInForeground(): boolean;
+  /** Calls `listener` whenever the app may have come to or left the foreground. */
+  onForegroundChange(listener: () => void): Unsubscribe;
 }
 
 export interface SystemBars {

@@ -175,6 +175,33 @@ describe('ChatScreen list', () => {
     expect(messages.slice(drawn).every((m) => m.read === '')).toBe(true);
   });
 
+  test('a message that arrives while the app is away or another screen is on top stays unread until the conversation is in view', async () => {
+    const navigation = await openConversation(await contactRecord());
+    await waitFor(() => expect(screen.getByText('Say Hello! 👋')).toBeOnTheScreen());
+    const readOf = async (message: Message) =>
+      (await messagesCollection(me, contact.uid).doc(message.sent).get()).data()?.read;
+    const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 500)));
+
+    await act(async () => device.lifecycle.setInForeground(false));
+    const whileAway = await writeMessage(contact, me, 'while away');
+    await waitFor(() => expect(bubbleTexts()).toEqual(['while away']));
+    await settle();
+    expect(await readOf(whileAway)).toBe('');
+    await act(async () => device.lifecycle.setInForeground(true));
+    await eventually('read once back', async () => (await readOf(whileAway)) !== '');
+
+    await act(async () => navigation.navigate('ViewProfileScreen', { user: await contactRecord() }));
+    const whileCovered = await writeMessage(contact, me, 'while covered');
+    // Drawn beneath the profile screen, which hides it from the default queries.
+    await waitFor(() =>
+      expect(screen.queryAllByText('while covered', { includeHiddenElements: true })).toHaveLength(1),
+    );
+    await settle();
+    expect(await readOf(whileCovered)).toBe('');
+    await act(async () => navigation.goBack());
+    await eventually('read once on top again', async () => (await readOf(whileCovered)) !== '');
+  });
+
   test('a copy stored under an id other than its send time is left out and marks nothing again', async () => {
     const proper = await writeMessage(contact, me, 'proper');
     // Another phone wrote a copy under a foreign id with the same send time, still unread.

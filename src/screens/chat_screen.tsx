@@ -1,6 +1,7 @@
 // One conversation: the contact's live presence in the header, the live messages newest at the
 // bottom, the upload indicator, the input bar and the emoji panel.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -9,6 +10,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { APIs, type QuerySnapshot } from '../api/apis';
 import { log, logError } from '../helper/logger';
 import { mq } from '../helper/mq';
+import { useIsInForeground } from '../helper/use_in_foreground';
 import { MyDateUtil } from '../helper/my_date_util';
 import { useTimeContext } from '../helper/use_time_context';
 import { ChatUser } from '../models/chat_user';
@@ -18,6 +20,7 @@ import { accentBlue, headerBar } from '../theme';
 import { ChatInput } from '../widgets/chat_input/chat_input';
 import { dismissKeyboardOnTap } from '../widgets/chat_input/dismiss_keyboard';
 import { useTextController } from '../widgets/chat_input/use_text_controller';
+import { ConversationInView } from '../widgets/conversation_in_view';
 import { EmojiPanel } from '../widgets/emoji/emoji_panel';
 import { MessageCard } from '../widgets/message_card';
 import { MessageOptionsHost } from '../widgets/message_options/message_options_host';
@@ -59,6 +62,11 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   const _textController = useTextController();
   const [_showEmoji, setShowEmoji] = useState(false);
   const [_isUploading, setIsUploading] = useState(false);
+  // Messages that arrive while the phone is locked, the page hidden or another screen on top are
+  // not seen yet: they stay unread until the conversation is in view again.
+  const focused = useIsFocused();
+  const inForeground = useIsInForeground();
+  const inView = focused && inForeground;
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerShown: false });
@@ -102,58 +110,60 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   );
 
   return (
-    <MessageOptionsHost>
-      <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
-        <Pressable
-          testID="chat-screen"
-          style={styles.screen}
-          onPress={dismissKeyboardOnTap}
-          accessible={false}
-        >
-          <ChatAppBar
-            key={user.id}
-            user={user}
-            onBack={leave}
-            onOpenProfile={() => navigation.push('ViewProfileScreen', { user })}
-          />
-          <View style={styles.messages}>
-            {!hasSnapshot ? null : _list.length === 0 ? (
-              <View style={styles.empty}>
-                <Text style={styles.sayHello}>Say Hello! 👋</Text>
-              </View>
-            ) : (
-              <FlatList
-                testID="message-list"
-                data={_list}
-                inverted
-                keyExtractor={(message) => message.sent}
-                renderItem={renderItem}
-                contentContainerStyle={{ paddingBottom: mq.height * 0.01 }}
-                // Bubbles are drawn only in and near the view, since drawing one marks it read.
-                initialNumToRender={20}
-                maxToRenderPerBatch={10}
-                windowSize={5}
-                keyboardShouldPersistTaps="handled"
-              />
-            )}
-          </View>
-          {_isUploading && (
-            <View style={styles.uploading}>
-              <ActivityIndicator size={20} color={accentBlue} testID="upload-indicator" />
+    <ConversationInView.Provider value={inView}>
+      <MessageOptionsHost>
+        <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
+          <Pressable
+            testID="chat-screen"
+            style={styles.screen}
+            onPress={dismissKeyboardOnTap}
+            accessible={false}
+          >
+            <ChatAppBar
+              key={user.id}
+              user={user}
+              onBack={leave}
+              onOpenProfile={() => navigation.push('ViewProfileScreen', { user })}
+            />
+            <View style={styles.messages}>
+              {!hasSnapshot ? null : _list.length === 0 ? (
+                <View style={styles.empty}>
+                  <Text style={styles.sayHello}>Say Hello! 👋</Text>
+                </View>
+              ) : (
+                <FlatList
+                  testID="message-list"
+                  data={_list}
+                  inverted
+                  keyExtractor={(message) => message.sent}
+                  renderItem={renderItem}
+                  contentContainerStyle={{ paddingBottom: mq.height * 0.01 }}
+                  // Bubbles are drawn only in and near the view, since drawing one marks it read.
+                  initialNumToRender={20}
+                  maxToRenderPerBatch={10}
+                  windowSize={5}
+                  keyboardShouldPersistTaps="handled"
+                />
+              )}
             </View>
-          )}
-          <ChatInput
-            user={user}
-            textController={_textController}
-            showEmoji={_showEmoji}
-            setShowEmoji={setShowEmoji}
-            setIsUploading={setIsUploading}
-            listIsEmpty={_list.length === 0}
-          />
-          {_showEmoji && <EmojiPanel textController={_textController} height={mq.height * 0.35} />}
-        </Pressable>
-      </SafeAreaView>
-    </MessageOptionsHost>
+            {_isUploading && (
+              <View style={styles.uploading}>
+                <ActivityIndicator size={20} color={accentBlue} testID="upload-indicator" />
+              </View>
+            )}
+            <ChatInput
+              user={user}
+              textController={_textController}
+              showEmoji={_showEmoji}
+              setShowEmoji={setShowEmoji}
+              setIsUploading={setIsUploading}
+              listIsEmpty={_list.length === 0}
+            />
+            {_showEmoji && <EmojiPanel textController={_textController} height={mq.height * 0.35} />}
+          </Pressable>
+        </SafeAreaView>
+      </MessageOptionsHost>
+    </ConversationInView.Provider>
   );
 }
 

@@ -84,10 +84,22 @@ export class TestGallerySaver {
 
 export class TestLifecycle {
   handler: LifecycleHandler | null = null;
-  inForeground = true;
+  private inForeground = true;
+  private readonly foregroundListeners = new Set<() => void>();
 
   isInForeground(): boolean {
     return this.inForeground;
+  }
+
+  onForegroundChange(listener: () => void): () => void {
+    this.foregroundListeners.add(listener);
+    return () => this.foregroundListeners.delete(listener);
+  }
+
+  /** Moves the app to the foreground or away from it, as the phone would. */
+  setInForeground(inForeground: boolean): void {
+    this.inForeground = inForeground;
+    for (const listener of [...this.foregroundListeners]) listener();
   }
 
   setMessageHandler(handler: LifecycleHandler): void {

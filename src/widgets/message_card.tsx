@@ -2,7 +2,7 @@
 // tick), incoming ones on the left (blue). Drawing an incoming unread message marks it read.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, type ImageLoadEventData } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -14,6 +14,7 @@ import { isPictureAddress } from '../helper/picture_address';
 import { useTimeContext } from '../helper/use_time_context';
 import { Type, type Message } from '../models/message';
 import { accentBlue } from '../theme';
+import { ConversationInView } from './conversation_in_view';
 import { MessageOptionsHost, useMessageOptions } from './message_options/message_options_host';
 
 export interface MessageCardProps {
@@ -39,11 +40,13 @@ function MessageCardState({
 }: MessageCardProps & { readonly showBottomSheet: (message: Message, isMe: boolean) => void }) {
   const timeContext = useTimeContext();
   // Decided at each drawing: a message sent from this account on another phone is still own.
-  const isMe = APIs.user.uid === message.fromId;
+  const isMe = APIs.auth.currentUser?.uid === message.fromId;
+  const inView = useContext(ConversationInView);
 
-  // No dependency list on purpose: every drawing of an incoming unread message marks it read.
+  // No dependency list on purpose: every drawing of an incoming unread message in view marks it
+  // read, including the drawing when the conversation comes back into view.
   useEffect(() => {
-    if (!isMe && message.read === '') {
+    if (!isMe && message.read === '' && inView) {
       APIs.updateMessageReadStatus(message).catch((error: unknown) =>
         logError('updateMessageReadStatusE: ', error),
       );

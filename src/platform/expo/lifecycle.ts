@@ -27,5 +27,10 @@ export function createLifecycle(): Lifecycle {
     isInForeground() {
       return AppState.currentState === 'active';
     },
+
+    onForegroundChange(listener) {
+      const subscription = AppState.addEventListener('change', () => listener());
+      return () => subscription.remove();
+    },
   };
 }
