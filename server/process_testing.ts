@@ -70,7 +70,7 @@ export interface TestServer {
  * A server of its own for a test harness: a fresh temporary data folder and push key, any free
  * port on the loopback address, and `webDir` served ('' for none).
  */
-export async function startTestServer(options: {
+export async function spawnTestServer(options: {
   name: string;
   webDir: string;
   startTimeoutMs: number;

@@ -1,5 +1,23 @@
 // Bounds shared by the server and the client, so both refuse the same oversized input.
 
+/**
+ * The size of `text` in UTF-8, as the WebSocket limit counts it: text outside ASCII takes two to
+ * four bytes per character.
+ */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit < 0xdc00 && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i++;
+    } else bytes += 3; // the rest of the BMP, and a lone surrogate (sent as U+FFFD)
+  }
+  return bytes;
+}
+
 /** Largest WebSocket frame either side accepts. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 

@@ -2,7 +2,7 @@
 // in "t". Requests carry a request id "rid" that the answer repeats; live queries carry a
 // subscription id "sid" chosen by the client.
 import { WireError, isWireErrorCode, type WireErrorCode } from './errors';
-import { MAX_FRAME_BYTES } from './limits';
+import { MAX_FRAME_BYTES, utf8Length } from './limits';
 import { parseQuery, type WireDoc, type WireQuery } from './query';
 import { requireDocData, type WireData } from './values';
 
@@ -65,7 +65,7 @@ function invalid(message: string): WireError {
 }
 
 function parseObject(text: string): Record<string, unknown> {
-  if (text.length > MAX_FRAME_BYTES) throw invalid('The frame is larger than allowed');
+  if (utf8Length(text) > MAX_FRAME_BYTES) throw invalid('The frame is larger than allowed');
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -11,6 +11,7 @@ import {
   type WireDoc,
 } from './query';
 import { canonicalJson, compareText, compareValues, requireDocData } from './values';
+import { utf8Length } from './limits';
 import { childDocPath, normalizeCollectionPath, parseDocPath } from './paths';
 
 const users = (filters: unknown[], extra: Record<string, unknown> = {}) =>
@@ -146,6 +147,25 @@ describe('checks of input', () => {
     for (let i = 0; i < 40; i++) deep = (deep.x = {}) as Record<string, unknown>;
     assert.throws(() => requireDocData(root), /nested too deeply/);
     assert.throws(() => requireDocData({ big: 'x'.repeat(1024 * 1024) }), /larger than allowed/);
+    // The bound counts bytes: two per Cyrillic letter.
+    assert.doesNotThrow(() => requireDocData({ big: 'x'.repeat(900_000) }));
+    assert.throws(() => requireDocData({ big: 'Ж'.repeat(500_000) }), /larger than allowed/);
+  });
+
+  it('sizes count UTF-8 bytes, as the WebSocket limit does', () => {
+    const samples = [
+      '',
+      'plain',
+      'Жизнь',
+      '漢字かな',
+      'emoji 👋🏽🇹🇷',
+      'é\u0301',
+      '\ud800 lone',
+      'end \udfff',
+      'x\ud83d',
+    ];
+    for (const text of samples)
+      assert.equal(utf8Length(text), Buffer.byteLength(text, 'utf8'), JSON.stringify(text));
   });
 
   it('frames: malformed ones throw a WireError, never something else', () => {

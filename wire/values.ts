@@ -1,7 +1,7 @@
 // Document values: text, number, boolean, null, lists and maps, kept apart by type. One
 // comparison and one equality used by the server's index and the client's ordering alike.
 import { WireError } from './errors';
-import { MAX_DOCUMENT_BYTES, MAX_NAME_LENGTH, MAX_VALUE_DEPTH } from './limits';
+import { MAX_DOCUMENT_BYTES, MAX_NAME_LENGTH, MAX_VALUE_DEPTH, utf8Length } from './limits';
 
 export type WireValue = string | number | boolean | null | WireValue[] | { [key: string]: WireValue };
 export type WireData = { [key: string]: WireValue };
@@ -42,7 +42,7 @@ export function requireDocData(value: unknown): WireData {
   if (!isPlainObject(value)) throw new WireError('invalid-argument', 'Document data must be a map');
   const problem = checkMap(value, 0, '');
   if (problem) throw new WireError('invalid-argument', `Invalid document data: ${problem}`);
-  if (JSON.stringify(value).length > MAX_DOCUMENT_BYTES) {
+  if (utf8Length(JSON.stringify(value)) > MAX_DOCUMENT_BYTES) {
     throw new WireError('invalid-argument', 'The document is larger than allowed');
   }
   return value as WireData;

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { startTestServer, type TestServer } from '../../server/process_testing';
+import { spawnTestServer, type TestServer } from '../../server/process_testing';
 
 export const root = resolve(import.meta.dirname, '..', '..');
 export const webDir = join(root, 'dist');
@@ -14,5 +14,5 @@ export function startE2eServer(): Promise<E2eServer> {
   if (!existsSync(join(webDir, 'index.html'))) {
     throw new Error('No web build in dist/: run `npm run export:web` (npm test does it) first');
   }
-  return startTestServer({ name: 'e2e', webDir, startTimeoutMs: 60_000 });
+  return spawnTestServer({ name: 'e2e', webDir, startTimeoutMs: 60_000 });
 }

@@ -1,10 +1,10 @@
 // Starts one real Zirvel server (its own SQLite file in a temporary folder, any free port) for
 // all Jest tests, and hands its URL to the test workers through the environment.
-const { startTestServer } = require('../../server/process_testing');
+const { spawnTestServer } = require('../../server/process_testing');
 
 module.exports = async function globalSetup() {
   try {
-    const server = await startTestServer({ name: 'jest', webDir: '', startTimeoutMs: 60_000 });
+    const server = await spawnTestServer({ name: 'jest', webDir: '', startTimeoutMs: 60_000 });
     globalThis.__ZIRVEL_TEST_SERVER__ = server;
     process.env.ZIRVEL_TEST_URL = server.url;
     process.env.ZIRVEL_TEST_PUSH_KEY = server.pushKey;

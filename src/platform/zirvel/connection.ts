@@ -5,6 +5,7 @@
 // writes not yet acknowledged (the server applies each write id only once).
 import {
   MAX_FRAME_BYTES,
+  utf8Length,
   encodeFrame,
   parseServerFrame,
   type ClientFrame,
@@ -312,7 +313,7 @@ export class ZirvelConnection {
       return Promise.reject(unauthenticated());
     const rid = this.nextId++;
     const frame = { ...body, rid } as RequestFrame;
-    if (encodeFrame(frame).length > MAX_FRAME_BYTES) {
+    if (utf8Length(encodeFrame(frame)) > MAX_FRAME_BYTES) {
       return Promise.reject(
         new StoreError('invalid-argument', 'The request is larger than the server accepts'),
       );

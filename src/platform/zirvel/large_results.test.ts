@@ -1,4 +1,5 @@
-// Results larger than one WebSocket frame arrive whole, in query order.
+// Results larger than one WebSocket frame arrive whole, in query order; documents too large for
+// a frame are refused before they are sent.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
@@ -44,6 +45,19 @@ describe('large results', () => {
 
   it('is bigger than a frame', () => {
     assert.ok(count * 800 > MAX_FRAME_BYTES * 1.5);
+  });
+
+  it('a document small in characters but too large in UTF-8 is refused at once, and the connection carries on', async () => {
+    // 500,000 characters: under the bound as characters, 1,000,000 bytes on the wire.
+    const own = alice.store().collection('users').doc(uidOf(alice));
+    await assert.rejects(own.set({ id: uidOf(alice), about: 'Ж'.repeat(500_000) }), {
+      code: 'invalid-argument',
+    });
+    await own.set({ id: uidOf(alice), about: 'Ж'.repeat(1000) });
+    assert.equal(
+      (await bob.store().collection('users').doc(uidOf(alice)).get()).data()?.about,
+      'Ж'.repeat(1000),
+    );
   });
 
   it('a one-time query gets every document, newest first', async () => {
