@@ -65,6 +65,20 @@ describe('accounts and sessions', () => {
     assert.equal(locked.status, 429);
   });
 
+  it('wrong passwords sent all at once are no more guesses than sent one after another', async () => {
+    await choose({ name: 'Burst', email: 'burst@example.org', password: 'right-one' });
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        choose({ name: 'Burst', email: 'burst@example.org', password: `wrong-${i}` }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    assert.equal(statuses.filter((status) => status === 401).length, 5, String(statuses));
+    assert.equal(statuses.filter((status) => status === 429).length, 35);
+    const locked = await choose({ name: 'Burst', email: 'burst@example.org', password: 'right-one' });
+    assert.equal(locked.status, 429);
+  });
+
   it('a grant is used once; the first session reports a new user, later ones do not', async () => {
     const chosen = (await choose({ name: 'G', email: 'grant@example.org', password: 'grant-pass' })).json as {
       idToken: string;

@@ -87,6 +87,8 @@ function requirePassword(value: unknown): string {
 export class IdentityService {
   private readonly grants = new Map<string, { uid: string; isNew: boolean; expires: number }>();
   private readonly failures = new Map<string, { count: number; lockedUntil: number }>();
+  /** Password checks under way per address: attempts sent together count before they fail. */
+  private readonly checking = new Map<string, number>();
   private readonly sessionEndListeners = new Set<(tokenHash: string) => void>();
 
   constructor(private readonly db: Db) {}
@@ -151,7 +153,20 @@ export class IdentityService {
       if (!row) throw new IdentityError(500, 'The account could not be stored');
     }
     if (!isNew) {
-      if (!(await verifyPassword(password, row.password_hash))) {
+      const underWay = this.checking.get(email) ?? 0;
+      if ((this.failures.get(email)?.count ?? 0) + underWay >= MAX_FAILURES) {
+        throw new IdentityError(429, 'Too many wrong passwords; wait a moment and try again');
+      }
+      this.checking.set(email, underWay + 1);
+      let matches: boolean;
+      try {
+        matches = await verifyPassword(password, row.password_hash);
+      } finally {
+        const left = (this.checking.get(email) ?? 1) - 1;
+        if (left > 0) this.checking.set(email, left);
+        else this.checking.delete(email);
+      }
+      if (!matches) {
         this.recordFailure(email);
         throw new IdentityError(401, 'Wrong password for this e-mail address');
       }
