@@ -17,6 +17,7 @@ import type { IdentityService } from '../identity/identity_service';
 import { hashSecret } from '../identity/tokens';
 import type { Batcher, Work } from '../store/batcher';
 import type { LiveSubscription } from '../store/live_queries';
+import type { Writer } from '../store/rules';
 import type { StoreService } from '../store/store_service';
 import type { ConnectionRegistry, RegisteredConnection } from './connection_registry';
 
@@ -69,6 +70,7 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
     clearTimeout(helloTimer);
     const connection: RegisteredConnection = {
       uid: account.uid,
+      email: account.email,
       deviceId: frame.deviceId,
       sessionHash: hashSecret(frame.token),
       sendPush: (notification: PushFrameNotification) => send({ t: 'push', notification }),
@@ -104,7 +106,8 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
   };
 
   /** Plans a request: what runs in the transaction, and what it sends after the commit. */
-  const plan = (frame: ClientFrame, uid: string): Work => {
+  const plan = (frame: ClientFrame, writer: Writer): Work => {
+    const { uid } = writer;
     switch (frame.t) {
       case 'hello':
         throw new WireError('invalid-argument', 'This connection has already said hello');
@@ -120,7 +123,7 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
         };
       case 'write':
         return () => {
-          const applied = context.store.applyWrite(uid, {
+          const applied = context.store.applyWrite(writer, {
             wid: frame.wid,
             op: frame.op,
             path: frame.path,
@@ -188,7 +191,7 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
         throw new WireError('unauthenticated', 'Say hello with a session before anything else');
       }
       // Every request goes through the batcher, so answers keep the order of the requests.
-      context.batcher.submit(plan(frame, registered.uid), (error) => failure(ids, error));
+      context.batcher.submit(plan(frame, registered), (error) => failure(ids, error));
     } catch (error) {
       // Refused before it was queued: answered after what is queued, to keep the order.
       context.batcher.submit(

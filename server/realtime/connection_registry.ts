@@ -3,6 +3,7 @@ import type { PushFrameNotification } from '../../wire';
 
 export interface RegisteredConnection {
   readonly uid: string;
+  readonly email: string | null;
   readonly deviceId: string | null;
   readonly sessionHash: string;
   sendPush(notification: PushFrameNotification): void;

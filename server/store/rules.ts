@@ -4,6 +4,12 @@ import { canonicalJson, type WireData, type WireValue } from '../../wire';
 
 export type WriteKind = 'create' | 'update' | 'delete';
 
+/** Who writes: the signed-in account. */
+export interface Writer {
+  readonly uid: string;
+  readonly email: string | null;
+}
+
 /** The two participants of a conversation id "A_B", or null when it is not one. */
 export function conversationParticipants(conversationId: string): [string, string] | null {
   const parts = conversationId.split('_');
@@ -48,6 +54,18 @@ export function readRefusal(uid: string, collection: string): string | null {
   return `${collection} is not readable`;
 }
 
+/**
+ * People are found by the "id" and "email" of user documents, so a user document may hold only
+ * its own: the document id, and the account's address as the app writes it.
+ */
+function ownIdentityRefusal(writer: Writer, after: WireData): string | null {
+  if ('id' in after && after.id !== writer.uid) return 'a user document\'s "id" is its own uid';
+  if ('email' in after && after.email !== String(writer.email)) {
+    return 'a user document\'s "email" is its account\'s address';
+  }
+  return null;
+}
+
 function messageRefusal(
   uid: string,
   conversationId: string,
@@ -87,16 +105,18 @@ function messageRefusal(
  * document as it would be stored (null for a delete). Returns null when allowed, else the reason.
  */
 export function writeRefusal(
-  uid: string,
+  writer: Writer,
   collection: string,
   id: string,
   kind: WriteKind,
   before: WireData | null,
   after: WireData | null,
 ): string | null {
+  const { uid } = writer;
   const p = collection.split('/');
   if (p.length === 1 && p[0] === 'users') {
-    return id === uid ? null : `users/${id} is written only by its own user`;
+    if (id !== uid) return `users/${id} is written only by its own user`;
+    return after === null ? null : ownIdentityRefusal(writer, after);
   }
   if (p.length === 3 && p[0] === 'users' && p[2] === 'my_users') {
     if (kind === 'delete') return 'contact links are never deleted';

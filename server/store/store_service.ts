@@ -14,7 +14,7 @@ import {
 import type { Db } from '../db';
 import { DocumentTable } from './document_table';
 import { LiveQueryHub, type LiveSubscription } from './live_queries';
-import { readRefusal, writeRefusal, type WriteKind } from './rules';
+import { readRefusal, writeRefusal, type WriteKind, type Writer } from './rules';
 
 /** Applied-write ids are kept this long; a client re-sends within seconds of reconnecting. */
 const APPLIED_WRITE_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
@@ -44,7 +44,7 @@ export class StoreService {
   private readonly recordApplied;
   private readonly pruneApplied;
 
-  constructor(private readonly db: Db) {
+  constructor(db: Db) {
     this.table = new DocumentTable(db);
     this.hub = new LiveQueryHub((query) => this.table.query(query));
     this.hasApplied = db.prepare<[string], { one: number }>(
@@ -101,7 +101,8 @@ export class StoreService {
    * Checks and applies one write; call inside a transaction. Returns what live queries must be
    * told once it has committed (null when nothing changed). Throws WireError when refused.
    */
-  applyWrite(uid: string, request: WriteRequest): AppliedWrite | null {
+  applyWrite(writer: Writer, request: WriteRequest): AppliedWrite | null {
+    const { uid } = writer;
     const doc = parseDocPath(request.path);
     const writeKey = request.wid === null ? null : `${uid}:${request.wid}`;
     if (writeKey !== null && this.hasApplied.get(writeKey)) return null;
@@ -119,12 +120,12 @@ export class StoreService {
       kind = 'update';
       if (before === null) {
         // The rules speak first, so a refused caller does not learn whether the document exists.
-        const refusal = writeRefusal(uid, doc.collection, doc.id, kind, null, after);
+        const refusal = writeRefusal(writer, doc.collection, doc.id, kind, null, after);
         if (refusal) throw denied(`${kind} ${doc.path}`, refusal);
         throw new WireError('not-found', `No document to update: ${doc.path}`);
       }
     }
-    const refusal = writeRefusal(uid, doc.collection, doc.id, kind, before, after);
+    const refusal = writeRefusal(writer, doc.collection, doc.id, kind, before, after);
     if (refusal) throw denied(`${kind} ${doc.path}`, refusal);
     const now = Date.now();
     if (after === null) {
@@ -141,10 +142,5 @@ export class StoreService {
   /** Tells the live queries about a committed write. */
   publish(write: AppliedWrite | null): void {
     if (write) this.hub.onWrite(write.collection, write.id, write.after);
-  }
-
-  /** Checks, commits and publishes one write at once (outside the batcher). */
-  write(uid: string, request: WriteRequest): void {
-    this.publish(this.db.transaction(() => this.applyWrite(uid, request))());
   }
 }

@@ -77,17 +77,23 @@ describeEachWorld(({ started, world }) => {
       assert.deepEqual(await contactIds(ben), []);
     });
 
-    await t.test('of two documents with one address, only the first found is linked', async () => {
+    await t.test("nobody can take another's address, so adding it links its own user", async () => {
       const cal = await profiled('Cal');
       const dee = await profiled('Dee');
-      // Dee takes Cal's address in her own document.
-      await dee.backend.store().collection('users').doc(dee.uid).update({ email: cal.email });
+      // Dee tries to put Cal's address into her own document, to be linked in Cal's place.
+      await assert.rejects(
+        dee.backend.store().collection('users').doc(dee.uid).update({ email: cal.email }),
+        { code: 'permission-denied' },
+      );
       actAs(ann);
       const found = await APIs.firestore.collection('users').where('email', '==', cal.email).get();
-      assert.equal(found.docs.length, 2);
+      assert.deepEqual(
+        found.docs.map((doc) => doc.id),
+        [cal.uid],
+      );
       assert.equal(await APIs.addChatUser(cal.email), true);
       await eventually(async () => (await contactIds(ann)).length === 2);
-      assert.deepEqual(await contactIds(ann), [ben.uid, found.docs[0].id].sort());
+      assert.deepEqual(await contactIds(ann), [ben.uid, cal.uid].sort());
     });
   });
 

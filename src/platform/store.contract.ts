@@ -10,6 +10,8 @@ import { StoreError, type DocData, type DocumentStore, type QuerySnapshot, type 
 export interface StoreContractUser {
   readonly store: DocumentStore;
   readonly uid: string;
+  /** The account's e-mail address, as the app writes it into the user document. */
+  readonly email: string;
 }
 
 export interface StoreContractSetup {
@@ -275,16 +277,18 @@ export function runStoreContract(name: string, setup: () => Promise<StoreContrac
       });
 
       it('a filtered live query sees documents enter and leave', async () => {
+        const mood = `in-${Date.now()}`;
+        await bob.store.collection('users').doc(bob.uid).set({ id: bob.uid, mood });
         const recorder = new SnapshotRecorder((next, error) =>
-          alice.store.collection('users').where('id', 'in', [bob.uid]).onSnapshot(next, error),
+          alice.store.collection('users').where('mood', 'in', [mood]).onSnapshot(next, error),
         );
         try {
           await recorder.next(sameIds([bob.uid]), "bob's user document");
           await bob.store.collection('users').doc(bob.uid).update({ is_online: true });
           await recorder.next((s) => s.docs[0]?.data().is_online === true, 'the presence change');
-          await bob.store.collection('users').doc(bob.uid).set({ id: 'someone else' });
+          await bob.store.collection('users').doc(bob.uid).update({ mood: 'out' });
           await recorder.next(sameIds([]), 'the document leaving the result');
-          await bob.store.collection('users').doc(bob.uid).set({ id: bob.uid });
+          await bob.store.collection('users').doc(bob.uid).update({ mood });
           await recorder.next(sameIds([bob.uid]), 'the document coming back');
         } finally {
           recorder.stop();
@@ -321,6 +325,29 @@ const RULE_CASES: readonly RuleCase[] = [
     name: 'a user writes their own user document',
     allowed: true,
     attempt: (a) => a.store.collection('users').doc(a.uid).set({ id: a.uid }),
+  },
+  {
+    name: 'a user document with the own id and account address',
+    allowed: true,
+    attempt: (a) => a.store.collection('users').doc(a.uid).set({ id: a.uid, email: a.email, name: 'A' }),
+  },
+  {
+    name: "a user document that claims another user's id",
+    allowed: false,
+    attempt: (a, b) => a.store.collection('users').doc(a.uid).set({ id: b.uid, email: a.email }),
+  },
+  {
+    name: "a user document that claims another account's address",
+    allowed: false,
+    attempt: (a, b) => a.store.collection('users').doc(a.uid).set({ id: a.uid, email: b.email }),
+  },
+  {
+    name: 'an update that puts another address into the own user document',
+    allowed: false,
+    attempt: async (a, b) => {
+      await a.store.collection('users').doc(a.uid).set({ id: a.uid, email: a.email });
+      await a.store.collection('users').doc(a.uid).update({ email: b.email });
+    },
   },
   {
     name: "a user writes another user's document",

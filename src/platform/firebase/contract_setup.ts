@@ -106,7 +106,7 @@ async function signedInUser(label: string, auth: string, firestore: string) {
   const email = `${label}.${process.pid}.${apps}@zirvel.test`;
   const token = fakeGoogleIdToken({ sub: googleSub(email), email, name: label });
   const { user } = await identity.getAuth().signInWithCredential(identity.googleCredential(token, null));
-  return { backend, uid: user.uid };
+  return { backend, uid: user.uid, email: String(user.email) };
 }
 
 async function closeBackend(backend: FirebaseBackend): Promise<void> {
@@ -121,8 +121,8 @@ export async function firebaseStoreSetup(): Promise<StoreContractSetup> {
     signedInUser('bob', auth.hostPort, firestore.hostPort),
   ]);
   return {
-    alice: { store: a.backend.store(), uid: a.uid },
-    bob: { store: b.backend.store(), uid: b.uid },
+    alice: { store: a.backend.store(), uid: a.uid, email: a.email },
+    bob: { store: b.backend.store(), uid: b.uid, email: b.email },
     teardown: async () => {
       await Promise.all([closeBackend(a.backend), closeBackend(b.backend)]);
     },

@@ -41,13 +41,17 @@ export function uidOf(backend: ZirvelBackend): string {
   return user.uid;
 }
 
+function emailOf(backend: ZirvelBackend): string {
+  return String(backend.identity().getAuth().currentUser?.email);
+}
+
 /** Two users on a server of their own. */
 export async function zirvelStoreSetup(): Promise<StoreContractSetup> {
   const server = await startTestServer();
   const { a, b } = await twoSignedInUsers(server);
   return {
-    alice: { store: a.store(), uid: uidOf(a) },
-    bob: { store: b.store(), uid: uidOf(b) },
+    alice: { store: a.store(), uid: uidOf(a), email: emailOf(a) },
+    bob: { store: b.store(), uid: uidOf(b), email: emailOf(b) },
     teardown: async () => {
       closeBackend(a);
       closeBackend(b);
