@@ -91,8 +91,8 @@ export function registerObjectRoutes(app: FastifyInstance, options: ObjectRouteO
   );
 
   app.get('/api/objects/url', async (request, reply) => {
-    const path = permittedPath(request, reply, identity, 'read', (_account, pieces) =>
-      objectReadRefusal(pieces),
+    const path = permittedPath(request, reply, identity, 'read', (account, pieces) =>
+      objectReadRefusal(account.uid, pieces),
     );
     if (path === null) return reply;
     const token = objects.token(path);

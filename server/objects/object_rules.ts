@@ -17,17 +17,32 @@ export function objectPathPieces(path: unknown): string[] | string {
   return pieces;
 }
 
-/** Null when any signed-in user may read the object's download URL, else the reason. */
-export function objectReadRefusal(pieces: readonly string[]): string | null {
+function outsideRefusal(pieces: readonly string[]): string | null {
   if (!(PREFIXES as readonly string[]).includes(pieces[0]) || pieces.length < 2) {
     return 'pictures live only under "profile_pictures/" and "images/"';
   }
   return null;
 }
 
+function chatPictureRefusal(uid: string, pieces: readonly string[]): string | null {
+  const participants = pieces.length >= 3 ? conversationParticipants(pieces[1]) : null;
+  if (participants && participants.includes(uid)) return null;
+  return `chat pictures go only under "images/" and a conversation of the user`;
+}
+
+/**
+ * Null when `uid` may read the object's download URL, else the reason: any signed-in user for a
+ * profile picture, only the two participants for a chat picture.
+ */
+export function objectReadRefusal(uid: string, pieces: readonly string[]): string | null {
+  const outside = outsideRefusal(pieces);
+  if (outside) return outside;
+  return pieces[0] === 'images' ? chatPictureRefusal(uid, pieces) : null;
+}
+
 /** Null when `uid` may write (upload or delete) `pieces`, else the reason. */
 export function objectWriteRefusal(uid: string, pieces: readonly string[]): string | null {
-  const outside = objectReadRefusal(pieces);
+  const outside = outsideRefusal(pieces);
   if (outside) return outside;
   if (pieces[0] === 'profile_pictures') {
     const name = pieces.length === 2 ? pieces[1] : '';
@@ -35,9 +50,7 @@ export function objectWriteRefusal(uid: string, pieces: readonly string[]): stri
     if (ext.length > 0 && !ext.includes('.')) return null;
     return `a profile picture must be "profile_pictures/${uid}." followed by an extension`;
   }
-  const participants = pieces.length >= 3 ? conversationParticipants(pieces[1]) : null;
-  if (participants && participants.includes(uid)) return null;
-  return `chat pictures go only under "images/" and a conversation of the writer`;
+  return chatPictureRefusal(uid, pieces);
 }
 
 /** Picture types only; SVG is refused because it can carry script. */

@@ -89,6 +89,21 @@ describe('picture objects over HTTP', () => {
     assert.equal((await fetch(`${server.url}${address}`)).status, 404);
   });
 
+  it("gives a chat picture's address only to the two participants, a profile picture's to everyone", async () => {
+    const chatPicture = `images/${chat}/1700000000002.png`;
+    await upload(chatPicture);
+    await upload(`profile_pictures/${me.uid}.png`);
+    const stranger = await testSession(server.url);
+    const addressFor = async (path: string, session: string) =>
+      (await api(server.url, 'GET', `/api/objects/url?path=${encodeURIComponent(path)}`, { session })).status;
+    assert.equal(await addressFor(chatPicture, me.token), 200);
+    assert.equal(await addressFor(chatPicture, other.token), 200);
+    assert.equal(await addressFor(chatPicture, stranger.token), 403);
+    // Refused, not "not found": a stranger learns nothing of which pictures exist.
+    assert.equal(await addressFor(`images/${chat}/1700000000999.png`, stranger.token), 403);
+    assert.equal(await addressFor(`profile_pictures/${me.uid}.png`, stranger.token), 200);
+  });
+
   it('deletes only what the user may write', async () => {
     const path = `images/${chat}/1700000000001.png`;
     await upload(path);
