@@ -140,6 +140,21 @@ describeEachWorld(({ started, world }) => {
       assert.equal(offline.push_token, 'kept-token');
     });
 
+    await t.test('the offline mark issued right before sign-out reaches the store', async () => {
+      const user = await world().signIn('Gia');
+      const friend = await world().signIn('Hal');
+      actAs(user);
+      await APIs.getSelfInfo();
+      await waitForDoc(user, (map) => map.is_online === true);
+      // As the own profile's logout does: the write is issued, not waited for.
+      await APIs.updateActiveStatus(false);
+      await APIs.auth.signOut();
+      await eventually(
+        async () =>
+          (await friend.backend.store().collection('users').doc(user.uid).get()).data()?.is_online === false,
+      );
+    });
+
     await t.test('a presence write that fails completes at once and logs the failure', async () => {
       const user = await world().signIn('Fay');
       actAs(user);

@@ -46,6 +46,8 @@ export class FirebaseAuthHandle implements Auth {
   constructor(
     private readonly auth: FirebaseAuth,
     private readonly takeCompletedSignIn: () => CompletedSignIn | null = () => null,
+    /** Sends what the store still holds (the offline mark): the old user's queue stalls at sign-out. */
+    private readonly flushWrites: () => Promise<void> = async () => undefined,
   ) {}
 
   get currentUser(): AuthUser | null {
@@ -70,8 +72,9 @@ export class FirebaseAuthHandle implements Auth {
     return toUserCredential(await firebaseSignIn(this.auth, firebaseCredential));
   }
 
-  signOut(): Promise<void> {
-    return firebaseSignOut(this.auth);
+  async signOut(): Promise<void> {
+    await this.flushWrites();
+    await firebaseSignOut(this.auth);
   }
 
   /** The signed-in user's ID token, which the push relay checks; null when nobody is signed in. */

@@ -14,6 +14,7 @@ export function createFirebaseIdentity(
   auth: () => FirebaseAuth,
   webClientId?: string,
   makeGoogleSignIn: (context: GoogleSignInContext) => GoogleSignInClient = createGoogleSignInClient,
+  flushWrites?: () => Promise<void>,
 ): FirebaseIdentity {
   let completed: CompletedSignIn | null = null;
   const takeCompleted = () => {
@@ -22,7 +23,7 @@ export function createFirebaseIdentity(
     return signIn;
   };
   return {
-    getAuth: () => new FirebaseAuthHandle(auth(), takeCompleted),
+    getAuth: () => new FirebaseAuthHandle(auth(), takeCompleted, flushWrites),
     googleCredential: (idToken, accessToken) => {
       if (!idToken && !accessToken)
         throw new Error('A Google credential needs an ID token or an access token');

@@ -24,6 +24,7 @@ import { createFirebaseMessaging } from './messaging';
 import { createStorageObjects } from './objects';
 import { DEFAULT_PUSH_ENDPOINT, type FirebaseBackendOptions } from './options';
 import { createRelayPush } from './push';
+import { flushPendingWrites, SIGN_OUT_FLUSH_MS } from './pending_writes';
 import { createFirestoreStore } from './store';
 
 export type { FirebaseBackendOptions, FirebaseEmulatorHosts } from './options';
@@ -61,7 +62,9 @@ export function createFirebaseBackend(
   const app = once(() => (made = firebaseApp(options)));
   const emulators = options.emulators ?? {};
 
+  let firestoreMade = false;
   const firestore = once((): Firestore => {
+    firestoreMade = true;
     let db: Firestore;
     try {
       db = initializeFirestore(app(), {});
@@ -100,7 +103,9 @@ export function createFirebaseBackend(
 
   const store = once((): DocumentStore => createFirestoreStore(firestore()));
   const identity = once((): FirebaseIdentity =>
-    createFirebaseIdentity(auth, options.googleWebClientId, seams.googleSignIn),
+    createFirebaseIdentity(auth, options.googleWebClientId, seams.googleSignIn, async () => {
+      if (firestoreMade) await flushPendingWrites(firestore(), SIGN_OUT_FLUSH_MS);
+    }),
   );
   const objects = once((): ObjectStore => createStorageObjects(storage));
   const messaging = once((): Messaging => createFirebaseMessaging({ app, vapidKey: options.vapidKey }));
