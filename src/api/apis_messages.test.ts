@@ -8,7 +8,12 @@ import { Message, Type } from '../models/message';
 import type { Backend } from '../platform/backend';
 import type { PushNotification } from '../platform/messaging';
 import type { PushTransport } from '../platform/push';
-import type { CollectionReference, DocumentReference, DocumentStore } from '../platform/store';
+import {
+  StoreError,
+  type CollectionReference,
+  type DocumentReference,
+  type DocumentStore,
+} from '../platform/store';
 import { APIs } from './apis';
 import {
   actAs,
@@ -427,6 +432,45 @@ describeEachWorld(({ started }) => {
         'mine',
       );
     });
+
+    await t.test(
+      'a check that times out while the connection is down still writes the message',
+      async (t) => {
+        // Writes wait for the connection and go out once it is back; reads give up after a while.
+        const store = amy.backend.store();
+        let checks = 0;
+        const offlineChecks: DocumentStore = {
+          collection(path) {
+            const collection = store.collection(path);
+            return new Proxy(collection, {
+              get(target, property, receiver) {
+                if (property !== 'doc') return Reflect.get(target, property, receiver);
+                return (id: string): DocumentReference =>
+                  new Proxy(target.doc(id), {
+                    get(refTarget, refProperty, refReceiver) {
+                      if (refProperty !== 'get') return Reflect.get(refTarget, refProperty, refReceiver);
+                      return async () => {
+                        checks += 1;
+                        throw new StoreError('unavailable', 'The server did not answer in time');
+                      };
+                    },
+                  });
+              },
+            });
+          },
+        };
+        actAs(amy);
+        await APIs.getSelfInfo();
+        actAs(withBackend(amy.backend, { store: offlineChecks }));
+        frozen += 1000;
+        t.mock.method(Date, 'now', () => frozen);
+        await APIs.sendMessage(toBob, 'sent while offline', Type.text);
+        t.mock.restoreAll();
+        assert.equal(checks, 1);
+        const stored = (await messagesOf(bob, conversationId).doc(String(frozen)).get()).data();
+        assert.equal(stored?.msg, 'sent while offline');
+      },
+    );
   });
 
   test('ids from documents cannot point a query or write elsewhere', async (t) => {

@@ -31,6 +31,18 @@ async function takenByAnother(ref: DocumentReference, ours: DocData, error: unkn
   }
 }
 
+/** Whether the document is taken; a check the server did not answer counts as free. */
+async function isTaken(ref: DocumentReference): Promise<boolean> {
+  try {
+    return (await ref.get()).exists;
+  } catch (error) {
+    // Offline: the write itself waits for the connection, and the rules still refuse to replace
+    // another user's message, so the message is not lost to a read that gave up.
+    if (error instanceof StoreError && error.code === 'unavailable') return false;
+    throw error;
+  }
+}
+
 /**
  * Writes `build(stamp)` under the first free stamp of `stamps` for `key`, not before `notBefore`,
  * and gives that stamp.
@@ -46,7 +58,7 @@ export async function writeUnderFreeStamp(
   for (let attempt = 1; ; attempt++) {
     const ref = messages.doc(String(stamp));
     const map = build(String(stamp));
-    if (!(await ref.get()).exists) {
+    if (!(await isTaken(ref))) {
       try {
         await ref.set(map);
         return String(stamp);
