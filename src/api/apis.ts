@@ -4,7 +4,7 @@
 import { log, logError } from '../helper/logger';
 import { ChatUser } from '../models/chat_user';
 import { Message, Type } from '../models/message';
-import { backend } from '../platform/backend';
+import { backend, isBackendChosen } from '../platform/backend';
 import type { Auth, AuthUser, GoogleCredential, GoogleSignInClient } from '../platform/identity';
 import type { Messaging, PushNotification } from '../platform/messaging';
 import type { LocalFile, ObjectStore } from '../platform/objects';
@@ -220,6 +220,18 @@ export class APIs {
     const imageUrl = await ref.getDownloadURL();
     APIs.me.image = imageUrl;
     await APIs.ownDocument().update({ image: imageUrl });
+  }
+
+  /** The address this device loads a stored picture URL from (profile or message picture). */
+  static pictureUrl(url: string): string {
+    // Before start-up has chosen a backend there is no server address to turn it to.
+    if (!isBackendChosen()) return url;
+    try {
+      return APIs.storage.localUrl(url);
+    } catch (error) {
+      logError('pictureUrlE: ', error);
+      return url;
+    }
   }
 
   // ---- Contacts.

@@ -27,6 +27,10 @@ export function setBackend(backend: Backend): void {
   chosen = backend;
 }
 
+export function isBackendChosen(): boolean {
+  return chosen !== null;
+}
+
 export function backend(): Backend {
   if (!chosen) throw new Error('The backend is used before start-up chose it');
   return chosen;

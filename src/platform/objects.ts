@@ -26,4 +26,10 @@ export interface ObjectStore {
   ref(): ObjectRef;
   /** The object that a download URL points at. */
   refFromURL(url: string): ObjectRef;
+  /**
+   * The address this device loads a stored download URL from. A self-hosted server is reached
+   * at another address from each device (a browser on the machine, an emulator, a phone on the
+   * network), so its URLs are turned to this device's address; other URLs stay as they are.
+   */
+  localUrl(url: string): string;
 }

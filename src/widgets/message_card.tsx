@@ -162,7 +162,7 @@ function MessagePicture({ uri }: { readonly uri: string }) {
         </View>
       )}
       <Image
-        source={{ uri }}
+        source={{ uri: APIs.pictureUrl(uri) }}
         cachePolicy="disk"
         contentFit="cover"
         onLoad={onLoad}

@@ -5,6 +5,8 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { APIs } from '../api/apis';
+
 export interface NetworkAvatarProps {
   /** The picture's download URL (any text: "null" or "" simply fail to load). */
   readonly uri: string;
@@ -43,7 +45,7 @@ export function NetworkAvatar({ uri, size, style, testID = 'network-avatar' }: N
     <View style={[styles.clip, round, style]}>
       <Image
         testID={testID}
-        source={{ uri }}
+        source={{ uri: APIs.pictureUrl(uri) }}
         style={round}
         contentFit="cover"
         cachePolicy="disk"

@@ -53,5 +53,7 @@ export function createStorageObjects(storage: () => FirebaseStorage): ObjectStor
       if (found.bucket !== bucket) throw new Error('This picture is not stored in this app’s bucket');
       return new StorageObject(storage, objectPath(found.fullPath));
     },
+    // Download URLs point at Google's servers, the same from every device.
+    localUrl: (url: string) => url,
   };
 }

@@ -62,12 +62,15 @@ class ZirvelObjectRef implements ObjectRef {
   }
 }
 
-/** The object path inside a Zirvel download URL ("…/o/<encoded path>?token=…"). */
+/** A Zirvel download URL: the server's address (maybe with a path), then "/o/<encoded path>?token=…". */
+const downloadUrl = /^https?:\/\/[^/?#]+(?:\/[^?#]*)?(\/o\/([^/?#]+)(?:[?#].*)?)$/;
+
+/** The object path inside a Zirvel download URL. */
 export function objectPathFromUrl(url: string): string {
-  const match = /^https?:\/\/[^/?#]+\/o\/([^/?#]+)(?:[?#].*)?$/.exec(url);
+  const match = downloadUrl.exec(url);
   if (!match) throw new StoreError('invalid-argument', `Not a Zirvel download URL: ${url.slice(0, 200)}`);
   try {
-    return decodeURIComponent(match[1]);
+    return decodeURIComponent(match[2]);
   } catch {
     throw new StoreError('invalid-argument', 'The download URL is not well encoded');
   }
@@ -77,5 +80,9 @@ export function createZirvelObjects(context: ObjectsContext): ObjectStore {
   return {
     ref: () => new ZirvelObjectRef(context, ''),
     refFromURL: (url: string) => new ZirvelObjectRef(context, objectPathFromUrl(url)),
+    localUrl: (url: string) => {
+      const download = downloadUrl.exec(url);
+      return download ? `${context.api.baseUrl}${download[1]}` : url;
+    },
   };
 }

@@ -67,7 +67,10 @@ export function MessageOptionsHost({ children }: { readonly children: ReactNode 
     try {
       log('Image Url: ' + opened.message.msg);
       if (!isPictureAddress(opened.message.msg)) throw new Error('not a web address of a picture');
-      const saved = await deviceServices().gallerySaver.saveImage(opened.message.msg, savedImagesAlbum);
+      const saved = await deviceServices().gallerySaver.saveImage(
+        APIs.pictureUrl(opened.message.msg),
+        savedImagesAlbum,
+      );
       close(opened);
       if (saved === true) Dialogs.showSnackbar(navigation, 'Image Successfully Saved!');
     } catch (error) {
