@@ -22,6 +22,7 @@ import { dismissKeyboardOnTap } from '../widgets/chat_input/dismiss_keyboard';
 import { useTextController } from '../widgets/chat_input/use_text_controller';
 import { ConversationInView } from '../widgets/conversation_in_view';
 import { EmojiPanel } from '../widgets/emoji/emoji_panel';
+import { KeyboardAvoidingArea } from '../widgets/keyboard_avoiding';
 import { MessageCard } from '../widgets/message_card';
 import { MessageOptionsHost } from '../widgets/message_options/message_options_host';
 import { NetworkAvatar } from '../widgets/network_avatar';
@@ -113,54 +114,56 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
     <ConversationInView.Provider value={inView}>
       <MessageOptionsHost>
         <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
-          <Pressable
-            testID="chat-screen"
-            style={styles.screen}
-            onPress={dismissKeyboardOnTap}
-            accessible={false}
-          >
-            <ChatAppBar
-              key={user.id}
-              user={user}
-              onBack={leave}
-              onOpenProfile={() => navigation.push('ViewProfileScreen', { user })}
-            />
-            <View style={styles.messages}>
-              {!hasSnapshot ? null : _list.length === 0 ? (
-                <View style={styles.empty}>
-                  <Text style={styles.sayHello}>Say Hello! 👋</Text>
-                </View>
-              ) : (
-                <FlatList
-                  testID="message-list"
-                  data={_list}
-                  inverted
-                  keyExtractor={(message) => message.sent}
-                  renderItem={renderItem}
-                  contentContainerStyle={{ paddingBottom: mq.height * 0.01 }}
-                  // Bubbles are drawn only in and near the view, since drawing one marks it read.
-                  initialNumToRender={20}
-                  maxToRenderPerBatch={10}
-                  windowSize={5}
-                  keyboardShouldPersistTaps="handled"
-                />
-              )}
-            </View>
-            {_isUploading && (
-              <View style={styles.uploading}>
-                <ActivityIndicator size={20} color={accentBlue} testID="upload-indicator" />
+          <KeyboardAvoidingArea>
+            <Pressable
+              testID="chat-screen"
+              style={styles.screen}
+              onPress={dismissKeyboardOnTap}
+              accessible={false}
+            >
+              <ChatAppBar
+                key={user.id}
+                user={user}
+                onBack={leave}
+                onOpenProfile={() => navigation.push('ViewProfileScreen', { user })}
+              />
+              <View style={styles.messages}>
+                {!hasSnapshot ? null : _list.length === 0 ? (
+                  <View style={styles.empty}>
+                    <Text style={styles.sayHello}>Say Hello! 👋</Text>
+                  </View>
+                ) : (
+                  <FlatList
+                    testID="message-list"
+                    data={_list}
+                    inverted
+                    keyExtractor={(message) => message.sent}
+                    renderItem={renderItem}
+                    contentContainerStyle={{ paddingBottom: mq.height * 0.01 }}
+                    // Bubbles are drawn only in and near the view, since drawing one marks it read.
+                    initialNumToRender={20}
+                    maxToRenderPerBatch={10}
+                    windowSize={5}
+                    keyboardShouldPersistTaps="handled"
+                  />
+                )}
               </View>
-            )}
-            <ChatInput
-              user={user}
-              textController={_textController}
-              showEmoji={_showEmoji}
-              setShowEmoji={setShowEmoji}
-              setIsUploading={setIsUploading}
-              listIsEmpty={_list.length === 0}
-            />
-            {_showEmoji && <EmojiPanel textController={_textController} height={mq.height * 0.35} />}
-          </Pressable>
+              {_isUploading && (
+                <View style={styles.uploading}>
+                  <ActivityIndicator size={20} color={accentBlue} testID="upload-indicator" />
+                </View>
+              )}
+              <ChatInput
+                user={user}
+                textController={_textController}
+                showEmoji={_showEmoji}
+                setShowEmoji={setShowEmoji}
+                setIsUploading={setIsUploading}
+                listIsEmpty={_list.length === 0}
+              />
+              {_showEmoji && <EmojiPanel textController={_textController} height={mq.height * 0.35} />}
+            </Pressable>
+          </KeyboardAvoidingArea>
         </SafeAreaView>
       </MessageOptionsHost>
     </ConversationInView.Provider>

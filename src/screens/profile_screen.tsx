@@ -12,6 +12,7 @@ import type { ScreenProps } from '../navigation/routes';
 import { deviceServices } from '../platform/device';
 import { accentBlue } from '../theme';
 import { dismissKeyboardOnTap } from '../widgets/chat_input/dismiss_keyboard';
+import { KeyboardAvoidingArea } from '../widgets/keyboard_avoiding';
 import { NetworkAvatar } from '../widgets/network_avatar';
 import { PictureSourceSheet, type PictureSource } from './profile/picture_source_sheet';
 import { ProfileField } from './profile/profile_field';
@@ -84,69 +85,71 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'
       accessible={false}
       focusable={false}
     >
-      <ScrollView
-        contentContainerStyle={[styles.body, { paddingHorizontal: mq.width * 0.05 }]}
-        keyboardShouldPersistTaps="handled"
-      >
-        <View style={gap} />
-        <View style={{ width: pictureSize, height: pictureSize }}>
-          {_image ? (
-            <Image
-              testID="picked-picture"
-              source={{ uri: _image.uri }}
-              style={{ width: pictureSize, height: pictureSize, borderRadius: pictureSize / 2 }}
-              contentFit="cover"
-            />
-          ) : (
-            <NetworkAvatar uri={user.image} size={pictureSize} testID="profile-picture" />
-          )}
-          <IconButton
-            icon="pencil"
-            iconColor={accentBlue}
-            containerColor="white"
-            mode="contained"
-            size={20}
-            style={styles.editButton}
-            accessibilityLabel="Edit picture"
-            testID="Edit picture"
-            onPress={() => setSheetOpen(true)}
-          />
-        </View>
-        <View style={gap} />
-        <Text style={styles.email}>{user.email}</Text>
-        <View style={gap} />
-        <ProfileField
-          label="Name"
-          placeholder="eg. Happy Coder"
-          icon="account"
-          value={name}
-          onChangeText={setName}
-          error={errors.name}
-        />
-        <View style={{ height: mq.height * 0.02 }} />
-        <ProfileField
-          label="About"
-          placeholder="eg. Busy"
-          icon="information-outline"
-          value={about}
-          onChangeText={setAbout}
-          error={errors.about}
-        />
-        <View style={gap} />
-        <Button
-          mode="contained"
-          icon="pencil"
-          buttonColor={accentBlue}
-          textColor="white"
-          style={[styles.updateButton, { minWidth: mq.width * 0.5 }]}
-          contentStyle={{ height: mq.height * 0.06 }}
-          labelStyle={styles.updateLabel}
-          onPress={update}
+      <KeyboardAvoidingArea>
+        <ScrollView
+          contentContainerStyle={[styles.body, { paddingHorizontal: mq.width * 0.05 }]}
+          keyboardShouldPersistTaps="handled"
         >
-          UPDATE
-        </Button>
-        <View style={{ height: 96 }} />
-      </ScrollView>
+          <View style={gap} />
+          <View style={{ width: pictureSize, height: pictureSize }}>
+            {_image ? (
+              <Image
+                testID="picked-picture"
+                source={{ uri: _image.uri }}
+                style={{ width: pictureSize, height: pictureSize, borderRadius: pictureSize / 2 }}
+                contentFit="cover"
+              />
+            ) : (
+              <NetworkAvatar uri={user.image} size={pictureSize} testID="profile-picture" />
+            )}
+            <IconButton
+              icon="pencil"
+              iconColor={accentBlue}
+              containerColor="white"
+              mode="contained"
+              size={20}
+              style={styles.editButton}
+              accessibilityLabel="Edit picture"
+              testID="Edit picture"
+              onPress={() => setSheetOpen(true)}
+            />
+          </View>
+          <View style={gap} />
+          <Text style={styles.email}>{user.email}</Text>
+          <View style={gap} />
+          <ProfileField
+            label="Name"
+            placeholder="eg. Happy Coder"
+            icon="account"
+            value={name}
+            onChangeText={setName}
+            error={errors.name}
+          />
+          <View style={{ height: mq.height * 0.02 }} />
+          <ProfileField
+            label="About"
+            placeholder="eg. Busy"
+            icon="information-outline"
+            value={about}
+            onChangeText={setAbout}
+            error={errors.about}
+          />
+          <View style={gap} />
+          <Button
+            mode="contained"
+            icon="pencil"
+            buttonColor={accentBlue}
+            textColor="white"
+            style={[styles.updateButton, { minWidth: mq.width * 0.5 }]}
+            contentStyle={{ height: mq.height * 0.06 }}
+            labelStyle={styles.updateLabel}
+            onPress={update}
+          >
+            UPDATE
+          </Button>
+          <View style={{ height: 96 }} />
+        </ScrollView>
+      </KeyboardAvoidingArea>
       <FAB
         icon="logout"
         label="Logout"
