@@ -12,6 +12,7 @@ import {
   StoreError,
   type CollectionReference,
   type DocumentReference,
+  type DocumentSnapshot,
   type DocumentStore,
 } from '../platform/store';
 import { APIs } from './apis';
@@ -46,6 +47,29 @@ function withBackend(base: Backend, parts: { push?: PushTransport; store?: Docum
 }
 
 /** The real push transport, with each request it carries written down. */
+/** The store, with each one-time document read going through `read` (the real read given). */
+function withDocumentReads(
+  store: DocumentStore,
+  read: (id: string, realRead: () => Promise<DocumentSnapshot>) => Promise<DocumentSnapshot>,
+): DocumentStore {
+  return {
+    collection(path) {
+      return new Proxy(store.collection(path), {
+        get(target, property, receiver) {
+          if (property !== 'doc') return Reflect.get(target, property, receiver);
+          return (id: string): DocumentReference =>
+            new Proxy(target.doc(id), {
+              get(ref, refProperty, refReceiver) {
+                if (refProperty !== 'get') return Reflect.get(ref, refProperty, refReceiver);
+                return () => read(id, () => ref.get());
+              },
+            });
+        },
+      });
+    },
+  };
+}
+
 function recordingPush(base: Backend, requests: { headers: Record<string, string>; body: string }[]) {
   const real = base.push();
   return withBackend(base, {
@@ -389,33 +413,14 @@ describeEachWorld(({ started }) => {
       });
       let raced = false;
       // Amy's real store, where Bob writes right after Amy's existence check of that document.
-      const store = amy.backend.store();
-      const racingStore: DocumentStore = {
-        collection(path) {
-          const collection = store.collection(path);
-          return new Proxy(collection, {
-            get(target, property, receiver) {
-              if (property !== 'doc') return Reflect.get(target, property, receiver);
-              return (id: string): DocumentReference => {
-                const ref = target.doc(id);
-                return new Proxy(ref, {
-                  get(refTarget, refProperty, refReceiver) {
-                    if (refProperty !== 'get' || id !== stamp || raced) {
-                      return Reflect.get(refTarget, refProperty, refReceiver);
-                    }
-                    return async () => {
-                      const snapshot = await refTarget.get();
-                      raced = true;
-                      await messagesOf(bob, conversationId).doc(stamp).set(bobs.toJson());
-                      return snapshot;
-                    };
-                  },
-                });
-              };
-            },
-          });
-        },
-      };
+      const racingStore = withDocumentReads(amy.backend.store(), async (id, read) => {
+        const snapshot = await read();
+        if (id === stamp && !raced) {
+          raced = true;
+          await messagesOf(bob, conversationId).doc(stamp).set(bobs.toJson());
+        }
+        return snapshot;
+      });
       actAs(withBackend(amy.backend, { store: racingStore }));
       await APIs.getSelfInfo();
       t.mock.method(Date, 'now', () => frozen);
@@ -437,28 +442,11 @@ describeEachWorld(({ started }) => {
       'a check that times out while the connection is down still writes the message',
       async (t) => {
         // Writes wait for the connection and go out once it is back; reads give up after a while.
-        const store = amy.backend.store();
         let checks = 0;
-        const offlineChecks: DocumentStore = {
-          collection(path) {
-            const collection = store.collection(path);
-            return new Proxy(collection, {
-              get(target, property, receiver) {
-                if (property !== 'doc') return Reflect.get(target, property, receiver);
-                return (id: string): DocumentReference =>
-                  new Proxy(target.doc(id), {
-                    get(refTarget, refProperty, refReceiver) {
-                      if (refProperty !== 'get') return Reflect.get(refTarget, refProperty, refReceiver);
-                      return async () => {
-                        checks += 1;
-                        throw new StoreError('unavailable', 'The server did not answer in time');
-                      };
-                    },
-                  });
-              },
-            });
-          },
-        };
+        const offlineChecks = withDocumentReads(amy.backend.store(), async () => {
+          checks += 1;
+          throw new StoreError('unavailable', 'The server did not answer in time');
+        });
         actAs(amy);
         await APIs.getSelfInfo();
         actAs(withBackend(amy.backend, { store: offlineChecks }));
