@@ -1,5 +1,6 @@
 // Text forms for the debug log. Push tokens and keys never reach it.
 
+import type { LocalFile } from '../platform/objects';
 import type { DocData, QueryDocumentSnapshot } from '../platform/store';
 
 const HIDDEN_KEY = 'push_token';
@@ -47,4 +48,12 @@ export function withoutSecrets(text: string, secrets: readonly string[]): string
     if (secret !== '') result = result.split(secret).join('<hidden>');
   }
   return result;
+}
+
+/**
+ * Where a picked picture is on the device: its file address, or its name where the address is
+ * the picture itself (a browser's data: or blob: address, far too long for a log line).
+ */
+export function localFilePath(file: LocalFile): string {
+  return /^(data|blob):/i.test(file.uri) ? file.path : file.uri;
 }

@@ -5,6 +5,7 @@ import { Button, FAB, IconButton } from 'react-native-paper';
 import { Image } from 'expo-image';
 
 import { APIs, type LocalFile } from '../api/apis';
+import { localFilePath } from '../api/log_text';
 import { Dialogs } from '../helper/dialogs';
 import { log, logError } from '../helper/logger';
 import { mq } from '../helper/mq';
@@ -68,7 +69,7 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'
     }
     // Cancelled: the sheet stays open.
     if (!picked) return;
-    log('Image Path: ' + picked.path);
+    log('Image Path: ' + localFilePath(picked));
     setImage(picked);
     APIs.updateProfilePicture(picked).catch((error: unknown) => logError('updateProfilePictureE: ', error));
     setSheetOpen(false);

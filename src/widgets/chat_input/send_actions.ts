@@ -1,5 +1,6 @@
 // What the input bar's send, camera and gallery buttons do, apart from the drawing.
 import { APIs } from '../../api/apis';
+import { localFilePath } from '../../api/log_text';
 import { log, logError } from '../../helper/logger';
 import type { ChatUser } from '../../models/chat_user';
 import { Type } from '../../models/message';
@@ -35,7 +36,7 @@ export async function sendPictures(
 ): Promise<void> {
   try {
     for (const file of files) {
-      log('Image Path: ' + file.path);
+      log('Image Path: ' + localFilePath(file));
       setUploading(true);
       await APIs.sendChatImage(user, file);
       setUploading(false);
