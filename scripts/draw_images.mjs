@@ -3,10 +3,12 @@
 import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { encodePng } from './png_encode.mjs';
 
-const root = new URL('..', import.meta.url).pathname;
+// A path, not a URL's pathname: that one keeps spaces and non-ASCII letters percent-encoded.
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 // ---- PNG writing (RGBA, 8 bits per channel).
 

@@ -3,8 +3,10 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+// A path, not a URL's pathname: that one keeps spaces and non-ASCII letters percent-encoded.
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 function lockedVersions(file) {
   const packages = JSON.parse(readFileSync(file, 'utf8')).packages ?? {};
@@ -82,6 +84,13 @@ export function findChromium() {
 export function ensureChromium() {
   const found = findChromium();
   if (found) return found;
+  const configured = process.env.ZIRVEL_CHROMIUM;
+  if (configured) {
+    console.error(
+      `ZIRVEL_CHROMIUM names ${configured}, which does not exist. Point it at Chromium, or unset it.`,
+    );
+    process.exit(1);
+  }
   const isRoot = process.getuid?.() === 0;
   if (isRoot && onPath('apt-get')) {
     console.log("Installing Debian's chromium for the browser tests…");

@@ -30,9 +30,11 @@ const flags = [
 ];
 
 export async function launchChromium(): Promise<Browser> {
-  // Chromium's sandbox cannot start for root; as any other user it stays on.
-  const args = process.getuid?.() === 0 ? [...flags, '--no-sandbox'] : flags;
-  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  // Chromium's sandbox cannot start for root; as any other user it stays on. playwright-core
+  // turns it off unless asked to keep it.
+  const isRoot = process.getuid?.() === 0;
+  const args = isRoot ? [...flags, '--no-sandbox'] : flags;
+  return chromium.launch({ executablePath: chromiumPath(), args, headless: true, chromiumSandbox: !isRoot });
 }
 
 export const phoneViewport = { width: 390, height: 844 } as const;

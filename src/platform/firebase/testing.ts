@@ -1,7 +1,7 @@
 // Test helpers: the Firebase emulators started by the tests themselves on free loopback ports,
 // and backend options that point at them. Where an emulator cannot run, `reason` says why.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
@@ -79,6 +79,46 @@ function waitForOutput(child: ChildProcess, ready: string, timeoutMs: number): P
   });
 }
 
+/** Running emulators (process group ids) and the folders they leave behind. */
+const running = new Map<number, string | undefined>();
+let exitHooked = false;
+
+function killAllNow(): void {
+  for (const [group, folder] of running) {
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch (error) {
+      // ESRCH: the group has ended already.
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH')
+        console.error('Stopping an emulator failed:', error);
+    }
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  }
+  running.clear();
+}
+
+/**
+ * Emulators run detached (their own process group, so their helpers stop with them), which also
+ * means a test run stopped by Ctrl+C, or one that crashes, would leave them running.
+ */
+function stopWithThisProcess(child: ChildProcess, folder?: string): void {
+  if (!child.pid) return;
+  running.set(child.pid, folder);
+  child.once('exit', () => running.delete(child.pid ?? -1));
+  if (exitHooked) return;
+  exitHooked = true;
+  process.once('exit', killAllNow);
+  for (const [signal, code] of [
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ] as const) {
+    process.once(signal, () => {
+      killAllNow();
+      process.exit(code);
+    });
+  }
+}
+
 function stopper(child: ChildProcess, cleanup?: () => Promise<void>): () => Promise<void> {
   return async () => {
     if (child.exitCode === null && child.signalCode === null) {
@@ -121,6 +161,7 @@ async function startFirestoreEmulatorOnce(): Promise<EmulatorStart> {
     ],
     { detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  stopWithThisProcess(child);
   const stop = stopper(child);
   try {
     await waitForOutput(child, 'Dev App Server is now running', 60_000);
@@ -153,6 +194,7 @@ async function startAuthEmulatorOnce(): Promise<EmulatorStart> {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, CI: 'true', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
   });
+  stopWithThisProcess(child, folder);
   const stop = stopper(child, () => rm(folder, { recursive: true, force: true }));
   try {
     await waitForOutput(child, 'All emulators ready', 90_000);
