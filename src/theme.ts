@@ -19,7 +19,5 @@ export const headerBar = {
   titleStyle: { color: black, fontSize: 19, fontWeight: '400' },
 } as const;
 
-export const paperTheme: MD3Theme = {
-  ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, primary: accentBlue },
-};
+// Beyond the header bar, the toolkit's own look: where the accent blue belongs, it is given.
+export const paperTheme: MD3Theme = MD3LightTheme;

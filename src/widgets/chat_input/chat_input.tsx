@@ -158,9 +158,14 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderWidth: 0,
   },
+  // A circle: the uneven padding only nudges the icon, as the arrow's weight sits to its left.
   send: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
     backgroundColor: '#4B4EFF',
-    borderRadius: 100,
     paddingLeft: 10,
     paddingTop: 10,
     paddingRight: 5,
