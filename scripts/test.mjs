@@ -43,6 +43,8 @@ function nodeTestArgs(name, ...rest) {
     '--import',
     'tsx',
     '--test',
+    // A test that hangs fails after a quarter of an hour, so the run still ends with its summary.
+    '--test-timeout=900000',
     '--test-reporter=tap',
     '--test-reporter-destination=stdout',
     `--test-reporter=${join(root, 'scripts', 'failure_reporter.mjs')}`,
