@@ -84,6 +84,10 @@ function requirePassword(value: unknown): string {
   return value;
 }
 
+function tooManyWrongPasswords(): IdentityError {
+  return new IdentityError(429, 'Too many wrong passwords; wait a moment and try again');
+}
+
 export class IdentityService {
   private readonly grants = new Map<string, { uid: string; isNew: boolean; expires: number }>();
   private readonly failures = new Map<string, { count: number; lockedUntil: number }>();
@@ -112,8 +116,20 @@ export class IdentityService {
 
   private checkLockout(email: string): void {
     const entry = this.failures.get(email);
-    if (entry && entry.lockedUntil > Date.now()) {
-      throw new IdentityError(429, 'Too many wrong passwords; wait a moment and try again');
+    if (entry && entry.lockedUntil > Date.now()) throw tooManyWrongPasswords();
+  }
+
+  /** Checks a password; checks under way count as misses until they end, so a burst gets no more guesses. */
+  private async passwordMatches(email: string, password: string, hash: string): Promise<boolean> {
+    const underWay = this.checking.get(email) ?? 0;
+    if ((this.failures.get(email)?.count ?? 0) + underWay >= MAX_FAILURES) throw tooManyWrongPasswords();
+    this.checking.set(email, underWay + 1);
+    try {
+      return await verifyPassword(password, hash);
+    } finally {
+      const left = (this.checking.get(email) ?? 1) - 1;
+      if (left > 0) this.checking.set(email, left);
+      else this.checking.delete(email);
     }
   }
 
@@ -153,20 +169,7 @@ export class IdentityService {
       if (!row) throw new IdentityError(500, 'The account could not be stored');
     }
     if (!isNew) {
-      const underWay = this.checking.get(email) ?? 0;
-      if ((this.failures.get(email)?.count ?? 0) + underWay >= MAX_FAILURES) {
-        throw new IdentityError(429, 'Too many wrong passwords; wait a moment and try again');
-      }
-      this.checking.set(email, underWay + 1);
-      let matches: boolean;
-      try {
-        matches = await verifyPassword(password, row.password_hash);
-      } finally {
-        const left = (this.checking.get(email) ?? 1) - 1;
-        if (left > 0) this.checking.set(email, left);
-        else this.checking.delete(email);
-      }
-      if (!matches) {
+      if (!(await this.passwordMatches(email, password, row.password_hash))) {
         this.recordFailure(email);
         throw new IdentityError(401, 'Wrong password for this e-mail address');
       }

@@ -82,24 +82,42 @@ export class TestGallerySaver {
   }
 }
 
+/** A phone state that a test sets and the code under test reads and follows. */
+class ObservedState<T> {
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private value: T) {}
+
+  get(): T {
+    return this.value;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  set(value: T): void {
+    this.value = value;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 export class TestLifecycle {
   handler: LifecycleHandler | null = null;
-  private inForeground = true;
-  private readonly foregroundListeners = new Set<() => void>();
+  private readonly foreground = new ObservedState(true);
 
   isInForeground(): boolean {
-    return this.inForeground;
+    return this.foreground.get();
   }
 
   onForegroundChange(listener: () => void): () => void {
-    this.foregroundListeners.add(listener);
-    return () => this.foregroundListeners.delete(listener);
+    return this.foreground.subscribe(listener);
   }
 
   /** Moves the app to the foreground or away from it, as the phone would. */
   setInForeground(inForeground: boolean): void {
-    this.inForeground = inForeground;
-    for (const listener of [...this.foregroundListeners]) listener();
+    this.foreground.set(inForeground);
   }
 
   setMessageHandler(handler: LifecycleHandler): void {
@@ -175,22 +193,19 @@ export class TestNotifications {
 }
 
 export class TestTimeFormat {
-  private use24 = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly use24 = new ObservedState(false);
 
   uses24HourClock(): boolean {
-    return this.use24;
+    return this.use24.get();
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.use24.subscribe(listener);
   }
 
   /** Changes the phone's setting and tells whoever listens. */
   set24Hour(on: boolean): void {
-    this.use24 = on;
-    for (const listener of [...this.listeners]) listener();
+    this.use24.set(on);
   }
 }
 
