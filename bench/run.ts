@@ -3,7 +3,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { runServerBench, type Figure } from './server_bench';
+import type { Figure } from './figures';
+import { runServerBench } from './server_bench';
 import { exportWebBuild, runWebBundleBench } from './web_bundle';
 import { benchWebChat } from './web_chat';
 
@@ -32,6 +33,17 @@ const suites: { name: string; run: (log: (line: string) => void) => Promise<Figu
   { name: 'Web chat', run: runWebChatBench },
 ];
 
+/** With `--json` the last line is one JSON object of every figure that carries a key. */
+function printJson(results: readonly { figures: readonly Figure[] }[]): void {
+  const object: Record<string, number> = {};
+  for (const { figures } of results) {
+    for (const figure of figures) {
+      if (figure.key !== undefined && figure.number !== undefined) object[figure.key] = figure.number;
+    }
+  }
+  console.log(JSON.stringify(object));
+}
+
 async function main(): Promise<void> {
   const results: { suite: string; figures: Figure[] }[] = [];
   for (const suite of suites) {
@@ -48,6 +60,7 @@ async function main(): Promise<void> {
     }
     console.log('');
   }
+  if (process.argv.includes('--json')) printJson(results);
 }
 
 main().then(

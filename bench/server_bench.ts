@@ -18,14 +18,10 @@ import type { DocData, QuerySnapshot } from '../src/platform/store';
 import type { ZirvelBackend } from '../src/platform/zirvel';
 import { closeBackend, signedInZirvelBackend } from '../src/platform/zirvel/testing';
 import type { WebSocketConstructor } from '../src/platform/zirvel/web_socket';
+import type { Figure } from './figures';
 import { format, median, nowMs, percentile, sleep } from './stats';
 
-export interface Figure {
-  readonly name: string;
-  readonly value: string;
-  readonly target?: string;
-  readonly pass?: boolean;
-}
+export type { Figure } from './figures';
 
 const root = join(__dirname, '..');
 

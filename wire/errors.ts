@@ -1,7 +1,13 @@
 // Error codes carried on the wire. They are the same texts the app's store errors use.
 
 export type WireErrorCode =
-  'not-found' | 'permission-denied' | 'invalid-argument' | 'unavailable' | 'unauthenticated' | 'internal';
+  | 'not-found'
+  | 'permission-denied'
+  | 'invalid-argument'
+  | 'unavailable'
+  | 'unauthenticated'
+  | 'resource-exhausted'
+  | 'internal';
 
 const CODES: ReadonlySet<string> = new Set<WireErrorCode>([
   'not-found',
@@ -9,6 +15,7 @@ const CODES: ReadonlySet<string> = new Set<WireErrorCode>([
   'invalid-argument',
   'unavailable',
   'unauthenticated',
+  'resource-exhausted',
   'internal',
 ]);
 

@@ -12,6 +12,7 @@ const STATUS: Record<WireErrorCode, number> = {
   'permission-denied': 403,
   'not-found': 404,
   unavailable: 503,
+  'resource-exhausted': 429,
   internal: 500,
 };
 

@@ -8,7 +8,13 @@ export type DocValue = string | number | boolean | null | DocValue[] | { [key: s
 export type DocData = { [key: string]: DocValue };
 
 export type StoreErrorCode =
-  'not-found' | 'permission-denied' | 'invalid-argument' | 'unavailable' | 'unauthenticated' | 'internal';
+  | 'not-found'
+  | 'permission-denied'
+  | 'invalid-argument'
+  | 'unavailable'
+  | 'unauthenticated'
+  | 'resource-exhausted'
+  | 'internal';
 
 /** Every failure of a store operation is a StoreError with one of the codes above. */
 export class StoreError extends Error {
