@@ -73,6 +73,10 @@ const MIGRATIONS: readonly string[] = [
     updated_at INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  `
+  -- Who uploaded each picture; NULL for pictures stored before uploaders were recorded.
+  ALTER TABLE objects ADD COLUMN uploader TEXT;
+  `,
 ];
 
 export const DATABASE_FILE = 'zirvel.sqlite';

@@ -72,7 +72,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = new StoreService(db);
   store.prune();
   const identity = new IdentityService(db);
-  const objects = new ObjectStore(db, options.dataDir);
+  const objects = new ObjectStore(db, options.dataDir, logError);
   const registry = new ConnectionRegistry();
   const plugins =
     options.pushPlugins ??
