@@ -80,7 +80,7 @@ const MESSAGE_TYPES: readonly WireValue[] = ['text', 'image'];
 /** Milliseconds since 1970 as decimal text, no sign or leading zeros; short enough to compare as numbers. */
 const TIME_STAMP = /^(0|[1-9][0-9]{0,14})$/;
 
-export function isTimeStamp(value: WireValue | undefined): value is string {
+function isTimeStamp(value: WireValue | undefined): value is string {
   return typeof value === 'string' && TIME_STAMP.test(value);
 }
 
