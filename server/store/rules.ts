@@ -103,12 +103,13 @@ function newMessageRefusal(uid: string, other: string, id: string, message: Wire
 }
 
 /**
- * Whether the recipient's change of "read" marks the message read: from "" to a time stamp, or
- * to a later one when the message was drawn again before the first mark arrived. Never back to
- * unread, never anything but a time stamp.
+ * Whether the recipient's change of "read" marks the message read: from "" (or none or null, in
+ * a stored message that reads as unread) to a time stamp, or to a later one when the
+ * message was drawn again before the first mark arrived. Never back to unread, never anything
+ * but a time stamp.
  */
 function marksRead(before: WireData, after: WireData): boolean {
-  const was = own(before, 'read');
+  const was = own(before, 'read') ?? '';
   const now = own(after, 'read');
   if (!isTimeStamp(now)) return false;
   return was === '' || (isTimeStamp(was) && Number(now) > Number(was));

@@ -8,6 +8,7 @@ import type { Backend } from '../platform/backend';
 import type { CollectionReference, DocumentStore, Query, QuerySnapshot } from '../platform/store';
 import { Type, type Message } from '../models/message';
 import { renderScreen, stackOf, type TestNavigationRef } from '../test_support/render_screen';
+import { testServerDataDir } from '../test_support/jest_server';
 import { storeBehindRules } from '../test_support/stored_behind_rules';
 import { installTestDeviceServices, type TestDeviceServices } from '../test_support/test_device_services';
 import {
@@ -207,7 +208,7 @@ describe('ChatScreen list', () => {
     const proper = await writeMessage(contact, me, 'proper');
     // A copy under a foreign id with the same send time, still unread, as a phone could store
     // it before the rules asked that a message's id be its send time.
-    storeBehindRules(messagesCollection(contact, me.uid).path, 'foreign', {
+    storeBehindRules(testServerDataDir(), messagesCollection(contact, me.uid).path, 'foreign', {
       ...proper.toJson(),
       msg: 'foreign copy',
     });
