@@ -15,7 +15,8 @@ describe('artifacts of a failed journey', () => {
 
   test('a screenshot and a trace per open phone, named after the failing test or the set-up', () => {
     // A runner of its own, not a child of this one.
-    const { NODE_TEST_CONTEXT: _ours, ...env } = process.env;
+    const env = { ...process.env };
+    delete env.NODE_TEST_CONTEXT;
     const run = spawnSync(
       process.execPath,
       ['--import', 'tsx', '--test', '--test-reporter=tap', join('e2e', 'support', 'failing_journey.ts')],
@@ -39,7 +40,11 @@ describe('artifacts of a failed journey', () => {
     for (const file of readdirSync(saved)) {
       const head = readFileSync(join(saved, file)).subarray(0, 4);
       const expected = file.endsWith('.png') ? '\x89PNG' : 'PK\x03\x04';
-      assert.equal(head.toString('latin1'), expected, `${file} is a ${file.endsWith('.png') ? 'PNG' : 'zip'}`);
+      assert.equal(
+        head.toString('latin1'),
+        expected,
+        `${file} is a ${file.endsWith('.png') ? 'PNG' : 'zip'}`,
+      );
     }
     assert.match(run.stdout, /saved after the failure: .*expects_a_text_the_app_never_shows\.phone1\.png/);
   });

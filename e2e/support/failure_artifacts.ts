@@ -3,7 +3,7 @@
 // e2e/artifacts/<journey>/. Open a trace with `npx playwright-core show-trace <file>.zip`.
 import { mkdirSync } from 'node:fs';
 import { basename, join, relative } from 'node:path';
-import { afterEach, type TestContext } from 'node:test';
+import { afterEach, type SuiteContext, type TestContext } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -25,15 +25,20 @@ let testsEnded = 0;
 const underTestRunner = process.env.NODE_TEST_CONTEXT !== undefined;
 
 if (underTestRunner) {
-  afterEach(async (t: TestContext) => {
+  afterEach(async (t) => {
     testsEnded++;
-    if (t.passed) {
+    if (passed(t)) {
       await Promise.all([...traced].map(restartChunk));
       return;
     }
     const saved = await saveAll(t.name);
-    if (saved.length) t.diagnostic(`saved after the failure: ${saved.join(', ')}`);
+    if (saved.length && 'diagnostic' in t) t.diagnostic(`saved after the failure: ${saved.join(', ')}`);
   });
+}
+
+/** The runner marks a test's context once the test has ended; the type definitions lack it. */
+function passed(t: TestContext | SuiteContext): boolean {
+  return (t as { readonly passed?: boolean }).passed !== false;
 }
 
 /** Starts tracing a phone's browser profile, when journeys run under the test runner. */
@@ -118,5 +123,7 @@ function slug(text: string): string {
 }
 
 function isClosed(error: unknown): boolean {
-  return error instanceof Error && /has been closed|Target closed|browser has disconnected/i.test(error.message);
+  return (
+    error instanceof Error && /has been closed|Target closed|browser has disconnected/i.test(error.message)
+  );
 }
