@@ -153,6 +153,11 @@ function moveInto(from, to) {
 export async function ensureSupportedNode({ beforeMove } = {}) {
   const range = supportedRange();
   if (satisfies(process.versions.node, range)) return;
+  if (process.env[rerunMark]) {
+    fail(
+      `Node ${process.version} (${process.execPath}) is outside ${range} although it was chosen to run this command; remove ${relative(root, runtimeDir)} and run it again.`,
+    );
+  }
   const wanted = readFileSync(join(root, '.nvmrc'), 'utf8').trim();
   const from = `Node ${process.version} is older than this project supports (${range})`;
   const cached = runtimeVersion(runtimeDir);
@@ -178,8 +183,14 @@ export async function ensureSupportedNode({ beforeMove } = {}) {
   return rerun(nodeBinary(runtimeDir), runtimeEnv(runtimeDir));
 }
 
+// Set for the command run again, so a Node that turns out unsupported stops it instead of looping.
+const rerunMark = 'ZIRVEL_RERUN_UNDER_NODE';
+
 function rerun(node, env) {
-  const child = spawn(node, [...process.execArgv, ...process.argv.slice(1)], { env, stdio: 'inherit' });
+  const child = spawn(node, [...process.execArgv, ...process.argv.slice(1)], {
+    env: { ...env, [rerunMark]: '1' },
+    stdio: 'inherit',
+  });
   // The terminal sends Ctrl+C to both; this process waits for the child to finish.
   const forward = (signal) => child.kill(signal);
   process.on('SIGINT', () => {});
