@@ -102,9 +102,11 @@ function fail(message, output) {
   process.exit(1);
 }
 
-/** Downloads and unpacks the platform package into a fresh folder under the system's temp folder. */
+/** Downloads and unpacks the platform package into a temporary folder, removed at exit. */
 function fetchRuntime(wanted) {
   const staging = mkdtempSync(join(tmpdir(), 'zirvel-node-'));
+  // Also when a step below ends the command early.
+  process.once('exit', () => rmSync(staging, { recursive: true, force: true }));
   const spec = `${platformPackage()}@${wanted}`;
   const [command, args] = npmCommand(process.execPath, [
     'pack',
@@ -129,7 +131,7 @@ function fetchRuntime(wanted) {
   if (untar.status !== 0 || !existsSync(nodeBinary(unpacked))) {
     fail(`Could not unpack ${tarball}.`, `${untar.stdout ?? ''}${untar.stderr ?? ''}`);
   }
-  return { staging, unpacked };
+  return unpacked;
 }
 
 function moveInto(from, to) {
@@ -172,13 +174,9 @@ export async function ensureSupportedNode({ beforeMove } = {}) {
     console.error(
       `${from}; fetching Node ${wanted} from the npm registry into ${relative(root, runtimeDir)} and running under it.`,
     );
-    const { staging, unpacked } = fetchRuntime(wanted);
-    try {
-      beforeMove?.(runtimeEnv(unpacked), nodeBinary(unpacked));
-      moveInto(unpacked, runtimeDir);
-    } finally {
-      rmSync(staging, { recursive: true, force: true });
-    }
+    const unpacked = fetchRuntime(wanted);
+    beforeMove?.(runtimeEnv(unpacked), nodeBinary(unpacked));
+    moveInto(unpacked, runtimeDir);
   }
   return rerun(nodeBinary(runtimeDir), runtimeEnv(runtimeDir));
 }
