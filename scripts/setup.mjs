@@ -1,12 +1,10 @@
-// First-use set-up shared by `npm start` and `npm test`. Uses only Node's own modules, since it
-// runs before the npm packages are installed.
+// First-use set-up shared by `npm start`, `npm test` and the other npm scripts. Uses only Node's
+// own modules, since it runs before the npm packages are installed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-// A path, not a URL's pathname: that one keeps spaces and non-ASCII letters percent-encoded.
-const root = fileURLToPath(new URL('..', import.meta.url));
+import { ensureSupportedNode, npmCommand, root } from './node_runtime.mjs';
 
 function lockedVersions(file) {
   const packages = JSON.parse(readFileSync(file, 'utf8')).packages ?? {};
@@ -48,21 +46,60 @@ function optional(path) {
  */
 export function ensurePackages() {
   if (!existsSync(join(root, 'node_modules'))) {
-    console.log('Installing npm packages from the lockfile…');
-    run('npm', ['ci', '--no-audit', '--no-fund']);
+    cleanInstall(process.env, process.execPath);
     return;
   }
   if (installedAsLocked()) return;
   console.log('Updating npm packages to the lockfile…');
-  run('npm', ['install', '--no-audit', '--no-fund']);
+  npm(['install', '--no-audit', '--no-fund'], process.env, process.execPath);
 }
 
-function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+function cleanInstall(env, node) {
+  console.log('Installing npm packages from the lockfile…');
+  npm(['ci', '--no-audit', '--no-fund'], env, node);
+}
+
+/** Runs npm under the given Node. */
+function npm(args, env, node) {
+  const [command, commandArgs] = npmCommand(node, args);
+  const result = spawnSync(command, commandArgs, { cwd: root, env, stdio: 'inherit' });
   if (result.status !== 0) {
-    console.error(`${command} ${args[0]} failed; see the output above.`);
+    console.error(`npm ${args[0]} failed; see the output above.`);
     process.exit(result.status ?? 1);
   }
+}
+
+const loadsSqlite = "new (require('better-sqlite3'))(':memory:').close()";
+
+/** Rebuilds better-sqlite3 when its build is for another Node (it was installed under another one). */
+export function ensureNativeModules() {
+  if (!existsSync(join(root, 'node_modules', 'better-sqlite3'))) return;
+  const check = () => spawnSync(process.execPath, ['-e', loadsSqlite], { cwd: root, encoding: 'utf8' });
+  if (check().status === 0) return;
+  console.log(`Building better-sqlite3 for Node ${process.version}…`);
+  npm(['rebuild', 'better-sqlite3'], process.env, process.execPath);
+  const after = check();
+  if (after.status !== 0) {
+    console.error(after.stderr.trim());
+    console.error('better-sqlite3 does not load after its rebuild; see the output above.');
+    process.exit(1);
+  }
+}
+
+/**
+ * What a command needs before it runs: a supported Node (the command runs again under a fetched
+ * one when the current Node is older), the npm packages when `packages`, and native modules
+ * built for that Node.
+ */
+export async function prepare({ packages = true } = {}) {
+  await ensureSupportedNode({
+    // A clean install empties node_modules, so it runs before the fetched Node is moved there.
+    beforeMove: (env, node) => {
+      if (packages && !existsSync(join(root, 'node_modules'))) cleanInstall(env, node);
+    },
+  });
+  if (packages) ensurePackages();
+  ensureNativeModules();
 }
 
 function onPath(name) {
@@ -113,11 +150,18 @@ export function ensureChromium() {
   process.exit(1);
 }
 
+/** Expo without downloads or telemetry, for commands that end by themselves (export, prebuild). */
 export const expoEnv = {
   CI: '1',
   EXPO_OFFLINE: '1',
   EXPO_NO_TELEMETRY: '1',
   EXPO_UNSTABLE_HEADLESS: '1',
+};
+
+/** The same for the development server, which keeps watching and reloading (so no `CI`). */
+export const expoDevEnv = {
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
 };
 
 export { root };

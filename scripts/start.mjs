@@ -3,9 +3,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { ensurePackages, expoEnv, root } from './setup.mjs';
+import { expoEnv, prepare, root } from './setup.mjs';
 
-ensurePackages();
+await prepare();
 const env = { ...process.env, ...expoEnv };
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 

@@ -4,9 +4,9 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ensureChromium, ensurePackages, expoEnv, root } from './setup.mjs';
+import { ensureChromium, expoEnv, prepare, root } from './setup.mjs';
 
-ensurePackages();
+await prepare();
 const chromium = ensureChromium();
 const env = { ...process.env, ...expoEnv, ZIRVEL_CHROMIUM: chromium };
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -67,7 +67,7 @@ function printFailureReport(name) {
   );
 }
 
-const nodeTests = ['wire', 'server', 'src', 'bench'].flatMap((dir) => testFiles(dir, '.test.ts'));
+const nodeTests = ['wire', 'server', 'src', 'bench', 'scripts'].flatMap((dir) => testFiles(dir, '.test.ts'));
 const e2eTests = testFiles('e2e', '.test.ts');
 
 step('lint', bin('eslint'), ['.']);

@@ -1,8 +1,10 @@
 // One server and one browser for a journey file: `const h = await startHarness()` in `before`,
-// `await h.close()` in `after`.
+// `await h.close()` in `after`. Under the test runner a failing test leaves a screenshot and a
+// trace of each open phone in e2e/artifacts/ (see failure_artifacts.ts).
 import type { Browser } from 'playwright-core';
 
 import { launchChromium, openPhone, openTwoPhones, type Phone, type PhoneOptions } from './chromium';
+import { closeTraced, testsEndedSoFar, traceFailures } from './failure_artifacts';
 import { startE2eServer, type E2eServer } from './server';
 
 export interface Harness {
@@ -25,9 +27,11 @@ export async function startHarness(): Promise<Harness> {
     throw error;
   }
   const phones: Phone[] = [];
+  const testsEndedAtStart = testsEndedSoFar();
 
   const open = async (phone: Phone) => {
     phones.push(phone);
+    await traceFailures(phone);
     await phone.page.goto(server.url);
     return phone;
   };
@@ -41,6 +45,7 @@ export async function startHarness(): Promise<Harness> {
       return [await open(a), await open(b)];
     },
     close: async () => {
+      await closeTraced(phones, testsEndedAtStart);
       await Promise.allSettled(phones.map((phone) => phone.context.close()));
       await browser.close();
       await server.close();
