@@ -65,6 +65,8 @@ export async function addContact(page: Page, who: Pick<Person, 'email'>): Promis
   await page.getByTestId('Add user').click();
   await page.getByPlaceholder('Email Id').fill(who.email);
   await page.getByText('Add', { exact: true }).click();
+  // Under load the dialog can still be closing when the next step taps the add button again.
+  await page.getByPlaceholder('Email Id').waitFor({ state: 'hidden', timeout: 20_000 });
 }
 
 /** The contact's row on the home screen (the card holding the name). */
