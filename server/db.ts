@@ -73,6 +73,12 @@ const MIGRATIONS: readonly string[] = [
     updated_at INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // Sessions end after a time without use; the ones kept so far count as used now.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+  CREATE INDEX sessions_by_last_use ON sessions (last_used);
+  `,
 ];
 
 export const DATABASE_FILE = 'zirvel.sqlite';
