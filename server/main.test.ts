@@ -23,8 +23,18 @@ describe('the server command line', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  it('prints exactly one line once it listens', () => {
-    assert.match(server.output(), /^Zirvel server listening on http:\/\/127\.0\.0\.1:\d+\n$/);
+  it('prints one line once it listens; everything else it prints is a log record', () => {
+    const lines = server
+      .output()
+      .split('\n')
+      .filter((line) => line !== '');
+    const plain = lines.filter((line) => !line.startsWith('{'));
+    assert.equal(plain.length, 1, server.output());
+    assert.match(plain[0], /^Zirvel server listening on http:\/\/127\.0\.0\.1:\d+$/);
+    for (const line of lines.filter((l) => l.startsWith('{'))) {
+      const record = JSON.parse(line) as { level: number };
+      assert.ok(record.level < 50, `an error at start: ${line}`);
+    }
   });
 
   it('serves the web build at "/" with page addresses falling back to index.html', async () => {

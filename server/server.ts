@@ -57,6 +57,8 @@ export interface ServerOptions {
   /** The time a client has to send a whole request (60 s unless given). */
   requestTimeoutMs?: number;
   log?: LogOptions;
+  /** The clock sessions are timed by, in milliseconds; tests move it. */
+  clock?: () => number;
 }
 
 export interface RunningServer {
@@ -107,7 +109,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const pushKey = resolvePushKey(db, options.pushKey);
   const store = new StoreService(db);
   store.prune();
-  const identity = new IdentityService(db, { sessionDays: options.sessionDays });
+  const identity = new IdentityService(db, { sessionDays: options.sessionDays, now: options.clock });
   identity.endIdleSessions();
   const objects = new ObjectStore(db, options.dataDir);
   const registry = new ConnectionRegistry();

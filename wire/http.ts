@@ -39,60 +39,63 @@ export const ErrorCodeSchema = Type.Union(
   (Object.keys(STATUS_OF_CODE) as WireErrorCode[]).map((code) => Type.Literal(code)),
 );
 
-export const ErrorReply = Type.Object({
+export const ErrorReplySchema = Type.Object({
   error: Type.Object({ code: ErrorCodeSchema, message: Type.String() }),
 });
-export type ErrorReply = Static<typeof ErrorReply>;
+export type ErrorReply = Static<typeof ErrorReplySchema>;
 
-export const UserJson = Type.Object({
+export const UserJsonSchema = Type.Object({
   uid: Type.String({ minLength: 1, maxLength: 128 }),
   email: NullableText(320),
   displayName: NullableText(1000),
   photoURL: NullableText(4096),
 });
-export type UserJson = Static<typeof UserJson>;
+export type UserJson = Static<typeof UserJsonSchema>;
 
-export const ChooseBody = Type.Object({
+export const ChooseBodySchema = Type.Object({
   name: Type.Optional(NullableText(1000)),
   email: Text(1000),
   password: Text(4096),
 });
-export const ChooseReply = Type.Composite([
-  UserJson,
+export type ChooseBody = Static<typeof ChooseBodySchema>;
+export const ChooseReplySchema = Type.Composite([
+  UserJsonSchema,
   Type.Object({ idToken: Type.String({ minLength: 1 }), accessToken: Type.String({ minLength: 1 }) }),
 ]);
-export type ChooseReply = Static<typeof ChooseReply>;
+export type ChooseReply = Static<typeof ChooseReplySchema>;
 
-export const SignInBody = Type.Object({ idToken: Text(512) });
-export const SignInReply = Type.Object({
+export const SignInBodySchema = Type.Object({ idToken: Text(512) });
+export type SignInBody = Static<typeof SignInBodySchema>;
+export const SignInReplySchema = Type.Object({
   token: Type.String({ minLength: 1 }),
-  user: UserJson,
+  user: UserJsonSchema,
   isNewUser: Type.Boolean(),
 });
-export type SignInReply = Static<typeof SignInReply>;
+export type SignInReply = Static<typeof SignInReplySchema>;
 
-export const MeReply = Type.Object({ user: UserJson });
-export type MeReply = Static<typeof MeReply>;
+export const MeReplySchema = Type.Object({ user: UserJsonSchema });
+export type MeReply = Static<typeof MeReplySchema>;
 
-export const DeviceTokenBody = Type.Object({ deviceId: Type.String({ minLength: 1, maxLength: 128 }) });
-export const DeviceTokenReply = Type.Object({ token: Type.String({ minLength: 1 }) });
-export type DeviceTokenReply = Static<typeof DeviceTokenReply>;
+export const DeviceTokenBodySchema = Type.Object({ deviceId: Type.String({ minLength: 1, maxLength: 128 }) });
+export type DeviceTokenBody = Static<typeof DeviceTokenBodySchema>;
+export const DeviceTokenReplySchema = Type.Object({ token: Type.String({ minLength: 1 }) });
+export type DeviceTokenReply = Static<typeof DeviceTokenReplySchema>;
 
-export const SettingsReply = Type.Object({ pushKey: Type.String({ minLength: 1 }) });
-export type SettingsReply = Static<typeof SettingsReply>;
+export const SettingsReplySchema = Type.Object({ pushKey: Type.String({ minLength: 1 }) });
+export type SettingsReply = Static<typeof SettingsReplySchema>;
 
-export const ObjectQuery = Type.Object({ path: Text(4096) });
-export const UploadReply = Type.Object({ bytesTransferred: Type.Integer({ minimum: 0 }) });
-export type UploadReply = Static<typeof UploadReply>;
-export const DownloadPathReply = Type.Object({ path: Type.String({ pattern: '^/o/' }) });
-export type DownloadPathReply = Static<typeof DownloadPathReply>;
-export const DownloadParams = Type.Object({ path: Text(4096) });
-export const DownloadQuery = Type.Object({ token: Type.Optional(Text(256)) });
+export const ObjectQuerySchema = Type.Object({ path: Text(4096) });
+export const UploadReplySchema = Type.Object({ bytesTransferred: Type.Integer({ minimum: 0 }) });
+export type UploadReply = Static<typeof UploadReplySchema>;
+export const DownloadPathReplySchema = Type.Object({ path: Type.String({ pattern: '^/o/' }) });
+export type DownloadPathReply = Static<typeof DownloadPathReplySchema>;
+export const DownloadParamsSchema = Type.Object({ path: Text(4096) });
+export const DownloadQuerySchema = Type.Object({ token: Type.Optional(Text(256)) });
 
-export const HealthReply = Type.Object({ ok: Type.Literal(true) });
+export const HealthReplySchema = Type.Object({ ok: Type.Literal(true) });
 
 /** The push request in the legacy send shape the app posts. */
-export const PushBody = Type.Object({
+export const PushBodySchema = Type.Object({
   to: Type.Optional(Text(4096)),
   registration_ids: Type.Optional(Type.Array(Text(4096))),
   notification: Type.Object({
@@ -102,9 +105,9 @@ export const PushBody = Type.Object({
     android_channel_id: Type.Optional(Text(100)),
   }),
 });
-export type PushBody = Static<typeof PushBody>;
+export type PushBody = Static<typeof PushBodySchema>;
 
-export const PushReply = Type.Object({
+export const PushReplySchema = Type.Object({
   multicast_id: Type.Integer(),
   success: Type.Integer({ minimum: 0 }),
   failure: Type.Integer({ minimum: 0 }),
@@ -113,10 +116,10 @@ export const PushReply = Type.Object({
     Type.Object({ message_id: Type.Optional(Type.String()), error: Type.Optional(Type.String()) }),
   ),
 });
-export type PushReply = Static<typeof PushReply>;
+export type PushReply = Static<typeof PushReplySchema>;
 
 /** A reply with no body (204). */
-export const NoContent = Type.Null();
+export const NoContentSchema = Type.Null();
 
 export interface RouteSpec {
   readonly method: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -133,17 +136,17 @@ function route<M extends RouteSpec['method'], P extends string, R extends TSchem
 }
 
 export const ROUTES = {
-  health: route('GET', '/api/health', HealthReply),
-  choose: route('POST', '/api/auth/choose', ChooseReply),
-  signIn: route('POST', '/api/auth/sign-in', SignInReply),
-  me: route('GET', '/api/auth/me', MeReply),
-  signOut: route('POST', '/api/auth/sign-out', NoContent),
-  deviceToken: route('POST', '/api/messaging/token', DeviceTokenReply),
-  settings: route('GET', '/api/settings', SettingsReply),
-  upload: route('PUT', '/api/objects', UploadReply),
-  downloadPath: route('GET', '/api/objects/url', DownloadPathReply),
-  deleteObject: route('DELETE', '/api/objects', NoContent),
-  push: route('POST', '/fcm/send', PushReply),
+  health: route('GET', '/api/health', HealthReplySchema),
+  choose: route('POST', '/api/auth/choose', ChooseReplySchema),
+  signIn: route('POST', '/api/auth/sign-in', SignInReplySchema),
+  me: route('GET', '/api/auth/me', MeReplySchema),
+  signOut: route('POST', '/api/auth/sign-out', NoContentSchema),
+  deviceToken: route('POST', '/api/messaging/token', DeviceTokenReplySchema),
+  settings: route('GET', '/api/settings', SettingsReplySchema),
+  upload: route('PUT', '/api/objects', UploadReplySchema),
+  downloadPath: route('GET', '/api/objects/url', DownloadPathReplySchema),
+  deleteObject: route('DELETE', '/api/objects', NoContentSchema),
+  push: route('POST', '/fcm/send', PushReplySchema),
 } as const;
 
 /** Body sizes the server accepts per route; uploads have their own limit (MAX_UPLOAD_BYTES). */

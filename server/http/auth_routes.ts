@@ -3,18 +3,19 @@ import type { FastifyInstance } from 'fastify';
 import type {} from '@fastify/rate-limit';
 
 import {
-  ChooseBody,
-  ChooseReply,
-  DeviceTokenBody,
-  DeviceTokenReply,
-  ErrorReply,
-  MeReply,
-  SettingsReply,
-  SignInBody,
-  SignInReply,
-  type ChooseReply as ChooseReplyType,
+  ChooseBodySchema,
+  ChooseReplySchema,
+  DeviceTokenBodySchema,
+  DeviceTokenReplySchema,
+  ErrorReplySchema,
+  MeReplySchema,
+  SettingsReplySchema,
+  SignInBodySchema,
+  SignInReplySchema,
+  type ChooseBody,
+  type DeviceTokenBody,
+  type SignInBody,
 } from '../../wire';
-import type { Static } from '@sinclair/typebox';
 import type { Account, ChooserClient, IdentityService } from '../identity/identity_service';
 import { sessionFromHeaders } from '../push/zirvel_mode';
 import type { RequestLimits } from '../server';
@@ -36,7 +37,7 @@ function userJson(account: Account) {
   };
 }
 
-const refusals = { '4xx': ErrorReply, '5xx': ErrorReply };
+const refusals = { '4xx': ErrorReplySchema, '5xx': ErrorReplySchema };
 
 export function registerAuthRoutes(app: FastifyInstance, options: AuthRouteOptions): void {
   const { identity, logError } = options;
@@ -46,9 +47,9 @@ export function registerAuthRoutes(app: FastifyInstance, options: AuthRouteOptio
     timeWindow: 60_000,
   });
 
-  app.post<{ Body: Static<typeof ChooseBody>; Reply: ChooseReplyType | ErrorReply }>(
+  app.post<{ Body: ChooseBody }>(
     '/api/auth/choose',
-    { schema: { body: ChooseBody, response: { 200: ChooseReply, ...refusals } } },
+    { schema: { body: ChooseBodySchema, response: { 200: ChooseReplySchema, ...refusals } } },
     async (request, reply) => {
       const allowed = async (limiter: typeof creations) => {
         const limit = await limiter(request);
@@ -68,9 +69,9 @@ export function registerAuthRoutes(app: FastifyInstance, options: AuthRouteOptio
     },
   );
 
-  app.post<{ Body: Static<typeof SignInBody> }>(
+  app.post<{ Body: SignInBody }>(
     '/api/auth/sign-in',
-    { schema: { body: SignInBody, response: { 200: SignInReply, ...refusals } } },
+    { schema: { body: SignInBodySchema, response: { 200: SignInReplySchema, ...refusals } } },
     async (request, reply) => {
       try {
         const session = identity.signIn(request.body.idToken);
@@ -81,10 +82,14 @@ export function registerAuthRoutes(app: FastifyInstance, options: AuthRouteOptio
     },
   );
 
-  app.get('/api/auth/me', { schema: { response: { 200: MeReply, ...refusals } } }, async (request, reply) => {
-    const account = requireAccount(request, reply, identity);
-    return account ? { user: userJson(account) } : reply;
-  });
+  app.get(
+    '/api/auth/me',
+    { schema: { response: { 200: MeReplySchema, ...refusals } } },
+    async (request, reply) => {
+      const account = requireAccount(request, reply, identity);
+      return account ? { user: userJson(account) } : reply;
+    },
+  );
 
   // No body is read here: sign-out needs only its session header.
   app.post('/api/auth/sign-out', { bodyLimit: 1024 }, async (request, reply) => {
@@ -93,11 +98,11 @@ export function registerAuthRoutes(app: FastifyInstance, options: AuthRouteOptio
     return reply.code(204).send();
   });
 
-  app.post<{ Body: Static<typeof DeviceTokenBody> }>(
+  app.post<{ Body: DeviceTokenBody }>(
     '/api/messaging/token',
     {
       onRequest: sessionRequired(identity),
-      schema: { body: DeviceTokenBody, response: { 200: DeviceTokenReply, ...refusals } },
+      schema: { body: DeviceTokenBodySchema, response: { 200: DeviceTokenReplySchema, ...refusals } },
     },
     async (request, reply) => {
       const account = requireAccount(request, reply, identity);
@@ -108,7 +113,7 @@ export function registerAuthRoutes(app: FastifyInstance, options: AuthRouteOptio
 
   app.get(
     '/api/settings',
-    { schema: { response: { 200: SettingsReply, ...refusals } } },
+    { schema: { response: { 200: SettingsReplySchema, ...refusals } } },
     async (request, reply) => {
       const account = requireAccount(request, reply, identity);
       if (!account) return reply;

@@ -2,13 +2,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import {
-  DownloadParams,
-  DownloadPathReply,
-  DownloadQuery,
-  ErrorReply,
+  DownloadParamsSchema,
+  DownloadPathReplySchema,
+  DownloadQuerySchema,
+  ErrorReplySchema,
   MAX_UPLOAD_BYTES,
-  ObjectQuery,
-  UploadReply,
+  ObjectQuerySchema,
+  UploadReplySchema,
 } from '../../wire';
 import type { Account, IdentityService } from '../identity/identity_service';
 import {
@@ -62,7 +62,7 @@ function permittedPath(
   return path;
 }
 
-const refusals = { '4xx': ErrorReply, '5xx': ErrorReply };
+const refusals = { '4xx': ErrorReplySchema, '5xx': ErrorReplySchema };
 
 export function registerObjectRoutes(app: FastifyInstance, options: ObjectRouteOptions): void {
   const { identity, objects } = options;
@@ -75,7 +75,7 @@ export function registerObjectRoutes(app: FastifyInstance, options: ObjectRouteO
       '/api/objects',
       {
         bodyLimit: MAX_UPLOAD_BYTES,
-        schema: { querystring: ObjectQuery, response: { 200: UploadReply, ...refusals } },
+        schema: { querystring: ObjectQuerySchema, response: { 200: UploadReplySchema, ...refusals } },
         // Refused before the bytes are read: no session, or bytes that are not a picture.
         onRequest: async (request, reply) => {
           if (!requireAccount(request, reply, identity)) return reply;
@@ -103,7 +103,7 @@ export function registerObjectRoutes(app: FastifyInstance, options: ObjectRouteO
 
   app.get(
     '/api/objects/url',
-    { schema: { querystring: ObjectQuery, response: { 200: DownloadPathReply, ...refusals } } },
+    { schema: { querystring: ObjectQuerySchema, response: { 200: DownloadPathReplySchema, ...refusals } } },
     async (request, reply) => {
       const path = permittedPath(request, reply, identity, 'read', (account, pieces) =>
         objectReadRefusal(account.uid, pieces),
@@ -121,7 +121,7 @@ export function registerObjectRoutes(app: FastifyInstance, options: ObjectRouteO
       // The session is checked before any body is read.
       onRequest: sessionRequired(identity),
       bodyLimit: 1024,
-      schema: { querystring: ObjectQuery, response: refusals },
+      schema: { querystring: ObjectQuerySchema, response: refusals },
     },
     async (request, reply) => {
       const path = permittedPath(request, reply, identity, 'delete', (account, pieces) =>
@@ -135,7 +135,7 @@ export function registerObjectRoutes(app: FastifyInstance, options: ObjectRouteO
 
   app.get<{ Params: { path: string }; Querystring: { token?: string } }>(
     '/o/:path',
-    { schema: { params: DownloadParams, querystring: DownloadQuery } },
+    { schema: { params: DownloadParamsSchema, querystring: DownloadQuerySchema } },
     async (request, reply) => {
       const stored = objects.openWithToken(request.params.path, request.query.token);
       if (!stored) return reply.code(404).type('text/plain').send('Not found');

@@ -17,7 +17,9 @@ export function parseAllowedOrigins(setting: string | undefined): string[] {
     try {
       url = new URL(text);
     } catch {
-      throw new Error(`ZIRVEL_ALLOWED_ORIGINS must list origins such as http://localhost:8081, not "${text}"`);
+      throw new Error(
+        `ZIRVEL_ALLOWED_ORIGINS must list origins such as http://localhost:8081, not "${text}"`,
+      );
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new Error(`ZIRVEL_ALLOWED_ORIGINS: "${text}" is not an http or https origin`);
@@ -26,10 +28,7 @@ export function parseAllowedOrigins(setting: string | undefined): string[] {
   });
 }
 
-export function originAllowed(
-  headers: IncomingHttpHeaders,
-  allowed: ReadonlySet<string>,
-): boolean {
+export function originAllowed(headers: IncomingHttpHeaders, allowed: ReadonlySet<string>): boolean {
   const origin = headers.origin;
   if (origin === undefined) return true;
   if (allowed.has(origin)) return true;

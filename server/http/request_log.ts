@@ -42,12 +42,7 @@ export function loggerOptions(options: LogOptions = {}): NonNullable<FastifyServ
     ...(options.stream ? { stream: options.stream } : {}),
     redact: { paths: SECRET_PATHS, censor: HIDDEN },
     serializers: {
-      req(request: {
-        method: string;
-        url: string;
-        ip?: string;
-        headers: Record<string, unknown>;
-      }) {
+      req(request: { method: string; url: string; ip?: string; headers: Record<string, unknown> }) {
         return {
           method: request.method,
           url: urlWithoutSecrets(request.url),

@@ -266,7 +266,7 @@ export class IdentityService {
     return () => this.sessionEndListeners.delete(listener);
   }
 
-/** The push token of this user on this device: issued once, then the same one. */
+  /** The push token of this user on this device: issued once, then the same one. */
   deviceToken(uid: string, deviceId: string): string {
     const existing = this.sql.deviceToken.get(uid, deviceId) as { token: string } | undefined;
     if (existing) return existing.token;

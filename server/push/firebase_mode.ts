@@ -6,7 +6,15 @@ import { createPrivateKey } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-import { SignJWT, errors as joseErrors, importJWK, importX509, jwtVerify, type CryptoKey, type JWK } from 'jose';
+import {
+  SignJWT,
+  errors as joseErrors,
+  importJWK,
+  importX509,
+  jwtVerify,
+  type CryptoKey,
+  type JWK,
+} from 'jose';
 
 import type {
   DeliveryResult,

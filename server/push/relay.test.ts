@@ -134,7 +134,11 @@ describe('push relay', () => {
     assert.deepEqual(JSON.parse(refused.body).results, [{ error: 'MismatchSenderId' }]);
 
     // Carol adds Ann as a contact: now Ann may reach her.
-    await stranger.store().collection(`users/${uidOf(stranger)}/my_users`).doc(senderUid).set({});
+    await stranger
+      .store()
+      .collection(`users/${uidOf(stranger)}/my_users`)
+      .doc(senderUid)
+      .set({});
     const linked = await sender.push().post(await headers(), pushBody(strangerToken, 'Ann', 'hello'));
     assert.equal(JSON.parse(linked.body).success, 1);
     await until(() => strangerReceived.length > 0);

@@ -6,7 +6,7 @@ import { randomInt, timingSafeEqual } from 'node:crypto';
 import type {} from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { PUSH_BODY_BYTES, PushBody, PushReply } from '../../wire';
+import { PUSH_BODY_BYTES, PushBodySchema, PushReplySchema, type PushBody } from '../../wire';
 import type { PushPlugins } from './relay_plugins';
 
 /** The app addresses one device per request; a few more are allowed, never a broadcast. */
@@ -67,10 +67,11 @@ export function registerRelay(app: FastifyInstance, options: RelayOptions): void
           return refuse(reply, 429, 'Too many push requests from this sender; wait a moment');
         }
       },
-      schema: { body: PushBody, response: { 200: PushReply } },
+      schema: { body: PushBodySchema, response: { 200: PushReplySchema } },
       // Schema refusals keep the legacy endpoint's plain-text answers.
       errorHandler: (error, _request, reply) => {
-        const status = typeof error.statusCode === 'number' && error.statusCode < 500 ? error.statusCode : 500;
+        const status =
+          typeof error.statusCode === 'number' && error.statusCode < 500 ? error.statusCode : 500;
         if (status >= 500) app.log.error({ err: error }, 'Push request failed');
         return refuse(reply, status, status >= 500 ? 'The relay failed' : (error.message ?? 'Bad request'));
       },
@@ -89,7 +90,9 @@ export function registerRelay(app: FastifyInstance, options: RelayOptions): void
       let holders: (string | null)[];
       try {
         title = (await plugins.directory.senderName(senderUid)) ?? '';
-        holders = await Promise.all(tokens.map((token) => (token ? plugins.directory.holderOf(token) : null)));
+        holders = await Promise.all(
+          tokens.map((token) => (token ? plugins.directory.holderOf(token) : null)),
+        );
       } catch (error) {
         app.log.error({ err: error }, 'The relay could not read who sends and who receives');
         return refuse(reply, 503, 'The relay could not check the recipients; try again later');
