@@ -3,6 +3,8 @@
 import type { WebSocket } from 'ws';
 
 import {
+  CLOSE_SIGNED_OUT,
+  CLOSE_UNAUTHENTICATED,
   WireError,
   encodeFrame,
   frameRequestId,
@@ -25,9 +27,6 @@ const HELLO_TIMEOUT_MS = 10_000;
 const MAX_SUBSCRIPTIONS = 2000;
 /** A client that lets this much pile up unread is cut off, so it cannot exhaust the server. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
-
-export const CLOSE_UNAUTHENTICATED = 4401;
-export const CLOSE_SIGNED_OUT = 4403;
 
 export interface ConnectionContext {
   readonly store: StoreService;
