@@ -50,6 +50,35 @@ describe('request bodies', () => {
     }
   });
 
+  it('stops reading a body of no announced length once it passes the route limit', async () => {
+    const answers = await Promise.all(
+      Array.from(
+        { length: 20 },
+        () =>
+          new Promise<number | 'cut off'>((resolve, reject) => {
+            const request = httpRequest(`${server.url}/api/auth/sign-out`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
+            });
+            request.on('response', (response) => {
+              response.resume();
+              request.destroy();
+              resolve(response.statusCode ?? 0);
+            });
+            request.on('error', (error: NodeJS.ErrnoException) => {
+              // The server may close the connection while bytes are still on their way.
+              if (error.code === 'ECONNRESET' || error.code === 'EPIPE') resolve('cut off');
+              else reject(error);
+            });
+            // Far more than the limit, yet never the end: only the limit can answer this.
+            for (let i = 0; i < 64; i++) request.write(Buffer.alloc(1024, 0x20));
+          }),
+      ),
+    );
+    for (const answer of answers) assert.ok(answer === 413 || answer === 'cut off', String(answer));
+    assert.equal((await api(server.url, 'GET', '/api/health')).status, 200);
+  });
+
   it('refuses an upload or a deletion without a session before reading its body', async () => {
     const upload = await headOnly(server.url, 'PUT', '/api/objects?path=images/a_b/1.png', 5 * 1024 * 1024, {
       'content-type': 'image/png',
