@@ -9,6 +9,9 @@ import type { RunningServer } from '../server';
 import { startTestServer } from '../testing';
 import { api, testSession } from '../test_client';
 
+/** A request the server fails to answer would wait for ever: such a test fails after this. */
+const HANG_MS = 30_000;
+
 /** Sends only the head of a request that announces `length` body bytes, and waits for the answer. */
 function headOnly(
   url: string,
@@ -42,56 +45,74 @@ describe('request bodies', () => {
   });
   after(() => server.close());
 
-  it('refuses a large body on a small route at once, from its announced length', async () => {
-    for (const path of ['/api/auth/sign-out', '/api/auth/choose', '/api/auth/sign-in']) {
-      const answer = await headOnly(server.url, 'POST', path, 9 * 1024 * 1024);
-      assert.equal(answer.status, 413, path);
-      assert.equal((JSON.parse(answer.body) as { error: { code: string } }).error.code, 'invalid-argument');
-    }
-  });
+  it(
+    'refuses a large body on a small route at once, from its announced length',
+    { timeout: HANG_MS },
+    async () => {
+      for (const path of ['/api/auth/sign-out', '/api/auth/choose', '/api/auth/sign-in']) {
+        const answer = await headOnly(server.url, 'POST', path, 9 * 1024 * 1024);
+        assert.equal(answer.status, 413, path);
+        assert.equal((JSON.parse(answer.body) as { error: { code: string } }).error.code, 'invalid-argument');
+      }
+    },
+  );
 
-  it('stops reading a body of no announced length once it passes the route limit', async () => {
-    const answers = await Promise.all(
-      Array.from(
-        { length: 20 },
-        () =>
-          new Promise<number | 'cut off'>((resolve, reject) => {
-            const request = httpRequest(`${server.url}/api/auth/sign-out`, {
-              method: 'POST',
-              headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
-            });
-            request.on('response', (response) => {
-              response.resume();
-              request.destroy();
-              resolve(response.statusCode ?? 0);
-            });
-            request.on('error', (error: NodeJS.ErrnoException) => {
-              // The server may close the connection while bytes are still on their way.
-              if (error.code === 'ECONNRESET' || error.code === 'EPIPE') resolve('cut off');
-              else reject(error);
-            });
-            // Far more than the limit, yet never the end: only the limit can answer this.
-            for (let i = 0; i < 64; i++) request.write(Buffer.alloc(1024, 0x20));
-          }),
-      ),
-    );
-    for (const answer of answers) assert.ok(answer === 413 || answer === 'cut off', String(answer));
-    assert.equal((await api(server.url, 'GET', '/api/health')).status, 200);
-  });
+  it(
+    'stops reading a body of no announced length once it passes the route limit',
+    { timeout: HANG_MS },
+    async () => {
+      const answers = await Promise.all(
+        Array.from(
+          { length: 20 },
+          () =>
+            new Promise<number | 'cut off'>((resolve, reject) => {
+              const request = httpRequest(`${server.url}/api/auth/sign-out`, {
+                method: 'POST',
+                headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
+              });
+              request.on('response', (response) => {
+                response.resume();
+                request.destroy();
+                resolve(response.statusCode ?? 0);
+              });
+              request.on('error', (error: NodeJS.ErrnoException) => {
+                // The server may close the connection while bytes are still on their way.
+                if (error.code === 'ECONNRESET' || error.code === 'EPIPE') resolve('cut off');
+                else reject(error);
+              });
+              // Far more than the limit, yet never the end: only the limit can answer this.
+              for (let i = 0; i < 64; i++) request.write(Buffer.alloc(1024, 0x20));
+            }),
+        ),
+      );
+      for (const answer of answers) assert.ok(answer === 413 || answer === 'cut off', String(answer));
+      assert.equal((await api(server.url, 'GET', '/api/health')).status, 200);
+    },
+  );
 
-  it('refuses an upload or a deletion without a session before reading its body', async () => {
-    const upload = await headOnly(server.url, 'PUT', '/api/objects?path=images/a_b/1.png', 5 * 1024 * 1024, {
-      'content-type': 'image/png',
-    });
-    assert.equal(upload.status, 401);
-    const deletion = await headOnly(
-      server.url,
-      'DELETE',
-      '/api/objects?path=images/a_b/1.png',
-      5 * 1024 * 1024,
-    );
-    assert.equal(deletion.status, 401);
-  });
+  it(
+    'refuses an upload or a deletion without a session before reading its body',
+    { timeout: HANG_MS },
+    async () => {
+      const upload = await headOnly(
+        server.url,
+        'PUT',
+        '/api/objects?path=images/a_b/1.png',
+        5 * 1024 * 1024,
+        {
+          'content-type': 'image/png',
+        },
+      );
+      assert.equal(upload.status, 401);
+      const deletion = await headOnly(
+        server.url,
+        'DELETE',
+        '/api/objects?path=images/a_b/1.png',
+        5 * 1024 * 1024,
+      );
+      assert.equal(deletion.status, 401);
+    },
+  );
 
   it('takes the upload size only on the upload route', async () => {
     const session = await testSession(server.url);
@@ -144,7 +165,7 @@ describe('request bodies', () => {
 });
 
 describe('slow clients', () => {
-  it('a request that never finishes is cut off', async () => {
+  it('a request that never finishes is cut off', { timeout: HANG_MS }, async () => {
     const server = await startTestServer({ requestTimeoutMs: 300 });
     try {
       const socket = connect(server.port, '127.0.0.1');
