@@ -21,6 +21,13 @@ function countSetting(name: string, value: string | undefined, fallback: number)
   return count;
 }
 
+function listSetting(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const server = await startServer({
@@ -32,6 +39,7 @@ async function main(): Promise<void> {
     pushPlugins: (await loadPushPlugins(env)) ?? undefined,
     sessionDays: countSetting('ZIRVEL_SESSION_DAYS', env.ZIRVEL_SESSION_DAYS, 30),
     allowedOrigins: parseAllowedOrigins(env.ZIRVEL_ALLOWED_ORIGINS),
+    trustedProxies: listSetting(env.ZIRVEL_TRUSTED_PROXIES),
     limits: {
       accountsPerHour: countSetting(
         'ZIRVEL_ACCOUNTS_PER_HOUR',

@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 
-import { MAX_FRAME_BYTES, SMALL_BODY_BYTES, codeOfStatus } from '../wire';
+import { HealthReplySchema, MAX_FRAME_BYTES, SMALL_BODY_BYTES, codeOfStatus } from '../wire';
 import { openDatabase, type Db } from './db';
 import { registerAuthRoutes } from './http/auth_routes';
 import { registerObjectRoutes } from './http/object_routes';
@@ -57,6 +57,11 @@ export interface ServerOptions {
   /** The time a client has to send a whole request (60 s unless given). */
   requestTimeoutMs?: number;
   log?: LogOptions;
+  /**
+   * Proxies in front whose X-Forwarded-For names the client: addresses or CIDR ranges. Without
+   * it every request counts as coming from the address that connected.
+   */
+  trustedProxies?: readonly string[];
   /** The clock sessions are timed by, in milliseconds; tests move it. */
   clock?: () => number;
 }
@@ -127,6 +132,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     logger: loggerOptions(options.log),
     bodyLimit: SMALL_BODY_BYTES,
     forceCloseConnections: true,
+    ...(options.trustedProxies?.length ? { trustProxy: [...options.trustedProxies] } : {}),
     // A body of the wrong type is refused, not turned into one of the right type.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     serverFactory: (handler) =>
@@ -142,7 +148,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   parseJsonStrictly(app);
   await registerCors(app, [...allowedOrigins]);
   await app.register(rateLimit, { global: false });
-  app.get('/api/health', async () => ({ ok: true }));
+  app.get('/api/health', { schema: { response: { 200: HealthReplySchema } } }, async () => ({
+    ok: true as const,
+  }));
   registerAuthRoutes(app, { identity, pushKey, logError, limits });
   registerObjectRoutes(app, { identity, objects });
   registerRelay(app, { pushKey, plugins, perMinute: limits.pushesPerMinute });

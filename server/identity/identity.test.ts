@@ -347,3 +347,23 @@ describe('sessions kept before they could expire', () => {
     }
   });
 });
+
+describe('behind a trusted proxy', () => {
+  it('counts the limits per forwarded client, not per proxy', async () => {
+    const server = await startTestServer({ limits: { accountsPerHour: 2 }, trustedProxies: ['127.0.0.1'] });
+    try {
+      const make = (client: string, i: number) =>
+        api(server.url, 'POST', '/api/auth/choose', {
+          headers: { 'x-forwarded-for': client },
+          json: { name: 'P', email: `proxied-${client}-${i}@example.org`, password: 'secret-1' },
+        });
+      const statuses = [];
+      for (const client of ['198.51.100.1', '198.51.100.2']) {
+        for (let i = 0; i < 3; i++) statuses.push((await make(client, i)).status);
+      }
+      assert.deepEqual(statuses, [200, 200, 429, 200, 200, 429]);
+    } finally {
+      await server.close();
+    }
+  });
+});
