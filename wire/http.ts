@@ -1,9 +1,17 @@
 // The HTTP side of the contract between the app and the Zirvel server: routes, the shapes of their
 // requests and replies (as JSON schemas the server validates and the app checks), the status of
 // each error code, and the WebSocket close codes for a refused session.
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import type * as TypeBox from '@sinclair/typebox';
 
 import type { WireErrorCode } from './errors';
+
+// Required, not imported: for an import the app's bundler takes the library's ES module build,
+// which its compiler breaks (a module-level "Object" shadows the global one); the CommonJS build
+// works in the bundle, in Jest and in Node alike.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { Type } = require('@sinclair/typebox') as typeof TypeBox;
+type Static<T extends TypeBox.TSchema> = TypeBox.Static<T>;
+type TSchema = TypeBox.TSchema;
 
 /** The socket closes with these when its session is missing or not valid, or has ended. */
 export const CLOSE_UNAUTHENTICATED = 4401;

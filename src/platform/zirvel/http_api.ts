@@ -1,10 +1,14 @@
 // JSON calls to the Zirvel server's HTTP API: each reply is checked against its route's schema,
 // and a refusal becomes a StoreError with its code.
 import type { Static, TSchema } from '@sinclair/typebox';
-import { Value } from '@sinclair/typebox/value';
+import type * as TypeBoxValue from '@sinclair/typebox/value';
 
 import { codeOfStatus, isWireErrorCode, type RouteSpec } from '../../../wire';
 import { StoreError } from '../store';
+
+// Required for the CommonJS build, as in wire/http.ts.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { Value } = require('@sinclair/typebox/value') as typeof TypeBoxValue;
 
 export type FetchLike = typeof fetch;
 
