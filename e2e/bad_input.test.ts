@@ -10,6 +10,7 @@ import { conversationIdOf } from '../src/api/conversation_id';
 import type { DocData, DocumentStore } from '../src/platform/store';
 import type { ZirvelBackend } from '../src/platform/zirvel';
 import { closeBackend, signedInZirvelBackend } from '../src/platform/zirvel/testing';
+import { storeBehindRules } from '../src/test_support/stored_behind_rules';
 import { startHarness, type Harness } from './support/harness';
 import {
   addContact,
@@ -133,7 +134,8 @@ describe('malformed documents in the store', () => {
       [String(numberStamp), { ...from, msg: 'Sent as a number', type: 'text', sent: numberStamp }],
       [pictureStamp, { ...from, msg: 'javascript:alert(1)', type: 'image', sent: pictureStamp }],
     ];
-    for (const [id, data] of odd) await messages.doc(id).set(data);
+    // The rules refuse such documents today; clients from before them may have left them.
+    for (const [id, data] of odd) storeBehindRules(harness.server.dataDir, messages.path, id, data);
 
     await openConversation(page, gus);
     await bubble(page, 'A proper hello').waitFor({ timeout: 10_000 });

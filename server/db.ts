@@ -73,6 +73,10 @@ const MIGRATIONS: readonly string[] = [
     updated_at INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  `
+  -- Who uploaded each picture; NULL for pictures stored before uploaders were recorded.
+  ALTER TABLE objects ADD COLUMN uploader TEXT;
+  `,
   // Sessions end after a time without use; the ones kept so far count as used now.
   `
   ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;

@@ -116,7 +116,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   store.prune();
   const identity = new IdentityService(db, { sessionDays: options.sessionDays, now: options.clock });
   identity.endIdleSessions();
-  const objects = new ObjectStore(db, options.dataDir);
+  const objects = new ObjectStore(db, options.dataDir, logError);
   const registry = new ConnectionRegistry();
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const plugins =

@@ -84,18 +84,20 @@ export function registerObjectRoutes(app: FastifyInstance, options: ObjectRouteO
         },
       },
       async (request, reply) => {
-        const path = permittedPath(
-          request,
-          reply,
-          identity,
-          'upload',
-          (account, pieces) =>
-            objectWriteRefusal(account.uid, pieces) ?? contentTypeRefusal(request.headers['content-type']),
-        );
+        let uploader = '';
+        const path = permittedPath(request, reply, identity, 'upload', (account, pieces) => {
+          uploader = account.uid;
+          return (
+            objectWriteRefusal(account.uid, pieces) ?? contentTypeRefusal(request.headers['content-type'])
+          );
+        });
         if (path === null) return reply;
         const body = request.body;
         if (!Buffer.isBuffer(body)) return sendError(reply, 'invalid-argument', 'The upload has no bytes');
-        objects.put(path, body, normalizedContentType(String(request.headers['content-type'])));
+        const type = normalizedContentType(String(request.headers['content-type']));
+        const refusal = await objects.put(path, body, type, uploader);
+        if (refusal)
+          return sendError(reply, 'permission-denied', `Permission denied: upload ${path}: ${refusal}`);
         return { bytesTransferred: body.length };
       },
     );
@@ -124,8 +126,13 @@ export function registerObjectRoutes(app: FastifyInstance, options: ObjectRouteO
       schema: { querystring: ObjectQuerySchema, response: refusals },
     },
     async (request, reply) => {
-      const path = permittedPath(request, reply, identity, 'delete', (account, pieces) =>
-        objectWriteRefusal(account.uid, pieces),
+      const path = permittedPath(
+        request,
+        reply,
+        identity,
+        'delete',
+        (account, pieces) =>
+          objectWriteRefusal(account.uid, pieces) ?? objects.replaceRefusal(pieces.join('/'), account.uid),
       );
       if (path === null) return reply;
       if (!objects.delete(path)) return sendError(reply, 'not-found', `No object at ${path}`);

@@ -66,3 +66,12 @@ export function contentTypeRefusal(contentType: unknown): string | null {
 export function normalizedContentType(contentType: string): string {
   return contentType.split(';')[0].trim().toLowerCase();
 }
+
+/**
+ * Null when `uid` may replace or delete a picture that `uploader` stored, else the reason.
+ * Pictures stored before uploaders were recorded (null) stay open to whoever may write their path.
+ */
+export function uploaderRefusal(uid: string, uploader: string | null): string | null {
+  if (uploader === null || uploader === uid) return null;
+  return 'a picture is replaced or deleted only by the user who uploaded it';
+}

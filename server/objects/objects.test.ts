@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { MAX_UPLOAD_BYTES } from '../../wire';
+import { openDatabase } from '../db';
 import type { RunningServer } from '../server';
 import { startTestServer } from '../testing';
 import { api, conversationOf, testSession, type TestSession } from '../test_client';
@@ -104,14 +108,129 @@ describe('picture objects over HTTP', () => {
     assert.equal(await addressFor(`profile_pictures/${me.uid}.png`, stranger.token), 200);
   });
 
-  it('deletes only what the user may write', async () => {
+  it('deletes only what the user may write, and a chat picture only by its uploader', async () => {
     const path = `images/${chat}/1700000000001.png`;
     await upload(path);
     const stranger = await testSession(server.url);
     const del = (session: string) =>
       api(server.url, 'DELETE', `/api/objects?path=${encodeURIComponent(path)}`, { session });
     assert.equal((await del(stranger.token)).status, 403);
-    assert.equal((await del(other.token)).status, 204, 'the other participant may delete a chat picture');
+    const byOther = await del(other.token);
+    assert.equal(byOther.status, 403, 'the other participant may not delete it');
+    assert.match(byOther.text, /only by the user who uploaded it/);
+    assert.equal((await del(me.token)).status, 204);
     assert.equal((await del(me.token)).status, 404);
   });
+
+  it('a chat picture is replaced only by its uploader', async () => {
+    const path = `images/${chat}/1700000000003.png`;
+    await upload(path, { body: new Uint8Array([1]) });
+    const byOther = await upload(path, { session: other.token, body: new Uint8Array([2]) });
+    assert.equal(byOther.status, 403, byOther.text);
+    assert.deepEqual(await contentOf(path), new Uint8Array([1]));
+    assert.equal((await upload(path, { body: new Uint8Array([3]) })).status, 200);
+    assert.deepEqual(await contentOf(path), new Uint8Array([3]));
+  });
+
+  it('the other participant uploads a picture of their own under the same conversation', async () => {
+    const path = `images/${chat}/1700000000004.png`;
+    assert.equal((await upload(path, { session: other.token, body: new Uint8Array([4]) })).status, 200);
+    assert.equal((await upload(path, { body: new Uint8Array([5]) })).status, 403);
+    const del = api(server.url, 'DELETE', `/api/objects?path=${encodeURIComponent(path)}`, {
+      session: other.token,
+    });
+    assert.equal((await del).status, 204);
+  });
+
+  async function contentOf(path: string): Promise<Uint8Array> {
+    const url = await api(server.url, 'GET', `/api/objects/url?path=${encodeURIComponent(path)}`, {
+      session: me.token,
+    });
+    const response = await fetch(`${server.url}${(url.json as { path: string }).path}`);
+    return new Uint8Array(await response.arrayBuffer());
+  }
 });
+
+describe('picture objects across a restart of the server', () => {
+  let dataDir: string;
+  before(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'zirvel-objects-'));
+  });
+  after(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('a picture stored before uploaders were recorded stays readable and deletable by a participant', async () => {
+    let server = await startTestServer({ dataDir });
+    const me = await testSession(server.url);
+    const other = await testSession(server.url);
+    const path = `images/${conversationOf(me.uid, other.uid)}/1700000000000.png`;
+    const put = await api(server.url, 'PUT', `/api/objects?path=${encodeURIComponent(path)}`, {
+      session: me.token,
+      contentType: 'image/png',
+      body: new Uint8Array([6, 6]),
+    });
+    assert.equal(put.status, 200, put.text);
+    const address = (
+      (
+        await api(server.url, 'GET', `/api/objects/url?path=${encodeURIComponent(path)}`, {
+          session: me.token,
+        })
+      ).json as { path: string }
+    ).path;
+    await server.close();
+    // As the data folder of an older server holds it: no uploader on the row.
+    const db = openDatabase(dataDir);
+    db.prepare('UPDATE objects SET uploader = NULL WHERE path = ?').run(path);
+    db.close();
+
+    server = await startTestServer({ dataDir });
+    try {
+      const picture = await fetch(`${server.url}${address}`);
+      assert.deepEqual(new Uint8Array(await picture.arrayBuffer()), new Uint8Array([6, 6]));
+      const del = await api(server.url, 'DELETE', `/api/objects?path=${encodeURIComponent(path)}`, {
+        session: other.token,
+      });
+      assert.equal(del.status, 204, del.text);
+      assert.equal((await fetch(`${server.url}${address}`)).status, 404);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('files of an interrupted upload are removed at start; stored pictures and other files stay', async () => {
+    let server = await startTestServer({ dataDir });
+    const me = await testSession(server.url);
+    const path = `profile_pictures/${me.uid}.png`;
+    await api(server.url, 'PUT', `/api/objects?path=${encodeURIComponent(path)}`, {
+      session: me.token,
+      contentType: 'image/png',
+      body: new Uint8Array([8]),
+    });
+    await server.close();
+    const folder = join(dataDir, 'objects');
+    const stored = readdirSync(folder);
+    const cutOff = ['0123456789abcdef0123456789abcdef.part', 'fedcba9876543210fedcba9876543210'];
+    for (const name of [...cutOff, 'notes.txt']) writeFileSync(join(folder, name), 'x');
+
+    server = await startTestServer({ dataDir });
+    try {
+      await eventually(() => cutOff.every((name) => !existsSync(join(folder, name))));
+      assert.deepEqual(readdirSync(folder).sort(), [...stored, 'notes.txt'].sort());
+      const url = await api(server.url, 'GET', `/api/objects/url?path=${encodeURIComponent(path)}`, {
+        session: me.token,
+      });
+      const picture = await fetch(`${server.url}${(url.json as { path: string }).path}`);
+      assert.deepEqual(new Uint8Array(await picture.arrayBuffer()), new Uint8Array([8]));
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+/** Waits until `condition` holds: what the server does in the background after it started. */
+async function eventually(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('the condition did not come true');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -22,13 +22,21 @@ function isParticipant(uid: string, conversationId: string): boolean {
   return parts !== null && (parts[0] === uid || parts[1] === uid);
 }
 
+/**
+ * The map's own value at `key`. Never a prototype lookup: a key such as "__proto__" or
+ * "constructor" must read as missing unless the document holds it.
+ */
+function own(map: WireData, key: string): WireValue | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
 /** Keys whose values differ between two maps (present in one only counts). */
 export function changedKeys(before: WireData, after: WireData): string[] {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   const changed: string[] = [];
   for (const key of keys) {
-    const a: WireValue | undefined = before[key];
-    const b: WireValue | undefined = after[key];
+    const a = own(before, key);
+    const b = own(after, key);
     if (a === undefined || b === undefined) {
       if (a !== b) changed.push(key);
     } else if (canonicalJson(a) !== canonicalJson(b)) {
@@ -59,16 +67,58 @@ export function readRefusal(uid: string, collection: string): string | null {
  * its own: the document id, and the account's address as the app writes it.
  */
 function ownIdentityRefusal(writer: Writer, after: WireData): string | null {
-  if ('id' in after && after.id !== writer.uid) return 'a user document\'s "id" is its own uid';
-  if ('email' in after && after.email !== String(writer.email)) {
+  if (Object.hasOwn(after, 'id') && after.id !== writer.uid) return 'a user document\'s "id" is its own uid';
+  if (Object.hasOwn(after, 'email') && after.email !== String(writer.email)) {
     return 'a user document\'s "email" is its account\'s address';
   }
   return null;
 }
 
+/** The keys of a message document, exactly these and no others. */
+const MESSAGE_KEYS = ['toId', 'msg', 'read', 'type', 'fromId', 'sent'] as const;
+const MESSAGE_TYPES: readonly WireValue[] = ['text', 'image'];
+/** Milliseconds since 1970 as decimal text, no sign or leading zeros; short enough to compare as numbers. */
+const TIME_STAMP = /^(0|[1-9][0-9]{0,14})$/;
+
+function isTimeStamp(value: WireValue | undefined): value is string {
+  return typeof value === 'string' && TIME_STAMP.test(value);
+}
+
+/** Why a new message is not one the app writes: its six keys, texts, unread, named by its send time. */
+function newMessageRefusal(uid: string, other: string, id: string, message: WireData): string | null {
+  const keys = Object.keys(message);
+  const missing = MESSAGE_KEYS.filter((key) => !Object.hasOwn(message, key));
+  const extra = keys.filter((key) => !(MESSAGE_KEYS as readonly string[]).includes(key));
+  if (missing.length > 0 || extra.length > 0) {
+    return `a new message holds exactly the keys ${MESSAGE_KEYS.map((key) => `"${key}"`).join(', ')}`;
+  }
+  if (own(message, 'fromId') !== uid) return 'a new message must have "fromId" equal to its writer';
+  if (own(message, 'toId') !== other) return 'a new message must have "toId" equal to the other participant';
+  if (typeof own(message, 'msg') !== 'string') return 'a message\'s "msg" is a text';
+  if (!MESSAGE_TYPES.includes(own(message, 'type') ?? null))
+    return 'a message\'s "type" is "text" or "image"';
+  if (own(message, 'read') !== '') return 'a new message is unread: its "read" is ""';
+  if (own(message, 'sent') !== id) return 'a message\'s "sent" is its document id';
+  return null;
+}
+
+/**
+ * Whether the recipient's change of "read" marks the message read: from "" (or none or null, in
+ * a stored message that reads as unread) to a time stamp, or to a later one when the
+ * message was drawn again before the first mark arrived. Never back to unread, never anything
+ * but a time stamp.
+ */
+function marksRead(before: WireData, after: WireData): boolean {
+  const was = own(before, 'read') ?? '';
+  const now = own(after, 'read');
+  if (!isTimeStamp(now)) return false;
+  return was === '' || (isTimeStamp(was) && Number(now) > Number(was));
+}
+
 function messageRefusal(
   uid: string,
   conversationId: string,
+  id: string,
   kind: WriteKind,
   before: WireData | null,
   after: WireData | null,
@@ -78,26 +128,30 @@ function messageRefusal(
     return `only the participants of ${conversationId} write its messages`;
   }
   const other = parts[0] === uid ? parts[1] : parts[0];
-  if (kind === 'create') {
-    if (after?.fromId !== uid) return 'a new message must have "fromId" equal to its writer';
-    if (after?.toId !== other) return 'a new message must have "toId" equal to the other participant';
-    return null;
-  }
+  if (kind === 'create') return newMessageRefusal(uid, other, id, after ?? {});
   if (kind === 'delete') {
     // Deleting what is already gone is allowed, so a delete sent again after a reconnect succeeds.
-    if (before === null || before.fromId === uid) return null;
+    if (before === null || own(before, 'fromId') === uid) return null;
     return 'only the sender deletes a message';
   }
-  const changed = changedKeys(before ?? {}, after ?? {});
+  const stored = before ?? {};
+  const next = after ?? {};
+  const changed = changedKeys(stored, next);
   if (changed.length === 0) return null;
   const allowed = new Set<string>();
-  if (before?.fromId === uid) allowed.add('msg');
-  if (before?.toId === uid) allowed.add('read');
+  if (own(stored, 'fromId') === uid) allowed.add('msg');
+  if (own(stored, 'toId') === uid) allowed.add('read');
   const refused = changed.filter((key) => !allowed.has(key));
-  if (refused.length === 0) return null;
-  return `a message may be changed only in "msg" by its sender and in "read" by its recipient (refused: ${refused
-    .map((key) => `"${key}"`)
-    .join(', ')})`;
+  if (refused.length > 0) {
+    return `a message may be changed only in "msg" by its sender and in "read" by its recipient (refused: ${refused
+      .map((key) => `"${key}"`)
+      .join(', ')})`;
+  }
+  if (changed.includes('msg') && typeof own(next, 'msg') !== 'string') return 'a message\'s "msg" is a text';
+  if (changed.includes('read') && !marksRead(stored, next)) {
+    return 'the recipient sets "read" from "" (or an earlier time) to a time stamp, never back';
+  }
+  return null;
 }
 
 /**
@@ -126,7 +180,7 @@ export function writeRefusal(
     return null;
   }
   if (p.length === 3 && p[0] === 'chats' && p[2] === 'messages') {
-    return messageRefusal(uid, p[1], kind, before, after);
+    return messageRefusal(uid, p[1], id, kind, before, after);
   }
   return `${collection} is not writable`;
 }

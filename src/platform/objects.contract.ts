@@ -1,5 +1,6 @@
 // What the app relies on from the object store, as one suite any backend's adapter can run:
-// upload with a content type, download URL, the object of a URL, replacement and deletion.
+// upload with a content type, download URL, the object of a URL, replacement and deletion, and
+// who may replace or delete a chat picture.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -10,6 +11,8 @@ export interface ObjectsContractSetup {
   readonly objects: ObjectStore;
   readonly uid: string;
   readonly otherUid: string;
+  /** The object store of `otherUid`, signed in on another device. */
+  readonly otherObjects: ObjectStore;
   /** A local picture file with these bytes, named with extension `ext`. */
   localFile(bytes: Uint8Array, ext: string): Promise<LocalFile>;
   /** Loads a download URL as a picture viewer would (no sign-in); null when it gives no picture. */
@@ -73,6 +76,41 @@ export function runObjectsContract(name: string, setup: () => Promise<ObjectsCon
       await ctx.objects.refFromURL(url).delete();
       assert.equal(await ctx.download(url), null);
       await assert.rejects(ref.getDownloadURL());
+    });
+
+    describe('a chat picture belongs to its uploader', () => {
+      const chatOf = () =>
+        ctx.uid < ctx.otherUid ? `${ctx.uid}_${ctx.otherUid}` : `${ctx.otherUid}_${ctx.uid}`;
+
+      it('the other participant reads its URL but neither replaces nor deletes it', async () => {
+        const path = `images/${chatOf()}/1700000000100.png`;
+        const mine = ctx.objects.ref().child(path);
+        await mine.putFile(await ctx.localFile(bytes(1, 2), 'png'), 'image/png');
+        const url = await mine.getDownloadURL();
+        const theirs = ctx.otherObjects.ref().child(path);
+        assert.equal(await theirs.getDownloadURL(), url);
+        await assert.rejects(theirs.putFile(await ctx.localFile(bytes(6, 6, 6), 'png'), 'image/png'));
+        await assert.rejects(ctx.otherObjects.refFromURL(url).delete());
+        assert.deepEqual(await ctx.download(await mine.getDownloadURL()), bytes(1, 2));
+        await ctx.objects.refFromURL(url).delete();
+        assert.equal(await ctx.download(url), null);
+      });
+
+      it("the uploader replaces it; the other participant's own picture is theirs", async () => {
+        const path = `images/${chatOf()}/1700000000101.jpeg`;
+        const mine = ctx.objects.ref().child(path);
+        await mine.putFile(await ctx.localFile(bytes(3), 'jpeg'), 'image/jpeg');
+        await mine.putFile(await ctx.localFile(bytes(4), 'jpeg'), 'image/jpeg');
+        assert.deepEqual(await ctx.download(await mine.getDownloadURL()), bytes(4));
+        await mine.delete();
+
+        const theirs = ctx.otherObjects.ref().child(`images/${chatOf()}/1700000000102.jpeg`);
+        await theirs.putFile(await ctx.localFile(bytes(5), 'jpeg'), 'image/jpeg');
+        const url = await theirs.getDownloadURL();
+        await assert.rejects(ctx.objects.refFromURL(url).delete());
+        await ctx.otherObjects.refFromURL(url).delete();
+        assert.equal(await ctx.download(url), null);
+      });
     });
   });
 }

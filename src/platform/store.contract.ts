@@ -5,7 +5,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { liveWaitMs } from '../test_support/live_wait';
-import { StoreError, type DocData, type DocumentStore, type QuerySnapshot, type Unsubscribe } from './store';
+import {
+  StoreError,
+  type DocData,
+  type DocumentStore,
+  type QuerySnapshot,
+  type StoreErrorCode,
+  type Unsubscribe,
+} from './store';
 
 export interface StoreContractUser {
   readonly store: DocumentStore;
@@ -318,7 +325,211 @@ interface RuleCase {
   readonly name: string;
   readonly allowed: boolean;
   readonly attempt: (a: StoreContractUser, b: StoreContractUser, chat: string) => Promise<unknown>;
+  /**
+   * How a refusal may come back when not as "permission-denied": a key the store reserves is
+   * refused as an invalid argument by some stores before any rule is asked.
+   */
+  readonly refusedAs?: readonly StoreErrorCode[];
 }
+
+async function refusedWithOneOf(promise: Promise<unknown>, codes: readonly StoreErrorCode[]): Promise<void> {
+  await assert.rejects(promise, (error: unknown) => {
+    assert.ok(error instanceof StoreError, `expected a StoreError, got ${String(error)}`);
+    assert.ok(
+      codes.includes(error.code),
+      `expected ${codes.join(' or ')}, got ${error.code}: ${error.message}`,
+    );
+    return true;
+  });
+}
+
+/** A new message from `a` to `b` in their conversation, with `changes` made to the map the app writes. */
+function newMessage(sent: string, changes: (message: DocData) => DocData): RuleCase['attempt'] {
+  return async (a, b, chat) =>
+    a.store
+      .collection(`chats/${chat}/messages`)
+      .doc(sent)
+      .set(changes(messageMap(a.uid, b.uid, sent)));
+}
+
+/** A map whose own key "__proto__" is a stored key, not the map's prototype. */
+function withProtoKey(data: DocData): DocData {
+  const map: DocData = { ...data };
+  Object.defineProperty(map, '__proto__', {
+    value: {},
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+  return map;
+}
+
+/** `a` sends a message to `b`; then `writer` ('sender' or 'recipient') updates it with `change`. */
+function changedMessage(
+  sent: string,
+  writer: 'sender' | 'recipient',
+  ...changes: DocData[]
+): RuleCase['attempt'] {
+  return async (a, b, chat) => {
+    await a.store
+      .collection(`chats/${chat}/messages`)
+      .doc(sent)
+      .set(messageMap(a.uid, b.uid, sent));
+    const user = writer === 'sender' ? a : b;
+    for (const change of changes)
+      await user.store.collection(`chats/${chat}/messages`).doc(sent).update(change);
+  };
+}
+
+const BIG_MAP: DocData = Object.fromEntries(
+  Array.from({ length: 2000 }, (_, i) => [`k${i}`, 'x'.repeat(40)]),
+);
+
+/** What a new message may hold, and how its read time may change. */
+const MESSAGE_SHAPE_CASES: readonly RuleCase[] = [
+  {
+    name: 'a new picture message',
+    allowed: true,
+    attempt: newMessage('1700000000400', (m) => ({
+      ...m,
+      type: 'image',
+      msg: 'https://pictures.test/1.png',
+    })),
+  },
+  {
+    name: 'a new message already marked read',
+    allowed: false,
+    attempt: newMessage('1700000000401', (m) => ({ ...m, read: '1700000000401' })),
+  },
+  {
+    name: 'a new message whose "msg" is a number',
+    allowed: false,
+    attempt: newMessage('1700000000402', (m) => ({ ...m, msg: 42 })),
+  },
+  {
+    name: 'a new message whose "read" is a map',
+    allowed: false,
+    attempt: newMessage('1700000000403', (m) => ({ ...m, read: {} })),
+  },
+  {
+    name: 'a new message of an unknown type',
+    allowed: false,
+    attempt: newMessage('1700000000404', (m) => ({ ...m, type: 'video' })),
+  },
+  {
+    name: 'a new message of type "Image"',
+    allowed: false,
+    attempt: newMessage('1700000000405', (m) => ({ ...m, type: 'Image' })),
+  },
+  {
+    name: 'a new message with an extra key',
+    allowed: false,
+    attempt: newMessage('1700000000406', (m) => ({ ...m, extra: 'x' })),
+  },
+  {
+    name: 'a new message without "read"',
+    allowed: false,
+    attempt: newMessage('1700000000407', ({ read: _read, ...rest }) => rest),
+  },
+  {
+    name: 'a new message whose "sent" is not its id',
+    allowed: false,
+    attempt: newMessage('1700000000408', (m) => ({ ...m, sent: '1700000000000' })),
+  },
+  {
+    name: 'a new message whose "sent" is a number',
+    allowed: false,
+    attempt: newMessage('1700000000409', (m) => ({ ...m, sent: 1700000000409 })),
+  },
+  {
+    name: 'a new message whose "toId" is a list',
+    allowed: false,
+    attempt: newMessage('1700000000410', (m) => ({ ...m, toId: [m.toId] })),
+  },
+  {
+    name: 'a new message with a "__proto__" key',
+    allowed: false,
+    refusedAs: ['permission-denied', 'invalid-argument'],
+    attempt: newMessage('1700000000411', withProtoKey),
+  },
+  {
+    name: 'the sender edits "msg" twice, the second time to ""',
+    allowed: true,
+    attempt: changedMessage('1700000000420', 'sender', { msg: 'edited' }, { msg: '' }),
+  },
+  {
+    name: 'the sender makes "msg" a number',
+    allowed: false,
+    attempt: changedMessage('1700000000421', 'sender', { msg: 7 }),
+  },
+  {
+    name: 'the sender adds a key',
+    allowed: false,
+    attempt: changedMessage('1700000000422', 'sender', { edited: true }),
+  },
+  {
+    name: 'the recipient marks "read" again, later (drawn twice before the first mark arrived)',
+    allowed: true,
+    attempt: changedMessage(
+      '1700000000430',
+      'recipient',
+      { read: '1700000000500' },
+      { read: '1700000000505' },
+    ),
+  },
+  {
+    name: 'the recipient sets "read" back to ""',
+    allowed: false,
+    attempt: changedMessage('1700000000431', 'recipient', { read: '1700000000500' }, { read: '' }),
+  },
+  {
+    name: 'the recipient moves "read" to an earlier time',
+    allowed: false,
+    attempt: changedMessage(
+      '1700000000432',
+      'recipient',
+      { read: '1700000000500' },
+      { read: '1700000000499' },
+    ),
+  },
+  {
+    name: 'the recipient sets "read" to a map',
+    allowed: false,
+    attempt: changedMessage('1700000000433', 'recipient', { read: BIG_MAP }),
+  },
+  {
+    name: 'the recipient sets "read" to a number',
+    allowed: false,
+    attempt: changedMessage('1700000000434', 'recipient', { read: 1700000000500 }),
+  },
+  {
+    name: 'the recipient sets "read" to a text that is no time stamp',
+    allowed: false,
+    attempt: changedMessage('1700000000435', 'recipient', { read: 'soon' }),
+  },
+  {
+    name: 'the recipient sets "read" to a time stamp with a leading zero',
+    allowed: false,
+    attempt: changedMessage('1700000000436', 'recipient', { read: '01700000000500' }),
+  },
+  {
+    name: 'the recipient adds a "__proto__" key',
+    allowed: false,
+    refusedAs: ['permission-denied', 'invalid-argument'],
+    attempt: changedMessage('1700000000437', 'recipient', withProtoKey({})),
+  },
+  {
+    name: 'the recipient adds a "__proto__" key while marking it read',
+    allowed: false,
+    refusedAs: ['permission-denied', 'invalid-argument'],
+    attempt: changedMessage('1700000000438', 'recipient', withProtoKey({ read: '1700000000500' })),
+  },
+  {
+    name: 'the recipient adds a "constructor" key',
+    allowed: false,
+    attempt: changedMessage('1700000000439', 'recipient', { constructor: {} }),
+  },
+];
 
 const RULE_CASES: readonly RuleCase[] = [
   {
@@ -582,6 +793,7 @@ const RULE_CASES: readonly RuleCase[] = [
     allowed: false,
     attempt: (a) => a.store.collection('settings').get(),
   },
+  ...MESSAGE_SHAPE_CASES,
 ];
 
 /** Every operation of the app's rules, tried: allowed ones succeed, forbidden ones are refused. */
@@ -600,7 +812,7 @@ export function runRulesContract(name: string, setup: () => Promise<StoreContrac
         const chat = conversationId(ctx.alice.uid, ctx.bob.uid);
         const attempt = rule.attempt(ctx.alice, ctx.bob, chat);
         if (rule.allowed) await attempt;
-        else await rejectsWithCode(attempt, 'permission-denied');
+        else await refusedWithOneOf(attempt, rule.refusedAs ?? ['permission-denied']);
       });
     }
 

@@ -8,6 +8,8 @@ import type { Backend } from '../platform/backend';
 import type { CollectionReference, DocumentStore, Query, QuerySnapshot } from '../platform/store';
 import { Type, type Message } from '../models/message';
 import { renderScreen, stackOf, type TestNavigationRef } from '../test_support/render_screen';
+import { testServerDataDir } from '../test_support/jest_server';
+import { storeBehindRules } from '../test_support/stored_behind_rules';
 import { installTestDeviceServices, type TestDeviceServices } from '../test_support/test_device_services';
 import {
   chatUserOf,
@@ -204,10 +206,12 @@ describe('ChatScreen list', () => {
 
   test('a copy stored under an id other than its send time is left out and marks nothing again', async () => {
     const proper = await writeMessage(contact, me, 'proper');
-    // Another phone wrote a copy under a foreign id with the same send time, still unread.
-    await messagesCollection(contact, me.uid)
-      .doc('foreign')
-      .set({ ...proper.toJson(), msg: 'foreign copy' });
+    // A copy under a foreign id with the same send time, still unread, as a phone could store
+    // it before the rules asked that a message's id be its send time.
+    storeBehindRules(testServerDataDir(), messagesCollection(contact, me.uid).path, 'foreign', {
+      ...proper.toJson(),
+      msg: 'foreign copy',
+    });
     const log = captureLog();
     try {
       await openConversation(await contactRecord());

@@ -8,6 +8,7 @@ module.exports = async function globalSetup() {
     globalThis.__ZIRVEL_TEST_SERVER__ = server;
     process.env.ZIRVEL_TEST_URL = server.url;
     process.env.ZIRVEL_TEST_PUSH_KEY = server.pushKey;
+    process.env.ZIRVEL_TEST_DATA = server.dataDir;
     delete process.env.ZIRVEL_TEST_SERVER_ERROR;
   } catch (error) {
     // Tests that need no server still run; those that do fail with this reason.

@@ -18,3 +18,10 @@ export function testServerPushKey(): string {
   if (!key) throw new Error('No test server push key: run Jest with the project config');
   return key;
 }
+
+/** The test server's data folder, where tests put what the rules would refuse today. */
+export function testServerDataDir(): string {
+  const dir = process.env.ZIRVEL_TEST_DATA;
+  if (!dir) throw new Error('No test server data folder: run Jest with the project config');
+  return dir;
+}

@@ -107,7 +107,9 @@ export function createFirebaseBackend(
       if (firestoreMade) await flushPendingWrites(firestore(), SIGN_OUT_FLUSH_MS);
     }),
   );
-  const objects = once((): ObjectStore => createStorageObjects(storage));
+  const objects = once((): ObjectStore =>
+    createStorageObjects(storage, () => auth().currentUser?.uid ?? null),
+  );
   const messaging = once((): Messaging => createFirebaseMessaging({ app, vapidKey: options.vapidKey }));
   const push = once((): PushTransport =>
     createRelayPush({

@@ -12,8 +12,10 @@ import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 
 import { deleteApp, getApp } from 'firebase/app';
+import { getStorage } from 'firebase/storage';
 
 import { createFirebaseBackend } from './index';
+import { createStorageObjects } from './objects';
 import { emulatorOptions } from './testing';
 
 const BUCKET = 'demo-zirvel.appspot.com';
@@ -85,7 +87,7 @@ interface Recorded {
 }
 
 describe('uploads, download URLs and deletion against a stand-in of Storage', () => {
-  const stored = new Map<string, { bytes: Buffer; contentType: string; token: string }>();
+  const stored = new Map<string, { bytes: Buffer; contentType: string; token: string; uploader?: string }>();
   const requests: Recorded[] = [];
   const folder = mkdtempSync(join(tmpdir(), 'zirvel-objects-'));
   let hostPort = '';
@@ -111,11 +113,19 @@ describe('uploads, download URLs and deletion against a stand-in of Storage', ()
         // A multipart upload: a JSON metadata part, then the bytes.
         const boundary = /boundary=([^;]+)/.exec(String(request.headers['content-type']))?.[1] ?? '';
         const parts = body.toString('latin1').split(`--${boundary}`);
-        const meta = JSON.parse(parts[1].slice(parts[1].indexOf('\r\n\r\n') + 4)) as { contentType?: string };
+        const meta = JSON.parse(parts[1].slice(parts[1].indexOf('\r\n\r\n') + 4)) as {
+          contentType?: string;
+          metadata?: { uploader?: string };
+        };
         const dataPart = parts[2];
         const bytes = Buffer.from(dataPart.slice(dataPart.indexOf('\r\n\r\n') + 4, -2), 'latin1');
         const path = url.searchParams.get('name') ?? '';
-        stored.set(path, { bytes, contentType: meta.contentType ?? '', token: randomUUID() });
+        stored.set(path, {
+          bytes,
+          contentType: meta.contentType ?? '',
+          token: randomUUID(),
+          uploader: meta.metadata?.uploader,
+        });
         response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(metadata(path)));
         return;
       }
@@ -188,6 +198,19 @@ describe('uploads, download URLs and deletion against a stand-in of Storage', ()
     assert.equal(stored.has('images/a_b/2.png'), false);
     assert.equal(stored.has('images/a_b/1.png'), true);
     await assert.rejects(target.getDownloadURL());
+  });
+
+  test('an upload names the signed-in user as its uploader, and nobody when nobody is signed in', async () => {
+    const path = picture([5], 'anyone.png');
+    await objects.ref().child('images/a_b/5.png').putFile({ path, uri: path }, 'image/png');
+    assert.equal(stored.get('images/a_b/5.png')!.uploader, undefined);
+    const signedIn = createStorageObjects(
+      () => getStorage(getApp(name)),
+      () => 'u7',
+    );
+    await signedIn.ref().child('images/a_b/6.png').putFile({ path, uri: path }, 'image/png');
+    assert.equal(stored.get('images/a_b/6.png')!.uploader, 'u7');
+    assert.equal(stored.get('images/a_b/6.png')!.contentType, 'image/png');
   });
 
   test('nothing is uploaded to the root of the bucket, nor from a file that cannot be read', async () => {

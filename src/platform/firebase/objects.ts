@@ -12,9 +12,13 @@ import type { LocalFile, ObjectRef, ObjectStore, UploadResult } from '../objects
 import { readLocalBytes } from './local_bytes';
 import { joinObjectPath, looksLikeObjectUrl, objectPath } from './object_paths';
 
+/** The signed-in user's uid, or null when nobody is signed in. */
+export type CurrentUid = () => string | null;
+
 class StorageObject implements ObjectRef {
   constructor(
     private readonly storage: () => FirebaseStorage,
+    private readonly uid: CurrentUid,
     readonly fullPath: string,
   ) {}
 
@@ -23,13 +27,18 @@ class StorageObject implements ObjectRef {
   }
 
   child(path: string): ObjectRef {
-    return new StorageObject(this.storage, joinObjectPath(this.fullPath, path));
+    return new StorageObject(this.storage, this.uid, joinObjectPath(this.fullPath, path));
   }
 
   async putFile(file: LocalFile, contentType: string): Promise<UploadResult> {
     if (this.fullPath === '') throw new Error('A picture cannot be stored at the root of the bucket');
     const bytes = await readLocalBytes(file);
-    const snapshot = await uploadBytesResumable(this.ref(), bytes, { contentType });
+    // The rules let only the uploader named here replace or delete a chat picture.
+    const uploader = this.uid();
+    const snapshot = await uploadBytesResumable(this.ref(), bytes, {
+      contentType,
+      ...(uploader === null ? {} : { customMetadata: { uploader } }),
+    });
     return { bytesTransferred: snapshot.bytesTransferred };
   }
 
@@ -42,16 +51,16 @@ class StorageObject implements ObjectRef {
   }
 }
 
-export function createStorageObjects(storage: () => FirebaseStorage): ObjectStore {
+export function createStorageObjects(storage: () => FirebaseStorage, uid: CurrentUid): ObjectStore {
   return {
-    ref: () => new StorageObject(storage, ''),
+    ref: () => new StorageObject(storage, uid, ''),
     refFromURL(url: string): ObjectRef {
       if (!looksLikeObjectUrl(url)) throw new Error('This is not the address of a stored picture');
       const found = storageRef(storage(), url);
       // Message texts come from other people: never act on an object outside this app's bucket.
       const bucket = storage().app.options.storageBucket;
       if (found.bucket !== bucket) throw new Error('This picture is not stored in this app’s bucket');
-      return new StorageObject(storage, objectPath(found.fullPath));
+      return new StorageObject(storage, uid, objectPath(found.fullPath));
     },
     // Download URLs point at Google's servers, the same from every device.
     localUrl: (url: string) => url,

@@ -53,7 +53,7 @@ export function firestoreEmulatorJar(): string | null {
 }
 
 /** Waits until `ready` appears in the process's output; fails on exit or after `timeoutMs`. */
-function waitForOutput(child: ChildProcess, ready: string, timeoutMs: number): Promise<void> {
+export function waitForOutput(child: ChildProcess, ready: string, timeoutMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
     let output = '';
     const timer = setTimeout(
@@ -101,7 +101,7 @@ function killAllNow(): void {
  * Emulators run detached (their own process group, so their helpers stop with them), which also
  * means a test run stopped by Ctrl+C, or one that crashes, would leave them running.
  */
-function stopWithThisProcess(child: ChildProcess, folder?: string): void {
+export function stopWithThisProcess(child: ChildProcess, folder?: string): void {
   if (!child.pid) return;
   running.set(child.pid, folder);
   child.once('exit', () => running.delete(child.pid ?? -1));
@@ -119,7 +119,7 @@ function stopWithThisProcess(child: ChildProcess, folder?: string): void {
   }
 }
 
-function stopper(child: ChildProcess, cleanup?: () => Promise<void>): () => Promise<void> {
+export function stopper(child: ChildProcess, cleanup?: () => Promise<void>): () => Promise<void> {
   return async () => {
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));

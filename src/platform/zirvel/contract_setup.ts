@@ -105,6 +105,7 @@ export async function zirvelObjectsSetup(): Promise<ObjectsContractSetup> {
     objects: a.objects(),
     uid: uidOf(a),
     otherUid: uidOf(b),
+    otherObjects: b.objects(),
     localFile: async (bytes, ext) => {
       files += 1;
       const path = join(folder, `picture${files}.${ext}`);

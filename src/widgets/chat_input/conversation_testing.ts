@@ -25,9 +25,13 @@ export async function writeMessage(
   { type = Type.text, read = '' }: { type?: Type; read?: string } = {},
 ): Promise<Message> {
   lastStamp = Math.max(Date.now(), lastStamp + 1);
-  const message = new Message({ toId: to.uid, msg, read, type, fromId: from.uid, sent: String(lastStamp) });
+  const fields = { toId: to.uid, msg, type, fromId: from.uid, sent: String(lastStamp) };
+  const message = new Message({ ...fields, read: '' });
   await messagesCollection(from, to.uid).doc(message.sent).set(message.toJson());
-  return message;
+  if (read === '') return message;
+  // A message is sent unread; only its recipient marks it read.
+  await messagesCollection(to, from.uid).doc(message.sent).update({ read });
+  return new Message({ ...fields, read });
 }
 
 /** The user document of `uid` as `reader` reads it, as a record. */
