@@ -56,6 +56,16 @@ async function main(): Promise<void> {
         env.ZIRVEL_PUSHES_PER_MINUTE,
         DEFAULT_LIMITS.pushesPerMinute,
       ),
+      socketsPerAddress: countSetting(
+        'ZIRVEL_MAX_SOCKETS_PER_ADDRESS',
+        env.ZIRVEL_MAX_SOCKETS_PER_ADDRESS,
+        DEFAULT_LIMITS.socketsPerAddress,
+      ),
+      socketsPerUser: countSetting(
+        'ZIRVEL_MAX_SOCKETS_PER_USER',
+        env.ZIRVEL_MAX_SOCKETS_PER_USER,
+        DEFAULT_LIMITS.socketsPerUser,
+      ),
     },
     log: { level: env.ZIRVEL_LOG_LEVEL?.trim() || 'info' },
   });

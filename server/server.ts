@@ -13,6 +13,7 @@ import { registerAuthRoutes } from './http/auth_routes';
 import { registerObjectRoutes } from './http/object_routes';
 import { originAllowed, registerCors } from './http/origins';
 import { loggerOptions, type LogOptions } from './http/request_log';
+import { AddressSocketCap, admitUpgrade, clientAddressResolver } from './http/socket_caps';
 import { registerWebApp } from './http/web_app';
 import { IdentityService } from './identity/identity_service';
 import { ObjectStore } from './objects/object_store';
@@ -25,7 +26,7 @@ import { serveConnection } from './realtime/client_connection';
 import { Batcher } from './store/batcher';
 import { StoreService } from './store/store_service';
 
-/** How many requests one client address may make of each kind. */
+/** How many requests one client address may make of each kind, and how many sockets keep open. */
 export interface RequestLimits {
   /** New accounts per hour. */
   readonly accountsPerHour: number;
@@ -33,12 +34,18 @@ export interface RequestLimits {
   readonly passwordChecksPerMinute: number;
   /** Push requests per minute; the same number holds per sender. */
   readonly pushesPerMinute: number;
+  /** Open WebSockets from one client address (a household or office may share one). */
+  readonly socketsPerAddress: number;
+  /** Open signed-in WebSockets of one user, over all its tabs and devices. */
+  readonly socketsPerUser: number;
 }
 
 export const DEFAULT_LIMITS: RequestLimits = {
   accountsPerHour: 20,
   passwordChecksPerMinute: 30,
   pushesPerMinute: 120,
+  socketsPerAddress: 256,
+  socketsPerUser: 32,
 };
 
 export interface ServerOptions {
@@ -117,8 +124,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const identity = new IdentityService(db, { sessionDays: options.sessionDays, now: options.clock });
   identity.endIdleSessions();
   const objects = new ObjectStore(db, options.dataDir, logError);
-  const registry = new ConnectionRegistry();
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const registry = new ConnectionRegistry(limits.socketsPerUser);
   const plugins =
     options.pushPlugins ??
     createZirvelMode(identity, documentReader(store), (uid, deviceId, n) =>
@@ -168,6 +175,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const socketCap = new AddressSocketCap(limits.socketsPerAddress);
+  const clientAddressOf = clientAddressResolver(options.trustedProxies);
   const batcher = new Batcher(db, logError);
   const context = { store, batcher, identity, registry, logError };
   sockets.on('connection', (socket) => {
@@ -185,6 +194,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    if (!admitUpgrade(socketCap, clientAddressOf(request), socket)) return;
     sockets.handleUpgrade(request, socket, head, (ws) => sockets.emit('connection', ws, request));
   });
   const pinger = setInterval(() => {

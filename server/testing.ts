@@ -5,11 +5,16 @@ import { join } from 'node:path';
 
 import { startServer, type RunningServer, type ServerOptions } from './server';
 
-/** Tests make many accounts and pushes from one address; the limits get tests of their own. */
+/**
+ * Tests make many accounts, pushes and sockets from one address; the limits get tests of their
+ * own.
+ */
 export const TEST_LIMITS = {
   accountsPerHour: 100_000,
   passwordChecksPerMinute: 100_000,
   pushesPerMinute: 100_000,
+  socketsPerAddress: 100_000,
+  socketsPerUser: 100_000,
 } as const;
 
 export type TestServerOptions = Partial<Omit<ServerOptions, 'port' | 'host'>>;
