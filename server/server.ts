@@ -7,7 +7,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 
-import { HealthReplySchema, MAX_FRAME_BYTES, SMALL_BODY_BYTES, codeOfStatus } from '../wire';
+import { MAX_FRAME_BYTES, SMALL_BODY_BYTES, codeOfStatus } from '../wire';
+import { HealthReplySchema } from '../wire/http_schemas';
 import { openDatabase, type Db } from './db';
 import { registerAuthRoutes } from './http/auth_routes';
 import { registerObjectRoutes } from './http/object_routes';

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type {} from '@fastify/rate-limit';
 
+import { type ChooseBody, type DeviceTokenBody, type SignInBody } from '../../wire';
 import {
   ChooseBodySchema,
   ChooseReplySchema,
@@ -12,10 +13,7 @@ import {
   SettingsReplySchema,
   SignInBodySchema,
   SignInReplySchema,
-  type ChooseBody,
-  type DeviceTokenBody,
-  type SignInBody,
-} from '../../wire';
+} from '../../wire/http_schemas';
 import type { Account, ChooserClient, IdentityService } from '../identity/identity_service';
 import { sessionFromHeaders } from '../push/zirvel_mode';
 import type { RequestLimits } from '../server';

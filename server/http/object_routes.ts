@@ -1,15 +1,15 @@
 // Picture uploads, download URLs and deletions through the API, and downloads by token.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { MAX_UPLOAD_BYTES } from '../../wire';
 import {
   DownloadParamsSchema,
   DownloadPathReplySchema,
   DownloadQuerySchema,
   ErrorReplySchema,
-  MAX_UPLOAD_BYTES,
   ObjectQuerySchema,
   UploadReplySchema,
-} from '../../wire';
+} from '../../wire/http_schemas';
 import type { Account, IdentityService } from '../identity/identity_service';
 import {
   contentTypeRefusal,

@@ -6,7 +6,8 @@ import { randomInt, timingSafeEqual } from 'node:crypto';
 import type {} from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { PUSH_BODY_BYTES, PushBodySchema, PushReplySchema, type PushBody } from '../../wire';
+import { PUSH_BODY_BYTES, type PushBody } from '../../wire';
+import { PushBodySchema, PushReplySchema } from '../../wire/http_schemas';
 import type { PushPlugins } from './relay_plugins';
 
 /** The app addresses one device per request; a few more are allowed, never a broadcast. */

@@ -1,14 +1,8 @@
 // JSON calls to the Zirvel server's HTTP API: each reply is checked against its route's schema,
 // and a refusal becomes a StoreError with its code.
-import type { Static, TSchema } from '@sinclair/typebox';
-import type * as TypeBoxValue from '@sinclair/typebox/value';
-
-import { codeOfStatus, isWireErrorCode, type RouteSpec } from '../../../wire';
+import { codeOfStatus, isWireErrorCode, type ReplyOf, type RouteSpec } from '../../../wire';
 import { StoreError } from '../store';
-
-// Required for the CommonJS build, as in wire/http.ts.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { Value } = require('@sinclair/typebox/value') as typeof TypeBoxValue;
+import { loadReplyCheck } from './load_reply_check';
 
 export type FetchLike = typeof fetch;
 
@@ -32,8 +26,10 @@ export class HttpApi {
     this.baseUrl = url.replace(/\/+$/, '');
   }
 
-  async call<R extends RouteSpec>(route: R, options: CallOptions = {}): Promise<Static<R['reply']>> {
+  async call<R extends RouteSpec>(route: R, options: CallOptions = {}): Promise<ReplyOf<R>> {
     const { method, path } = route;
+    // Loaded while the request is on its way.
+    const checking = loadReplyCheck();
     const headers: Record<string, string> = {};
     if (options.session) headers.authorization = `Bearer ${options.session}`;
     let body: BodyInit | undefined = options.body;
@@ -78,13 +74,13 @@ export class HttpApi {
         typeof error?.message === 'string' ? error.message : `The server answered ${response.status}`;
       throw new StoreError(code, message);
     }
-    return checkedReply(route.reply, parsed, `${method} ${path}`);
+    const check = await checking;
+    if (check instanceof Error) {
+      throw new StoreError('unavailable', `The app could not load its reply checks: ${check.message}`);
+    }
+    if (!check.replyMatches(route.name, parsed)) {
+      throw new StoreError('internal', `The server's reply to ${method} ${path} is not of the agreed shape`);
+    }
+    return parsed as ReplyOf<R>;
   }
-}
-
-function checkedReply<S extends TSchema>(schema: S, value: unknown, what: string): Static<S> {
-  if (!Value.Check(schema, value)) {
-    throw new StoreError('internal', `The server's reply to ${what} is not of the agreed shape`);
-  }
-  return value;
 }
