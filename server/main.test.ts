@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { spawnServer, type ServerProcess } from './process_testing';
-import { api, testSession } from './test_client';
+import { api, RawClient, testSession } from './test_client';
 
 describe('the server command line', () => {
   let folder: string;
@@ -79,6 +79,29 @@ describe('the server command line', () => {
     await assert.rejects(
       spawnServer({ ZIRVEL_PORT: 'eighty', ZIRVEL_DATA: join(folder, 'bad') }),
       /ZIRVEL_PORT must be a port number/,
+    );
+  });
+
+  it('takes the socket caps from its settings and refuses a bad one', async () => {
+    const capped = await spawnServer({
+      ZIRVEL_PORT: '0',
+      ZIRVEL_DATA: join(folder, 'capped'),
+      ZIRVEL_MAX_SOCKETS_PER_ADDRESS: '1',
+    });
+    try {
+      const first = await RawClient.open(capped.url);
+      await assert.rejects(RawClient.open(capped.url), /429/);
+      first.close();
+    } finally {
+      await capped.stop();
+    }
+    await assert.rejects(
+      spawnServer({
+        ZIRVEL_PORT: '0',
+        ZIRVEL_DATA: join(folder, 'bad'),
+        ZIRVEL_MAX_SOCKETS_PER_USER: 'many',
+      }),
+      /ZIRVEL_MAX_SOCKETS_PER_USER must be a number above 0/,
     );
   });
 });
