@@ -77,6 +77,12 @@ const MIGRATIONS: readonly string[] = [
   -- Who uploaded each picture; NULL for pictures stored before uploaders were recorded.
   ALTER TABLE objects ADD COLUMN uploader TEXT;
   `,
+  // Sessions end after a time without use; the ones kept so far count as used now.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+  CREATE INDEX sessions_by_last_use ON sessions (last_used);
+  `,
 ];
 
 export const DATABASE_FILE = 'zirvel.sqlite';

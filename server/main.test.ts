@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { spawnServer, type ServerProcess } from './process_testing';
-import { api, testSession } from './test_client';
+import { api, RawClient, testSession } from './test_client';
 
 describe('the server command line', () => {
   let folder: string;
@@ -23,8 +23,18 @@ describe('the server command line', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  it('prints exactly one line once it listens', () => {
-    assert.match(server.output(), /^Zirvel server listening on http:\/\/127\.0\.0\.1:\d+\n$/);
+  it('prints one line once it listens; everything else it prints is a log record', () => {
+    const lines = server
+      .output()
+      .split('\n')
+      .filter((line) => line !== '');
+    const plain = lines.filter((line) => !line.startsWith('{'));
+    assert.equal(plain.length, 1, server.output());
+    assert.match(plain[0], /^Zirvel server listening on http:\/\/127\.0\.0\.1:\d+$/);
+    for (const line of lines.filter((l) => l.startsWith('{'))) {
+      const record = JSON.parse(line) as { level: number };
+      assert.ok(record.level < 50, `an error at start: ${line}`);
+    }
   });
 
   it('serves the web build at "/" with page addresses falling back to index.html', async () => {
@@ -69,6 +79,29 @@ describe('the server command line', () => {
     await assert.rejects(
       spawnServer({ ZIRVEL_PORT: 'eighty', ZIRVEL_DATA: join(folder, 'bad') }),
       /ZIRVEL_PORT must be a port number/,
+    );
+  });
+
+  it('takes the socket caps from its settings and refuses a bad one', async () => {
+    const capped = await spawnServer({
+      ZIRVEL_PORT: '0',
+      ZIRVEL_DATA: join(folder, 'capped'),
+      ZIRVEL_MAX_SOCKETS_PER_ADDRESS: '1',
+    });
+    try {
+      const first = await RawClient.open(capped.url);
+      await assert.rejects(RawClient.open(capped.url), /429/);
+      first.close();
+    } finally {
+      await capped.stop();
+    }
+    await assert.rejects(
+      spawnServer({
+        ZIRVEL_PORT: '0',
+        ZIRVEL_DATA: join(folder, 'bad'),
+        ZIRVEL_MAX_SOCKETS_PER_USER: 'many',
+      }),
+      /ZIRVEL_MAX_SOCKETS_PER_USER must be a number above 0/,
     );
   });
 });

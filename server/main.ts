@@ -1,6 +1,7 @@
 // The server's command line: settings from the environment, start, and a graceful stop.
+import { parseAllowedOrigins } from './http/origins';
 import { loadPushPlugins } from './push/load_push_plugins';
-import { startServer } from './server';
+import { DEFAULT_LIMITS, startServer } from './server';
 
 function portSetting(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return 8686;
@@ -9,6 +10,22 @@ function portSetting(value: string | undefined): number {
     throw new Error(`ZIRVEL_PORT must be a port number from 0 to 65535, not "${value}"`);
   }
   return port;
+}
+
+function countSetting(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const count = Number(value);
+  if (!Number.isFinite(count) || count <= 0) {
+    throw new Error(`${name} must be a number above 0, not "${value}"`);
+  }
+  return count;
+}
+
+function listSetting(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
 }
 
 async function main(): Promise<void> {
@@ -20,6 +37,37 @@ async function main(): Promise<void> {
     webDir: env.ZIRVEL_WEB_DIR?.trim() || undefined,
     pushKey: env.ZIRVEL_PUSH_KEY,
     pushPlugins: (await loadPushPlugins(env)) ?? undefined,
+    sessionDays: countSetting('ZIRVEL_SESSION_DAYS', env.ZIRVEL_SESSION_DAYS, 30),
+    allowedOrigins: parseAllowedOrigins(env.ZIRVEL_ALLOWED_ORIGINS),
+    trustedProxies: listSetting(env.ZIRVEL_TRUSTED_PROXIES),
+    limits: {
+      accountsPerHour: countSetting(
+        'ZIRVEL_ACCOUNTS_PER_HOUR',
+        env.ZIRVEL_ACCOUNTS_PER_HOUR,
+        DEFAULT_LIMITS.accountsPerHour,
+      ),
+      passwordChecksPerMinute: countSetting(
+        'ZIRVEL_PASSWORD_CHECKS_PER_MINUTE',
+        env.ZIRVEL_PASSWORD_CHECKS_PER_MINUTE,
+        DEFAULT_LIMITS.passwordChecksPerMinute,
+      ),
+      pushesPerMinute: countSetting(
+        'ZIRVEL_PUSHES_PER_MINUTE',
+        env.ZIRVEL_PUSHES_PER_MINUTE,
+        DEFAULT_LIMITS.pushesPerMinute,
+      ),
+      socketsPerAddress: countSetting(
+        'ZIRVEL_MAX_SOCKETS_PER_ADDRESS',
+        env.ZIRVEL_MAX_SOCKETS_PER_ADDRESS,
+        DEFAULT_LIMITS.socketsPerAddress,
+      ),
+      socketsPerUser: countSetting(
+        'ZIRVEL_MAX_SOCKETS_PER_USER',
+        env.ZIRVEL_MAX_SOCKETS_PER_USER,
+        DEFAULT_LIMITS.socketsPerUser,
+      ),
+    },
+    log: { level: env.ZIRVEL_LOG_LEVEL?.trim() || 'info' },
   });
   console.log(`Zirvel server listening on ${server.url}`);
   let stopping = false;

@@ -20,7 +20,17 @@ export interface ServerProcess {
 export function spawnServer(env: Record<string, string>, startTimeoutMs = 30_000): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, ZIRVEL_PUSH_MODE: '', ...env },
+    // Benchmarks and journeys make many accounts and sockets from one address: loose limits unless told.
+    env: {
+      ...process.env,
+      ZIRVEL_PUSH_MODE: '',
+      ZIRVEL_ACCOUNTS_PER_HOUR: '100000',
+      ZIRVEL_PASSWORD_CHECKS_PER_MINUTE: '100000',
+      ZIRVEL_PUSHES_PER_MINUTE: '100000',
+      ZIRVEL_MAX_SOCKETS_PER_ADDRESS: '100000',
+      ZIRVEL_MAX_SOCKETS_PER_USER: '100000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

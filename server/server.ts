@@ -1,24 +1,53 @@
 // The Zirvel server: HTTP and WebSocket on one port, documents, identity, pictures and the push
 // relay over one SQLite file in the data folder, and the web build when one is given.
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { isUtf8 } from 'node:buffer';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 
-import { MAX_FRAME_BYTES } from '../wire';
+import { MAX_FRAME_BYTES, SMALL_BODY_BYTES, codeOfStatus } from '../wire';
+import { HealthReplySchema } from '../wire/http_schemas';
 import { openDatabase, type Db } from './db';
 import { registerAuthRoutes } from './http/auth_routes';
 import { registerObjectRoutes } from './http/object_routes';
+import { originAllowed, registerCors } from './http/origins';
+import { loggerOptions, type LogOptions } from './http/request_log';
+import { AddressSocketCap, admitUpgrade, clientAddressResolver } from './http/socket_caps';
 import { registerWebApp } from './http/web_app';
 import { IdentityService } from './identity/identity_service';
 import { ObjectStore } from './objects/object_store';
 import { resolvePushKey } from './push_key';
 import { registerRelay } from './push/relay';
 import type { PushPlugins } from './push/relay_plugins';
-import { createZirvelMode, SESSION_HEADER } from './push/zirvel_mode';
+import { createZirvelMode, type DocumentReader } from './push/zirvel_mode';
 import { ConnectionRegistry } from './realtime/connection_registry';
 import { serveConnection } from './realtime/client_connection';
 import { Batcher } from './store/batcher';
 import { StoreService } from './store/store_service';
+
+/** How many requests one client address may make of each kind, and how many sockets keep open. */
+export interface RequestLimits {
+  /** New accounts per hour. */
+  readonly accountsPerHour: number;
+  /** Password checks per minute, over all accounts. */
+  readonly passwordChecksPerMinute: number;
+  /** Push requests per minute; the same number holds per sender. */
+  readonly pushesPerMinute: number;
+  /** Open WebSockets from one client address (a household or office may share one). */
+  readonly socketsPerAddress: number;
+  /** Open signed-in WebSockets of one user, over all its tabs and devices. */
+  readonly socketsPerUser: number;
+}
+
+export const DEFAULT_LIMITS: RequestLimits = {
+  accountsPerHour: 20,
+  passwordChecksPerMinute: 30,
+  pushesPerMinute: 120,
+  socketsPerAddress: 256,
+  socketsPerUser: 32,
+};
 
 export interface ServerOptions {
   port?: number;
@@ -26,8 +55,23 @@ export interface ServerOptions {
   dataDir: string;
   webDir?: string;
   pushKey?: string;
-  /** The relay's sender check and delivery; the Zirvel mode when absent. */
+  /** The relay's sender check, directory and delivery; the Zirvel mode when absent. */
   pushPlugins?: PushPlugins;
+  /** Idle days after which a session ends (30 unless given). */
+  sessionDays?: number;
+  /** Web origins besides the server's own that may call it. */
+  allowedOrigins?: readonly string[];
+  limits?: Partial<RequestLimits>;
+  /** The time a client has to send a whole request (60 s unless given). */
+  requestTimeoutMs?: number;
+  log?: LogOptions;
+  /**
+   * Proxies in front whose X-Forwarded-For names the client: addresses or CIDR ranges. Without
+   * it every request counts as coming from the address that connected.
+   */
+  trustedProxies?: readonly string[];
+  /** The clock sessions are timed by, in milliseconds; tests move it. */
+  clock?: () => number;
 }
 
 export interface RunningServer {
@@ -39,26 +83,11 @@ export interface RunningServer {
 
 const PING_INTERVAL_MS = 30_000;
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
+const REQUEST_TIMEOUT_MS = 60_000;
+const HEADERS_TIMEOUT_MS = 20_000;
 
 function logError(context: string, error: unknown): void {
   console.error(context + (error instanceof Error ? error.message : String(error)));
-}
-
-function allowCrossOrigin(app: FastifyInstance): void {
-  // Sessions travel in headers, never in cookies, so any origin may call the API (the app's
-  // development server runs on another port).
-  app.addHook('onRequest', async (request, reply) => {
-    const path = request.url;
-    if (!path.startsWith('/api/') && !path.startsWith('/fcm/') && !path.startsWith('/o/')) return;
-    reply.header('access-control-allow-origin', '*');
-    // x-firebase-id-token: the sender's ID token on the relay in Firebase mode.
-    reply.header(
-      'access-control-allow-headers',
-      `content-type, authorization, ${SESSION_HEADER}, x-firebase-id-token`,
-    );
-    reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS');
-    if (request.method === 'OPTIONS') return reply.code(204).send();
-  });
 }
 
 function hostForUrl(host: string): string {
@@ -66,36 +95,89 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** JSON bodies must be valid UTF-8: replacing bad bytes would store something nobody sent. */
+function parseJsonStrictly(app: FastifyInstance): void {
+  const parseText = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    if (!isUtf8(bytes)) {
+      const error = Object.assign(new Error('The request body is not valid UTF-8'), { statusCode: 400 });
+      done(error, undefined);
+      return;
+    }
+    parseText(request, bytes.toString('utf8'), done);
+  });
+}
+
+function documentReader(store: StoreService): DocumentReader {
+  return {
+    get: (collection, id) => store.table.get(collection, id),
+    hasAny: (collection) =>
+      store.table.query({ collection, filters: [], orderBy: null, limit: 1 }).length > 0,
+  };
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const db: Db = openDatabase(options.dataDir);
   const pushKey = resolvePushKey(db, options.pushKey);
   const store = new StoreService(db);
   store.prune();
-  const identity = new IdentityService(db);
+  const identity = new IdentityService(db, { sessionDays: options.sessionDays, now: options.clock });
+  identity.endIdleSessions();
   const objects = new ObjectStore(db, options.dataDir, logError);
-  const registry = new ConnectionRegistry();
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const registry = new ConnectionRegistry(limits.socketsPerUser);
   const plugins =
     options.pushPlugins ??
-    createZirvelMode(identity, (uid, deviceId, n) => registry.sendToDevice(uid, deviceId, n));
+    createZirvelMode(identity, documentReader(store), (uid, deviceId, n) =>
+      registry.sendToDevice(uid, deviceId, n),
+    );
   const stopSessionWatch = identity.onSessionEnded((hash) => registry.endSession(hash));
+  const allowedOrigins = new Set(options.allowedOrigins ?? []);
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
-  allowCrossOrigin(app);
-  app.get('/api/health', async () => ({ ok: true }));
-  registerAuthRoutes(app, { identity, pushKey, logError });
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const app = Fastify({
+    logger: loggerOptions(options.log),
+    bodyLimit: SMALL_BODY_BYTES,
+    forceCloseConnections: true,
+    ...(options.trustedProxies?.length ? { trustProxy: [...options.trustedProxies] } : {}),
+    // A body of the wrong type is refused, not turned into one of the right type.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    serverFactory: (handler) =>
+      createServer(
+        {
+          requestTimeout,
+          headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
+          connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(requestTimeout / 4))),
+        },
+        handler,
+      ),
+  });
+  parseJsonStrictly(app);
+  await registerCors(app, [...allowedOrigins]);
+  await app.register(rateLimit, { global: false });
+  app.get('/api/health', { schema: { response: { 200: HealthReplySchema } } }, async () => ({
+    ok: true as const,
+  }));
+  registerAuthRoutes(app, { identity, pushKey, logError, limits });
   registerObjectRoutes(app, { identity, objects });
-  registerRelay(app, pushKey, plugins);
+  registerRelay(app, { pushKey, plugins, perMinute: limits.pushesPerMinute });
   await registerWebApp(app, options.webDir);
-  app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) logError('\nRequest failed: ', error);
-    const code = status === 413 ? 'invalid-argument' : status >= 500 ? 'internal' : 'invalid-argument';
+    if (status >= 500) request.log.error({ err: error }, 'Request failed');
     const message =
-      status >= 500 ? 'The server failed to handle the request' : (error.message ?? 'Bad request');
-    return reply.code(status).send({ error: { code, message } });
+      status >= 500
+        ? 'The server failed to handle the request'
+        : status === 413
+          ? 'The request body is too large'
+          : (error.message ?? 'Bad request');
+    return reply.code(status).send({ error: { code: codeOfStatus(status), message } });
   });
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const socketCap = new AddressSocketCap(limits.socketsPerAddress);
+  const clientAddressOf = clientAddressResolver(options.trustedProxies);
   const batcher = new Batcher(db, logError);
   const context = { store, batcher, identity, registry, logError };
   sockets.on('connection', (socket) => {
@@ -109,6 +191,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.destroy();
       return;
     }
+    if (!originAllowed(request.headers, allowedOrigins)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    if (!admitUpgrade(socketCap, clientAddressOf(request), socket)) return;
     sockets.handleUpgrade(request, socket, head, (ws) => sockets.emit('connection', ws, request));
   });
   const pinger = setInterval(() => {
@@ -125,8 +212,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const pruner = setInterval(() => {
     try {
       store.prune();
+      identity.endIdleSessions();
     } catch (error) {
-      logError('\nPruning applied writes failed: ', error);
+      logError('\nPruning applied writes and idle sessions failed: ', error);
     }
   }, PRUNE_INTERVAL_MS);
   pinger.unref();

@@ -5,3 +5,4 @@ export * from './paths';
 export * from './protocol';
 export * from './query';
 export * from './values';
+export * from './http';

@@ -1,30 +1,17 @@
 // One shape for the API's refusals: { error: { code, message } } with a fitting status.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { WireError, type WireErrorCode } from '../../wire';
+import { STATUS_OF_CODE, WireError, codeOfStatus, type WireErrorCode } from '../../wire';
 import { IdentityError } from '../identity/identity_service';
 import type { Account, IdentityService } from '../identity/identity_service';
 import { sessionFromHeaders } from '../push/zirvel_mode';
 
-const STATUS: Record<WireErrorCode, number> = {
-  'invalid-argument': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  unavailable: 503,
-  'resource-exhausted': 429,
-  internal: 500,
-};
-
-const CODE_OF_STATUS: Record<number, WireErrorCode> = {
-  400: 'invalid-argument',
-  401: 'unauthenticated',
-  403: 'permission-denied',
-  404: 'not-found',
-  429: 'unavailable',
-};
-
-export function sendError(reply: FastifyReply, code: WireErrorCode, message: string, status = STATUS[code]) {
+export function sendError(
+  reply: FastifyReply,
+  code: WireErrorCode,
+  message: string,
+  status = STATUS_OF_CODE[code],
+) {
   return reply.code(status).send({ error: { code, message } });
 }
 
@@ -32,7 +19,7 @@ export function sendError(reply: FastifyReply, code: WireErrorCode, message: str
 export function sendFailure(reply: FastifyReply, error: unknown, logError: (c: string, e: unknown) => void) {
   if (error instanceof WireError) return sendError(reply, error.code, error.message);
   if (error instanceof IdentityError) {
-    return sendError(reply, CODE_OF_STATUS[error.status] ?? 'internal', error.message, error.status);
+    return sendError(reply, codeOfStatus(error.status), error.message, error.status);
   }
   logError('\nRequest failed: ', error);
   return sendError(reply, 'internal', 'The server failed to handle the request');
@@ -50,4 +37,11 @@ export function requireAccount(
     return null;
   }
   return account;
+}
+
+/** A hook that refuses a request without a valid session before its body is read. */
+export function sessionRequired(identity: IdentityService) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!requireAccount(request, reply, identity)) return reply;
+  };
 }

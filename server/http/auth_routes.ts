@@ -1,14 +1,29 @@
 // Sign-in, the current account, sign-out, the device push token and the app's settings.
 import type { FastifyInstance } from 'fastify';
+import type {} from '@fastify/rate-limit';
 
-import type { Account, IdentityService } from '../identity/identity_service';
+import { type ChooseBody, type DeviceTokenBody, type SignInBody } from '../../wire';
+import {
+  ChooseBodySchema,
+  ChooseReplySchema,
+  DeviceTokenBodySchema,
+  DeviceTokenReplySchema,
+  ErrorReplySchema,
+  MeReplySchema,
+  SettingsReplySchema,
+  SignInBodySchema,
+  SignInReplySchema,
+} from '../../wire/http_schemas';
+import type { Account, ChooserClient, IdentityService } from '../identity/identity_service';
 import { sessionFromHeaders } from '../push/zirvel_mode';
-import { requireAccount, sendError, sendFailure } from './api_errors';
+import type { RequestLimits } from '../server';
+import { requireAccount, sendFailure, sessionRequired } from './api_errors';
 
 export interface AuthRouteOptions {
   readonly identity: IdentityService;
   readonly pushKey: string;
   readonly logError: (context: string, error: unknown) => void;
+  readonly limits: Pick<RequestLimits, 'accountsPerHour' | 'passwordChecksPerMinute'>;
 }
 
 function userJson(account: Account) {
@@ -20,60 +35,87 @@ function userJson(account: Account) {
   };
 }
 
-function field(body: unknown, key: string): unknown {
-  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[key] : undefined;
-}
+const refusals = { '4xx': ErrorReplySchema, '5xx': ErrorReplySchema };
 
 export function registerAuthRoutes(app: FastifyInstance, options: AuthRouteOptions): void {
   const { identity, logError } = options;
-
-  app.post('/api/auth/choose', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    try {
-      const body = request.body;
-      const chosen = await identity.choose({
-        name: field(body, 'name'),
-        email: field(body, 'email'),
-        password: field(body, 'password'),
-      });
-      return { ...userJson(chosen.account), idToken: chosen.idToken, accessToken: chosen.accessToken };
-    } catch (error) {
-      return sendFailure(reply, error, logError);
-    }
+  const creations = app.createRateLimit({ max: options.limits.accountsPerHour, timeWindow: 3_600_000 });
+  const passwordChecks = app.createRateLimit({
+    max: options.limits.passwordChecksPerMinute,
+    timeWindow: 60_000,
   });
 
-  app.post('/api/auth/sign-in', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    try {
-      const session = identity.signIn(field(request.body, 'idToken'));
-      return { token: session.token, user: userJson(session.account), isNewUser: session.isNewUser };
-    } catch (error) {
-      return sendFailure(reply, error, logError);
-    }
-  });
+  app.post<{ Body: ChooseBody }>(
+    '/api/auth/choose',
+    { schema: { body: ChooseBodySchema, response: { 200: ChooseReplySchema, ...refusals } } },
+    async (request, reply) => {
+      const allowed = async (limiter: typeof creations) => {
+        const limit = await limiter(request);
+        return limit.isAllowed || !limit.isExceeded;
+      };
+      const client: ChooserClient = {
+        address: request.ip,
+        mayCreateAccount: () => allowed(creations),
+        mayCheckPassword: () => allowed(passwordChecks),
+      };
+      try {
+        const chosen = await identity.choose(request.body, client);
+        return { ...userJson(chosen.account), idToken: chosen.idToken, accessToken: chosen.accessToken };
+      } catch (error) {
+        return sendFailure(reply, error, logError);
+      }
+    },
+  );
 
-  app.get('/api/auth/me', async (request, reply) => {
-    const account = requireAccount(request, reply, identity);
-    return account ? { user: userJson(account) } : reply;
-  });
+  app.post<{ Body: SignInBody }>(
+    '/api/auth/sign-in',
+    { schema: { body: SignInBodySchema, response: { 200: SignInReplySchema, ...refusals } } },
+    async (request, reply) => {
+      try {
+        const session = identity.signIn(request.body.idToken);
+        return { token: session.token, user: userJson(session.account), isNewUser: session.isNewUser };
+      } catch (error) {
+        return sendFailure(reply, error, logError);
+      }
+    },
+  );
 
-  app.post('/api/auth/sign-out', async (request, reply) => {
+  app.get(
+    '/api/auth/me',
+    { schema: { response: { 200: MeReplySchema, ...refusals } } },
+    async (request, reply) => {
+      const account = requireAccount(request, reply, identity);
+      return account ? { user: userJson(account) } : reply;
+    },
+  );
+
+  // No body is read here: sign-out needs only its session header.
+  app.post('/api/auth/sign-out', { bodyLimit: 1024 }, async (request, reply) => {
     const token = sessionFromHeaders(request.headers);
     if (token) identity.signOut(token);
     return reply.code(204).send();
   });
 
-  app.post('/api/messaging/token', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    const account = requireAccount(request, reply, identity);
-    if (!account) return reply;
-    const deviceId = field(request.body, 'deviceId');
-    if (typeof deviceId !== 'string' || deviceId.length === 0 || deviceId.length > 128) {
-      return sendError(reply, 'invalid-argument', '"deviceId" must be a non-empty text');
-    }
-    return { token: identity.deviceToken(account.uid, deviceId) };
-  });
+  app.post<{ Body: DeviceTokenBody }>(
+    '/api/messaging/token',
+    {
+      onRequest: sessionRequired(identity),
+      schema: { body: DeviceTokenBodySchema, response: { 200: DeviceTokenReplySchema, ...refusals } },
+    },
+    async (request, reply) => {
+      const account = requireAccount(request, reply, identity);
+      if (!account) return reply;
+      return { token: identity.deviceToken(account.uid, request.body.deviceId) };
+    },
+  );
 
-  app.get('/api/settings', async (request, reply) => {
-    const account = requireAccount(request, reply, identity);
-    if (!account) return reply;
-    return { pushKey: options.pushKey };
-  });
+  app.get(
+    '/api/settings',
+    { schema: { response: { 200: SettingsReplySchema, ...refusals } } },
+    async (request, reply) => {
+      const account = requireAccount(request, reply, identity);
+      if (!account) return reply;
+      return { pushKey: options.pushKey };
+    },
+  );
 }

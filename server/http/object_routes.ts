@@ -2,6 +2,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { MAX_UPLOAD_BYTES } from '../../wire';
+import {
+  DownloadParamsSchema,
+  DownloadPathReplySchema,
+  DownloadQuerySchema,
+  ErrorReplySchema,
+  ObjectQuerySchema,
+  UploadReplySchema,
+} from '../../wire/http_schemas';
 import type { Account, IdentityService } from '../identity/identity_service';
 import {
   contentTypeRefusal,
@@ -11,7 +19,7 @@ import {
   objectWriteRefusal,
 } from '../objects/object_rules';
 import type { ObjectStore } from '../objects/object_store';
-import { requireAccount, sendError } from './api_errors';
+import { requireAccount, sendError, sessionRequired } from './api_errors';
 
 export interface ObjectRouteOptions {
   readonly identity: IdentityService;
@@ -54,68 +62,87 @@ function permittedPath(
   return path;
 }
 
+const refusals = { '4xx': ErrorReplySchema, '5xx': ErrorReplySchema };
+
 export function registerObjectRoutes(app: FastifyInstance, options: ObjectRouteOptions): void {
   const { identity, objects } = options;
 
-  // Uploads arrive as raw bytes of any type; the handler refuses what is not a picture.
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_request, body, done) =>
-    done(null, body),
+  // The upload route alone reads raw bytes of any type, and only up to the upload size; the
+  // handler refuses what is not a picture.
+  void app.register(async (uploads) => {
+    uploads.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+    uploads.put(
+      '/api/objects',
+      {
+        bodyLimit: MAX_UPLOAD_BYTES,
+        schema: { querystring: ObjectQuerySchema, response: { 200: UploadReplySchema, ...refusals } },
+        // Refused before the bytes are read: no session, or bytes that are not a picture.
+        onRequest: async (request, reply) => {
+          if (!requireAccount(request, reply, identity)) return reply;
+          const refusal = contentTypeRefusal(request.headers['content-type']);
+          if (refusal) return sendError(reply, 'permission-denied', `Permission denied: upload: ${refusal}`);
+        },
+      },
+      async (request, reply) => {
+        let uploader = '';
+        const path = permittedPath(request, reply, identity, 'upload', (account, pieces) => {
+          uploader = account.uid;
+          return (
+            objectWriteRefusal(account.uid, pieces) ?? contentTypeRefusal(request.headers['content-type'])
+          );
+        });
+        if (path === null) return reply;
+        const body = request.body;
+        if (!Buffer.isBuffer(body)) return sendError(reply, 'invalid-argument', 'The upload has no bytes');
+        const type = normalizedContentType(String(request.headers['content-type']));
+        const refusal = await objects.put(path, body, type, uploader);
+        if (refusal)
+          return sendError(reply, 'permission-denied', `Permission denied: upload ${path}: ${refusal}`);
+        return { bytesTransferred: body.length };
+      },
+    );
+  });
+
+  app.get(
+    '/api/objects/url',
+    { schema: { querystring: ObjectQuerySchema, response: { 200: DownloadPathReplySchema, ...refusals } } },
+    async (request, reply) => {
+      const path = permittedPath(request, reply, identity, 'read', (account, pieces) =>
+        objectReadRefusal(account.uid, pieces),
+      );
+      if (path === null) return reply;
+      const token = objects.token(path);
+      if (!token) return sendError(reply, 'not-found', `No object at ${path}`);
+      return { path: downloadPath(path, token) };
+    },
   );
 
-  app.put(
+  app.delete(
     '/api/objects',
     {
-      bodyLimit: MAX_UPLOAD_BYTES,
-      // Refused before the bytes are read: no session, or bytes that are not a picture.
-      onRequest: async (request, reply) => {
-        if (!requireAccount(request, reply, identity)) return reply;
-        const refusal = contentTypeRefusal(request.headers['content-type']);
-        if (refusal) return sendError(reply, 'permission-denied', `Permission denied: upload: ${refusal}`);
-      },
+      // The session is checked before any body is read.
+      onRequest: sessionRequired(identity),
+      bodyLimit: 1024,
+      schema: { querystring: ObjectQuerySchema, response: refusals },
     },
     async (request, reply) => {
-      let uploader = '';
-      const path = permittedPath(request, reply, identity, 'upload', (account, pieces) => {
-        uploader = account.uid;
-        return objectWriteRefusal(account.uid, pieces) ?? contentTypeRefusal(request.headers['content-type']);
-      });
+      const path = permittedPath(
+        request,
+        reply,
+        identity,
+        'delete',
+        (account, pieces) =>
+          objectWriteRefusal(account.uid, pieces) ?? objects.replaceRefusal(pieces.join('/'), account.uid),
+      );
       if (path === null) return reply;
-      const body = request.body;
-      if (!Buffer.isBuffer(body)) return sendError(reply, 'invalid-argument', 'The upload has no bytes');
-      const type = normalizedContentType(String(request.headers['content-type']));
-      const refusal = await objects.put(path, body, type, uploader);
-      if (refusal)
-        return sendError(reply, 'permission-denied', `Permission denied: upload ${path}: ${refusal}`);
-      return { bytesTransferred: body.length };
+      if (!objects.delete(path)) return sendError(reply, 'not-found', `No object at ${path}`);
+      return reply.code(204).send();
     },
   );
-
-  app.get('/api/objects/url', async (request, reply) => {
-    const path = permittedPath(request, reply, identity, 'read', (account, pieces) =>
-      objectReadRefusal(account.uid, pieces),
-    );
-    if (path === null) return reply;
-    const token = objects.token(path);
-    if (!token) return sendError(reply, 'not-found', `No object at ${path}`);
-    return { path: downloadPath(path, token) };
-  });
-
-  app.delete('/api/objects', async (request, reply) => {
-    const path = permittedPath(
-      request,
-      reply,
-      identity,
-      'delete',
-      (account, pieces) =>
-        objectWriteRefusal(account.uid, pieces) ?? objects.replaceRefusal(pieces.join('/'), account.uid),
-    );
-    if (path === null) return reply;
-    if (!objects.delete(path)) return sendError(reply, 'not-found', `No object at ${path}`);
-    return reply.code(204).send();
-  });
 
   app.get<{ Params: { path: string }; Querystring: { token?: string } }>(
     '/o/:path',
+    { schema: { params: DownloadParamsSchema, querystring: DownloadQuerySchema } },
     async (request, reply) => {
       const stored = objects.openWithToken(request.params.path, request.query.token);
       if (!stored) return reply.code(404).type('text/plain').send('Not found');

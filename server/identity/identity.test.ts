@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -8,6 +9,7 @@ import type { RunningServer } from '../server';
 import { startTestServer } from '../testing';
 import { api, RawClient, testSession } from '../test_client';
 import { openDatabase } from '../db';
+import { hashSecret } from './tokens';
 
 describe('accounts and sessions', () => {
   let server: RunningServer;
@@ -153,5 +155,215 @@ describe('accounts and sessions', () => {
     assert.equal(one.token, again.token);
     assert.notEqual(one.token, two.token);
     assert.equal((await ask('')).status, 400);
+  });
+});
+
+/** A chooser step sent from a given loopback address, as another machine would send it. */
+function chooseFrom(
+  url: string,
+  localAddress: string,
+  json: unknown,
+): Promise<{ status: number; json: { error?: { code: string } } }> {
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify(json);
+    const request = httpRequest(`${url}/api/auth/choose`, {
+      method: 'POST',
+      localAddress,
+      headers: { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) },
+    });
+    request.on('response', (response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, json: JSON.parse(text) }));
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+describe('password guessing', () => {
+  let server: RunningServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  const owner = { name: 'Owner', email: 'owner@example.org', password: 'the-right-one' };
+
+  it("an attacker's guesses from one address do not stop the right password from another", async () => {
+    const account = { ...owner, email: 'target@example.org' };
+    assert.equal((await chooseFrom(server.url, '127.0.0.1', account)).status, 200);
+    const guesses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        chooseFrom(server.url, '127.0.0.2', { ...account, password: `guess-${i}` }),
+      ),
+    );
+    assert.equal(guesses.filter((g) => g.status === 401).length, 5);
+    assert.equal(guesses.filter((g) => g.status === 429).length, 25);
+    assert.equal(
+      (await chooseFrom(server.url, '127.0.0.2', account)).status,
+      429,
+      'the attacker stays locked',
+    );
+    assert.equal((await chooseFrom(server.url, '127.0.0.1', account)).status, 200, 'the owner gets in');
+  });
+
+  it('many addresses guessing one account slow it down, yet the owner still gets in', async () => {
+    const account = { ...owner, email: 'spread@example.org' };
+    assert.equal((await chooseFrom(server.url, '127.0.0.1', account)).status, 200);
+    for (let host = 10; host < 16; host++) {
+      for (let i = 0; i < 5; i++) {
+        const guess = await chooseFrom(server.url, `127.0.0.${host}`, {
+          ...account,
+          password: `g${host}-${i}`,
+        });
+        assert.equal(guess.status, 401);
+      }
+    }
+    assert.equal((await chooseFrom(server.url, '127.0.0.1', account)).status, 200);
+  });
+});
+
+describe('limits per client address', () => {
+  let server: RunningServer;
+  before(async () => {
+    server = await startTestServer({ limits: { accountsPerHour: 3, passwordChecksPerMinute: 4 } });
+  });
+  after(() => server.close());
+
+  it('makes only so many accounts per address; another address may go on', async () => {
+    const made = [];
+    for (let i = 0; i < 5; i++) {
+      made.push(
+        await chooseFrom(server.url, '127.0.0.3', {
+          name: 'N',
+          email: `new${i}@example.org`,
+          password: 'secret-1',
+        }),
+      );
+    }
+    assert.deepEqual(
+      made.map((answer) => answer.status),
+      [200, 200, 200, 429, 429],
+    );
+    assert.equal(made[3].json.error?.code, 'resource-exhausted');
+    const elsewhere = await chooseFrom(server.url, '127.0.0.4', {
+      name: 'N',
+      email: 'new9@example.org',
+      password: 'secret-1',
+    });
+    assert.equal(elsewhere.status, 200);
+  });
+
+  it('checks only so many passwords per address, whichever accounts they are for', async () => {
+    for (let i = 0; i < 6; i++) {
+      await chooseFrom(server.url, `127.0.0.${20 + i}`, {
+        name: 'S',
+        email: `spray${i}@example.org`,
+        password: 'secret-1',
+      });
+    }
+    const spray = [];
+    for (let i = 0; i < 6; i++) {
+      spray.push(
+        (
+          await chooseFrom(server.url, '127.0.0.6', {
+            name: 'S',
+            email: `spray${i}@example.org`,
+            password: 'nope',
+          })
+        ).status,
+      );
+    }
+    assert.deepEqual(spray, [401, 401, 401, 401, 429, 429]);
+  });
+});
+
+describe('idle sessions', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  let now = Date.UTC(2026, 5, 1);
+  let server: RunningServer;
+  before(async () => {
+    server = await startTestServer({ sessionDays: 30, clock: () => now });
+  });
+  after(() => server.close());
+
+  const me = (token: string) => api(server.url, 'GET', '/api/auth/me', { session: token });
+
+  it('last while used, and end after the set idle days', async () => {
+    const session = await testSession(server.url);
+    for (let month = 0; month < 3; month++) {
+      now += 29 * DAY;
+      assert.equal((await me(session.token)).status, 200, 'each use starts the count again');
+    }
+    now += 31 * DAY;
+    assert.equal((await me(session.token)).status, 401);
+    now += DAY;
+    assert.equal((await me(session.token)).status, 401, 'an ended session stays ended');
+  });
+
+  it('an idle session cannot open a socket; a used one can', async () => {
+    const idle = await testSession(server.url);
+    const used = await testSession(server.url);
+    now += 20 * DAY;
+    assert.equal((await me(used.token)).status, 200);
+    now += 20 * DAY;
+    const refused = await RawClient.open(server.url);
+    refused.send({ t: 'hello', token: idle.token, deviceId: 'd' });
+    await refused.next((f) => f.t === 'error' && f.code === 'unauthenticated');
+    const open = await RawClient.open(server.url, used.token);
+    open.close();
+  });
+});
+
+describe('sessions kept before they could expire', () => {
+  it('count as used when the server first starts with expiry, so nobody is signed out by it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zirvel-upgrade-'));
+    try {
+      const db = openDatabase(dataDir);
+      const old = Date.now() - 400 * 24 * 60 * 60 * 1000;
+      db.prepare(
+        `INSERT INTO accounts (uid, email, display_name, photo_url, password_hash, created_at)
+         VALUES ('u1', 'old@example.org', NULL, NULL, 'x', ?)`,
+      ).run(old);
+      // Back to the schema before sessions had a last use, with a session made a year ago.
+      db.exec('DROP INDEX sessions_by_last_use; ALTER TABLE sessions DROP COLUMN last_used');
+      db.pragma('user_version = 2');
+      db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)').run(
+        hashSecret('kept-token'),
+        'u1',
+        old,
+      );
+      db.close();
+      const server = await startTestServer({ dataDir });
+      try {
+        const answer = await api(server.url, 'GET', '/api/auth/me', { session: 'kept-token' });
+        assert.equal(answer.status, 200);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('behind a trusted proxy', () => {
+  it('counts the limits per forwarded client, not per proxy', async () => {
+    const server = await startTestServer({ limits: { accountsPerHour: 2 }, trustedProxies: ['127.0.0.1'] });
+    try {
+      const make = (client: string, i: number) =>
+        api(server.url, 'POST', '/api/auth/choose', {
+          headers: { 'x-forwarded-for': client },
+          json: { name: 'P', email: `proxied-${client}-${i}@example.org`, password: 'secret-1' },
+        });
+      const statuses = [];
+      for (const client of ['198.51.100.1', '198.51.100.2']) {
+        for (let i = 0; i < 3; i++) statuses.push((await make(client, i)).status);
+      }
+      assert.deepEqual(statuses, [200, 200, 429, 200, 200, 429]);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -3,6 +3,7 @@
 // grant, which the sign-in step exchanges for a session token. Only hashes of grants and
 // session tokens are kept.
 import type { Db } from '../db';
+import { PasswordLockout, TooManyGuesses } from './lockout';
 import { hashPassword, verifyPassword } from './passwords';
 import { hashSecret, randomAlphanumeric, randomSecret } from './tokens';
 
@@ -25,7 +26,7 @@ export class IdentityError extends Error {
 }
 
 export interface ChooserInput {
-  readonly name: unknown;
+  readonly name?: unknown;
   readonly email: unknown;
   readonly password: unknown;
 }
@@ -43,6 +44,10 @@ export interface SessionResult {
   readonly isNewUser: boolean;
 }
 
+function identityErrorOf(error: unknown): unknown {
+  return error instanceof TooManyGuesses ? new IdentityError(429, error.message) : error;
+}
+
 interface AccountRow {
   uid: string;
   email: string;
@@ -53,8 +58,10 @@ interface AccountRow {
 
 const GRANT_LIFETIME_MS = 5 * 60 * 1000;
 const MIN_PASSWORD_LENGTH = 6;
-const MAX_FAILURES = 5;
-const LOCKOUT_MS = 30 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A session's last use is written again only after this long, not on every request. */
+const TOUCH_INTERVAL_MS = 60 * 1000;
+export const DEFAULT_SESSION_DAYS = 30;
 
 function toAccount(row: AccountRow): Account {
   return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
@@ -84,96 +91,121 @@ function requirePassword(value: unknown): string {
   return value;
 }
 
-function tooManyWrongPasswords(): IdentityError {
-  return new IdentityError(429, 'Too many wrong passwords; wait a moment and try again');
+/** Who asks, and whether the limits per client address let them make an account or guess now. */
+export interface ChooserClient {
+  readonly address: string;
+  /** False when this address has made too many accounts lately. */
+  readonly mayCreateAccount: () => Promise<boolean>;
+  /** False when this address has had too many passwords checked lately. */
+  readonly mayCheckPassword: () => Promise<boolean>;
+}
+
+const ANY_CLIENT: ChooserClient = {
+  address: '',
+  mayCreateAccount: async () => true,
+  mayCheckPassword: async () => true,
+};
+
+export interface IdentityOptions {
+  /** Idle days after which a session ends; each use starts the count again. */
+  readonly sessionDays?: number;
+  readonly now?: () => number;
+}
+
+function statements(db: Db) {
+  return {
+    accountByEmail: db.prepare('SELECT * FROM accounts WHERE email = ?'),
+    accountByUid: db.prepare('SELECT * FROM accounts WHERE uid = ?'),
+    insertAccount: db.prepare(
+      `INSERT INTO accounts (uid, email, display_name, photo_url, password_hash, created_at)
+       VALUES (?, ?, ?, NULL, ?, ?) ON CONFLICT (email) DO NOTHING`,
+    ),
+    insertSession: db.prepare(
+      'INSERT INTO sessions (token_hash, uid, created_at, last_used) VALUES (?, ?, ?, ?)',
+    ),
+    sessionAccount: db.prepare(
+      'SELECT a.*, s.last_used FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+    ),
+    touchSession: db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    expiredSessions: db.prepare('SELECT token_hash FROM sessions WHERE last_used < ?'),
+    deviceToken: db.prepare('SELECT token FROM device_tokens WHERE uid = ? AND device_id = ?'),
+    insertDeviceToken: db.prepare(
+      'INSERT INTO device_tokens (token, uid, device_id, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    deviceOfToken: db.prepare('SELECT uid, device_id FROM device_tokens WHERE token = ?'),
+  };
 }
 
 export class IdentityService {
   private readonly grants = new Map<string, { uid: string; isNew: boolean; expires: number }>();
-  private readonly failures = new Map<string, { count: number; lockedUntil: number }>();
-  /** Password checks under way per address: attempts sent together count before they fail. */
-  private readonly checking = new Map<string, number>();
+  private readonly lockout: PasswordLockout;
   private readonly sessionEndListeners = new Set<(tokenHash: string) => void>();
+  private readonly sql: ReturnType<typeof statements>;
+  private readonly sessionIdleMs: number;
+  private readonly now: () => number;
 
-  constructor(private readonly db: Db) {}
+  constructor(db: Db, options: IdentityOptions = {}) {
+    this.sql = statements(db);
+    this.now = options.now ?? Date.now;
+    this.sessionIdleMs = (options.sessionDays ?? DEFAULT_SESSION_DAYS) * DAY_MS;
+    this.lockout = new PasswordLockout(this.now);
+  }
 
   private accountByEmail(email: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
+    return this.sql.accountByEmail.get(email) as AccountRow | undefined;
   }
 
   accountByUid(uid: string): Account | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    const row = this.sql.accountByUid.get(uid) as AccountRow | undefined;
     return row ? toAccount(row) : null;
   }
 
   private issueGrant(uid: string, isNew: boolean): string {
-    const now = Date.now();
+    const now = this.now();
     for (const [key, grant] of this.grants) if (grant.expires < now) this.grants.delete(key);
     const grant = randomSecret();
     this.grants.set(hashSecret(grant), { uid, isNew, expires: now + GRANT_LIFETIME_MS });
     return grant;
   }
 
-  private checkLockout(email: string): void {
-    const entry = this.failures.get(email);
-    if (entry && entry.lockedUntil > Date.now()) throw tooManyWrongPasswords();
-  }
-
-  /** Checks a password; checks under way count as misses until they end, so a burst gets no more guesses. */
-  private async passwordMatches(email: string, password: string, hash: string): Promise<boolean> {
-    const underWay = this.checking.get(email) ?? 0;
-    if ((this.failures.get(email)?.count ?? 0) + underWay >= MAX_FAILURES) throw tooManyWrongPasswords();
-    this.checking.set(email, underWay + 1);
-    try {
-      return await verifyPassword(password, hash);
-    } finally {
-      const left = (this.checking.get(email) ?? 1) - 1;
-      if (left > 0) this.checking.set(email, left);
-      else this.checking.delete(email);
-    }
-  }
-
-  private recordFailure(email: string): void {
-    // Bounded: a flood of addresses must not grow this without end.
-    if (this.failures.size > 10_000) this.failures.clear();
-    const entry = this.failures.get(email) ?? { count: 0, lockedUntil: 0 };
-    entry.count += 1;
-    if (entry.count >= MAX_FAILURES) {
-      entry.count = 0;
-      entry.lockedUntil = Date.now() + LOCKOUT_MS;
-    }
-    this.failures.set(email, entry);
-  }
-
   /** The account chooser's step: creates the account on first use, else checks the password. */
-  async choose(input: ChooserInput): Promise<ChosenResult> {
+  async choose(input: ChooserInput, client: ChooserClient = ANY_CLIENT): Promise<ChosenResult> {
     const email = normalizeEmail(input.email);
     const name = normalizeName(input.name);
     const password = requirePassword(input.password);
-    this.checkLockout(email);
+    try {
+      this.lockout.assertOpen(email, client.address);
+    } catch (error) {
+      throw identityErrorOf(error);
+    }
     let row = this.accountByEmail(email);
     let isNew = false;
     if (!row) {
       if (password.length < MIN_PASSWORD_LENGTH) {
         throw new IdentityError(400, `Choose a password of at least ${MIN_PASSWORD_LENGTH} characters`);
       }
+      if (!(await client.mayCreateAccount())) {
+        throw new IdentityError(429, 'Too many new accounts from this address; try again later');
+      }
       const hash = await hashPassword(password);
-      const inserted = this.db
-        .prepare(
-          `INSERT INTO accounts (uid, email, display_name, photo_url, password_hash, created_at)
-           VALUES (?, ?, ?, NULL, ?, ?) ON CONFLICT (email) DO NOTHING`,
-        )
-        .run(randomAlphanumeric(28), email, name, hash, Date.now());
+      const inserted = this.sql.insertAccount.run(randomAlphanumeric(28), email, name, hash, this.now());
       isNew = inserted.changes === 1;
       row = this.accountByEmail(email);
       if (!row) throw new IdentityError(500, 'The account could not be stored');
     }
     if (!isNew) {
-      if (!(await this.passwordMatches(email, password, row.password_hash))) {
-        this.recordFailure(email);
-        throw new IdentityError(401, 'Wrong password for this e-mail address');
+      if (!(await client.mayCheckPassword())) {
+        throw new IdentityError(429, 'Too many sign-in attempts from this address; wait a moment');
       }
-      this.failures.delete(email);
+      const hash = row.password_hash;
+      let matches: boolean;
+      try {
+        matches = await this.lockout.check(email, client.address, () => verifyPassword(password, hash));
+      } catch (error) {
+        throw identityErrorOf(error);
+      }
+      if (!matches) throw new IdentityError(401, 'Wrong password for this e-mail address');
     }
     return { account: toAccount(row), idToken: this.issueGrant(row.uid, isNew), accessToken: randomSecret() };
   }
@@ -186,31 +218,46 @@ export class IdentityService {
     const key = hashSecret(idToken);
     const grant = this.grants.get(key);
     this.grants.delete(key);
-    if (!grant || grant.expires < Date.now()) {
+    if (!grant || grant.expires < this.now()) {
       throw new IdentityError(401, 'The credential is not valid or has expired');
     }
     const account = this.accountByUid(grant.uid);
     if (!account) throw new IdentityError(401, 'The account no longer exists');
     const token = randomSecret();
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)')
-      .run(hashSecret(token), account.uid, Date.now());
+    const now = this.now();
+    this.sql.insertSession.run(hashSecret(token), account.uid, now, now);
     return { token, account, isNewUser: grant.isNew };
   }
 
-  /** The account behind a session token, or null. */
+  /** The account behind a session token, or null; a session idle for too long has ended. */
   sessionAccount(token: string | null | undefined): Account | null {
     if (typeof token !== 'string' || token.length === 0 || token.length > 512) return null;
-    const row = this.db
-      .prepare('SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?')
-      .get(hashSecret(token)) as AccountRow | undefined;
-    return row ? toAccount(row) : null;
+    const tokenHash = hashSecret(token);
+    const row = this.sql.sessionAccount.get(tokenHash) as (AccountRow & { last_used: number }) | undefined;
+    if (!row) return null;
+    const now = this.now();
+    if (now - row.last_used > this.sessionIdleMs) {
+      this.endSession(tokenHash);
+      return null;
+    }
+    if (now - row.last_used > TOUCH_INTERVAL_MS) this.sql.touchSession.run(now, tokenHash);
+    return toAccount(row);
   }
 
   /** Ends a session; open connections of it are told and closed. */
   signOut(token: string): void {
-    const tokenHash = hashSecret(token);
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    this.endSession(hashSecret(token));
+  }
+
+  /** Ends the sessions that have been idle too long; the count ended. */
+  endIdleSessions(): number {
+    const rows = this.sql.expiredSessions.all(this.now() - this.sessionIdleMs) as { token_hash: string }[];
+    for (const row of rows) this.endSession(row.token_hash);
+    return rows.length;
+  }
+
+  private endSession(tokenHash: string): void {
+    this.sql.deleteSession.run(tokenHash);
     for (const listener of this.sessionEndListeners) listener(tokenHash);
   }
 
@@ -221,21 +268,16 @@ export class IdentityService {
 
   /** The push token of this user on this device: issued once, then the same one. */
   deviceToken(uid: string, deviceId: string): string {
-    const existing = this.db
-      .prepare('SELECT token FROM device_tokens WHERE uid = ? AND device_id = ?')
-      .get(uid, deviceId) as { token: string } | undefined;
+    const existing = this.sql.deviceToken.get(uid, deviceId) as { token: string } | undefined;
     if (existing) return existing.token;
     const token = `zd_${randomSecret()}`;
-    this.db
-      .prepare('INSERT INTO device_tokens (token, uid, device_id, created_at) VALUES (?, ?, ?, ?)')
-      .run(token, uid, deviceId, Date.now());
+    this.sql.insertDeviceToken.run(token, uid, deviceId, this.now());
     return token;
   }
 
   /** Who holds a push token, or null for an unknown token. */
   deviceOfToken(token: string): { uid: string; deviceId: string } | null {
-    const row = this.db.prepare('SELECT uid, device_id FROM device_tokens WHERE token = ?').get(token) as
-      { uid: string; device_id: string } | undefined;
+    const row = this.sql.deviceOfToken.get(token) as { uid: string; device_id: string } | undefined;
     return row ? { uid: row.uid, deviceId: row.device_id } : null;
   }
 }

@@ -105,6 +105,7 @@ function env(extra: Settings = {}): NodeJS.ProcessEnv {
     ZIRVEL_FCM_ENDPOINT: base,
     ZIRVEL_FCM_TOKEN_URL: `${base}/token`,
     ZIRVEL_FIREBASE_CERTS_URL: `${base}/certs`,
+    ZIRVEL_FIRESTORE_ENDPOINT: base,
     ...extra,
   });
 }
@@ -166,7 +167,10 @@ describe('delivering to FCM HTTP v1', () => {
     const body = JSON.parse(Buffer.from(claims, 'base64url').toString());
     assert.equal(body.iss, CLIENT_EMAIL);
     assert.equal(body.aud, `${base}/token`);
-    assert.equal(body.scope, 'https://www.googleapis.com/auth/firebase.messaging');
+    assert.deepEqual(body.scope.split(' ').sort(), [
+      'https://www.googleapis.com/auth/datastore',
+      'https://www.googleapis.com/auth/firebase.messaging',
+    ]);
     assert.equal(body.exp - body.iat, 3600);
     assert.equal(body.iat, Math.floor(time.now() / 1000));
 
@@ -562,10 +566,54 @@ describe('the relay in Firebase mode, from the app’s request to FCM', () => {
         : fcmError(404, 'NOT_FOUND', 'UNREGISTERED')(request, body, response);
   };
 
+  // Firestore as the app leaves it: Ann's and Ben's profiles (Ben's holds the device token), and
+  // Ben has Ann as a contact. Cleo's token is known too, but Cleo and Ann share nothing.
+  const documents = `/v1/projects/${PROJECT}/databases/(default)/documents`;
+  const profiles: Record<string, { name: string; push_token: string }> = {
+    'uid-ann': { name: 'Ann', push_token: 'ann-device' },
+    'uid-ben': { name: 'Ben', push_token: DEVICE_TOKEN },
+    'uid-cleo': { name: 'Cleo', push_token: 'cleo-device' },
+  };
+  const firestoreDoc = (path: string, fields: Record<string, string>) => ({
+    name: `projects/${PROJECT}/databases/(default)/documents/${path}`,
+    fields: Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, { stringValue: value }])),
+  });
+  function firestore(): Record<string, Handler> {
+    const routes: Record<string, Handler> = {
+      [`${documents}:runQuery`]: (_request, body, response) => {
+        const query = JSON.parse(body) as {
+          structuredQuery: { where: { fieldFilter: { value: { stringValue: string } } } };
+        };
+        const token = query.structuredQuery.where.fieldFilter.value.stringValue;
+        const found = Object.entries(profiles).find(([, profile]) => profile.push_token === token);
+        json(
+          response,
+          200,
+          found
+            ? [{ document: firestoreDoc(`users/${found[0]}`, found[1]), readTime: 'now' }]
+            : [{ readTime: 'now' }],
+        );
+      },
+      [`${documents}/users/uid-ben/my_users/uid-ann`]: (_request, _body, response) =>
+        json(response, 200, firestoreDoc('users/uid-ben/my_users/uid-ann', {})),
+    };
+    for (const [uid, fields] of Object.entries(profiles)) {
+      routes[`${documents}/users/${uid}`] = (_request, _body, response) =>
+        json(response, 200, firestoreDoc(`users/${uid}`, fields));
+    }
+    // Conversations without messages: every query under "chats" finds nothing.
+    for (const pair of ['uid-ann_uid-cleo', 'uid-cleo_uid-ann']) {
+      routes[`${documents}/chats/${pair}:runQuery`] = (_request, _body, response) =>
+        json(response, 200, [{ readTime: 'now' }]);
+    }
+    return routes;
+  }
+
   before(async () => {
     relay = await startTestServer({
       pushKey: 'relay-key',
       pushPlugins: createFirebaseMode(env(), { log: (line) => lines.push(line) }),
+      allowedOrigins: ['http://app.test'],
     });
   });
   after(() => relay.close());
@@ -576,11 +624,12 @@ describe('the relay in Firebase mode, from the app’s request to FCM', () => {
       '/certs': (_request, _body, response) =>
         json(response, 200, { keys: [{ ...signer.publicKey.export({ format: 'jwk' }), kid: KID }] }),
       [sendPath]: fcmKnowing(DEVICE_TOKEN),
+      ...firestore(),
     };
   });
 
-  const request = (to: string) =>
-    JSON.stringify({ to, notification: { title: 'Ann', body: 'image', android_channel_id: 'chats' } });
+  const request = (to: string, title = 'Ann') =>
+    JSON.stringify({ to, notification: { title, body: 'image', android_channel_id: 'chats' } });
   const transport = (idToken: string | null, key = 'relay-key') =>
     createRelayPush({ endpoint: `${relay.url}/fcm/send`, serverKey: key, idToken: async () => idToken });
   const headersFor = async (push: ReturnType<typeof createRelayPush>) => ({
@@ -602,6 +651,38 @@ describe('the relay in Firebase mode, from the app’s request to FCM', () => {
     assert.equal(sent.message.data.senderId, 'uid-ann');
     assert.equal(sent.message.notification.body, 'image');
     assertNoSecrets(lines);
+  });
+
+  test("the title is the sender's name as Firestore has it, read with the relay's own token", async () => {
+    const push = transport(signedIdToken('uid-ann'));
+    const answer = await push.post(await headersFor(push), request(DEVICE_TOKEN, 'Cleo'));
+    assert.equal(JSON.parse(answer.body).success, 1);
+    const sent = JSON.parse(seen.find((r) => r.path === sendPath)!.body) as {
+      message: { notification: { title: string } };
+    };
+    assert.equal(sent.message.notification.title, 'Ann');
+    const reads = seen.filter((r) => r.path.startsWith(documents));
+    assert.ok(reads.length > 0);
+    for (const read of reads) assert.match(String(read.headers.authorization), /^Bearer ya29\./);
+  });
+
+  test('a token of a user who shares nothing with the sender is refused before FCM', async () => {
+    const push = transport(signedIdToken('uid-ann'));
+    const answer = await push.post(await headersFor(push), request('cleo-device'));
+    const body = JSON.parse(answer.body) as { success: number; results: unknown[] };
+    assert.deepEqual([body.success, body.results], [0, [{ error: 'MismatchSenderId' }]]);
+    assert.equal(hits(sendPath), 0);
+  });
+
+  test('Firestore out of reach refuses the push with 503 and sends nothing', async () => {
+    handlers = {
+      ...handlers,
+      [`${documents}/users/uid-ann`]: (_r, _b, response) => response.writeHead(500).end(),
+    };
+    const push = transport(signedIdToken('uid-ann'));
+    const answer = await push.post(await headersFor(push), request(DEVICE_TOKEN));
+    assert.equal(answer.status, 503);
+    assert.equal(hits(sendPath), 0);
   });
 
   test('a token FCM does not know is reported as "NotRegistered"', async () => {
@@ -631,8 +712,20 @@ describe('the relay in Firebase mode, from the app’s request to FCM', () => {
     });
   }
 
-  test('browsers may send the ID token header across origins', async () => {
-    const preflight = await fetch(`${relay.url}/fcm/send`, { method: 'OPTIONS' });
-    assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /x-firebase-id-token/);
+  test('pages of an allowed origin may send the ID token header; other origins get no CORS grant', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${relay.url}/fcm/send`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'x-firebase-id-token',
+        },
+      });
+    const allowed = await preflight('http://app.test');
+    assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://app.test');
+    assert.match(allowed.headers.get('access-control-allow-headers') ?? '', /x-firebase-id-token/);
+    const other = await preflight('http://elsewhere.test');
+    assert.equal(other.headers.get('access-control-allow-origin'), null);
   });
 });

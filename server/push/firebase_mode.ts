@@ -1,9 +1,20 @@
-// The relay's Firebase mode: the sender proves who they are with a Firebase ID token, and the
-// notification goes on to FCM HTTP v1 with the deployment's own service-account credentials.
+// The relay's Firebase mode: the sender proves who they are with a Firebase ID token, the
+// sender's name and links are read from Firestore, and the notification goes on to FCM HTTP v1,
+// both with the deployment's own service-account credentials.
 // Neither the credentials, the access token, the ID token nor a device token is ever logged.
-import { X509Certificate, createPrivateKey, createPublicKey, sign, verify } from 'node:crypto';
+import { createPrivateKey } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+
+import {
+  SignJWT,
+  errors as joseErrors,
+  importJWK,
+  importX509,
+  jwtVerify,
+  type CryptoKey,
+  type JWK,
+} from 'jose';
 
 import type {
   DeliveryResult,
@@ -12,15 +23,21 @@ import type {
   PushPlugins,
   SenderVerifier,
 } from './relay_plugins';
+import { FirestoreDirectory } from './firestore_directory';
 
 /** The header that carries the sender's Firebase ID token (`authorization` carries the relay key). */
 export const ID_TOKEN_HEADER = 'x-firebase-id-token';
 
 const DEFAULT_FCM_ENDPOINT = 'https://fcm.googleapis.com';
+const DEFAULT_FIRESTORE_ENDPOINT = 'https://firestore.googleapis.com';
 const DEFAULT_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 const DEFAULT_CERTS_URL =
   'https://www.googleapis.com/robot/v1/metadata/x509/securetoken@system.gserviceaccount.com';
-const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+/** Sending pushes, and reading the users' profiles and links. */
+const SCOPES = [
+  'https://www.googleapis.com/auth/firebase.messaging',
+  'https://www.googleapis.com/auth/datastore',
+].join(' ');
 
 /** Access tokens are renewed this long before they run out. */
 const RENEW_MARGIN_S = 60;
@@ -117,12 +134,6 @@ function endpointSetting(value: string | undefined, fallback: string, name: stri
   return chosen.replace(/\/+$/, '');
 }
 
-const base64url = (data: string | Buffer) => Buffer.from(data).toString('base64url');
-
-function decodeSegment(segment: string): unknown {
-  return JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
-}
-
 async function fetchWithTimeout(send: typeof fetch, url: string, init: RequestInit): Promise<Response> {
   return send(url, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
 }
@@ -189,23 +200,19 @@ class AccessTokens {
 
   private async mint(): Promise<string> {
     const issuedAt = Math.floor(this.now() / 1000);
-    const header = base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
-    const claims = base64url(
-      JSON.stringify({
-        iss: this.account.clientEmail,
-        scope: FCM_SCOPE,
-        aud: this.tokenUrl,
-        iat: issuedAt,
-        exp: issuedAt + 3600,
-      }),
-    );
-    const signature = sign('RSA-SHA256', Buffer.from(`${header}.${claims}`), this.account.privateKey);
+    const assertion = await new SignJWT({ scope: SCOPES })
+      .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
+      .setIssuer(this.account.clientEmail)
+      .setAudience(this.tokenUrl)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + 3600)
+      .sign(this.account.privateKey);
     const response = await fetchWithTimeout(this.send, this.tokenUrl, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({
         grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
-        assertion: `${header}.${claims}.${base64url(signature)}`,
+        assertion,
       }).toString(),
     });
     const body = (await response.json().catch(() => null)) as {
@@ -284,9 +291,11 @@ class FcmDeliverer implements PushDeliverer {
   }
 }
 
+type VerifyKey = CryptoKey | KeyObject;
+
 /** Google's published keys for Firebase ID tokens: X.509 certificates by key id, or a JWK set. */
 class SigningKeys {
-  private keys = new Map<string, KeyObject>();
+  private keys = new Map<string, VerifyKey>();
   private expiresAt = 0;
   private lastFetch = -Infinity;
   private pending: Promise<void> | null = null;
@@ -297,7 +306,7 @@ class SigningKeys {
     private readonly send: typeof fetch,
   ) {}
 
-  async key(kid: string): Promise<KeyObject | undefined> {
+  async key(kid: string): Promise<VerifyKey | undefined> {
     const stale = this.now() >= this.expiresAt;
     const unknownKid = !this.keys.has(kid) && this.now() - this.lastFetch >= CERTS_RETRY_MS;
     if (stale || unknownKid) {
@@ -314,24 +323,23 @@ class SigningKeys {
     const response = await fetchWithTimeout(this.send, this.url, { method: 'GET' });
     if (!response.ok) throw new Error(`the certificates could not be fetched (status ${response.status})`);
     const body = (await response.json()) as unknown;
-    const keys = new Map<string, KeyObject>();
+    const keys = new Map<string, VerifyKey>();
+    // A key we cannot read only matters if a token names it, and then the token fails.
+    const keep = async (kid: string, load: () => Promise<VerifyKey>) => {
+      try {
+        keys.set(kid, await load());
+      } catch {
+        keys.delete(kid);
+      }
+    };
     if (body && typeof body === 'object' && Array.isArray((body as { keys?: unknown }).keys)) {
-      for (const jwk of (body as { keys: { kid?: unknown; kty?: unknown }[] }).keys) {
-        if (typeof jwk.kid !== 'string' || jwk.kty !== 'RSA') continue;
-        try {
-          keys.set(jwk.kid, createPublicKey({ key: jwk as import('node:crypto').JsonWebKey, format: 'jwk' }));
-        } catch {
-          // A key we cannot read only matters if a token names it, and then the token fails.
-        }
+      for (const jwk of (body as { keys: JWK[] }).keys) {
+        if (typeof jwk?.kid !== 'string' || jwk.kty !== 'RSA') continue;
+        await keep(jwk.kid, async () => (await importJWK({ ...jwk, alg: 'RS256' }, 'RS256')) as VerifyKey);
       }
     } else if (body && typeof body === 'object') {
       for (const [kid, pem] of Object.entries(body as Record<string, unknown>)) {
-        if (typeof pem !== 'string') continue;
-        try {
-          keys.set(kid, new X509Certificate(pem).publicKey);
-        } catch {
-          // As above: an unreadable certificate fails only the tokens signed with it.
-        }
+        if (typeof pem === 'string') await keep(kid, () => importX509(pem, 'RS256'));
       }
     }
     const maxAge = /max-age=(\d+)/.exec(response.headers.get('cache-control') ?? '');
@@ -339,6 +347,9 @@ class SigningKeys {
     this.expiresAt = this.now() + (maxAge ? Number(maxAge[1]) : 3600) * 1000;
   }
 }
+
+/** Thrown by the key lookup when the keys could not be fetched, as against a key that is not there. */
+class KeysUnavailable extends Error {}
 
 class IdTokenVerifier implements SenderVerifier {
   constructor(
@@ -351,40 +362,39 @@ class IdTokenVerifier implements SenderVerifier {
   async verify(headers: RequestHeaders): Promise<string | null> {
     const raw = headers[ID_TOKEN_HEADER];
     const token = typeof raw === 'string' ? raw.trim() : undefined;
-    if (!token) return null;
-    const parts = token.split('.');
-    if (parts.length !== 3 || parts.some((part) => !/^[A-Za-z0-9_-]*$/.test(part))) return null;
-    let header: { alg?: unknown; kid?: unknown };
+    if (!token || token.length > 8192) return null;
+    const nowS = this.now() / 1000;
     let claims: Record<string, unknown>;
     try {
-      header = decodeSegment(parts[0]) as typeof header;
-      claims = decodeSegment(parts[1]) as Record<string, unknown>;
-    } catch {
-      return null;
-    }
-    if (!header || !claims || typeof claims !== 'object') return null;
-    if (header.alg !== 'RS256' || typeof header.kid !== 'string') return null;
-    let key: KeyObject | undefined;
-    try {
-      key = await this.keys.key(header.kid);
+      const verified = await jwtVerify(
+        token,
+        async (header) => {
+          if (typeof header.kid !== 'string') throw new joseErrors.JWSInvalid('no key id');
+          let key: VerifyKey | undefined;
+          try {
+            key = await this.keys.key(header.kid);
+          } catch (error) {
+            throw new KeysUnavailable((error as Error).message);
+          }
+          if (!key) throw new joseErrors.JWKSNoMatchingKey();
+          return key;
+        },
+        {
+          algorithms: ['RS256'],
+          audience: this.projectId,
+          issuer: `https://securetoken.google.com/${this.projectId}`,
+          clockTolerance: CLOCK_SKEW_S,
+          currentDate: new Date(this.now()),
+          requiredClaims: ['exp', 'iat', 'sub'],
+        },
+      );
+      claims = verified.payload as Record<string, unknown>;
     } catch (error) {
-      this.log(`Firebase ID token not checked: ${(error as Error).message}`);
+      if (error instanceof KeysUnavailable) this.log(`Firebase ID token not checked: ${error.message}`);
       return null;
     }
-    if (!key) return null;
-    const signed = verify(
-      'RSA-SHA256',
-      Buffer.from(`${parts[0]}.${parts[1]}`),
-      key,
-      Buffer.from(parts[2], 'base64url'),
-    );
-    if (!signed) return null;
-    const nowS = this.now() / 1000;
-    const { aud, iss, sub, exp, iat, auth_time: authTime } = claims;
-    if (aud !== this.projectId) return null;
-    if (iss !== `https://securetoken.google.com/${this.projectId}`) return null;
+    const { sub, iat, auth_time: authTime } = claims;
     if (typeof sub !== 'string' || sub === '' || sub.length > 128) return null;
-    if (typeof exp !== 'number' || exp + CLOCK_SKEW_S <= nowS) return null;
     if (typeof iat !== 'number' || iat - CLOCK_SKEW_S > nowS) return null;
     if (authTime !== undefined && (typeof authTime !== 'number' || authTime - CLOCK_SKEW_S > nowS))
       return null;
@@ -397,8 +407,9 @@ class IdTokenVerifier implements SenderVerifier {
  * - ZIRVEL_FCM_CREDENTIALS: path of the service-account JSON file; or
  *   ZIRVEL_FCM_PROJECT_ID, ZIRVEL_FCM_CLIENT_EMAIL and ZIRVEL_FCM_PRIVATE_KEY
  *   (ZIRVEL_FCM_PROJECT_ID also overrides the file's project);
- * - ZIRVEL_FCM_ENDPOINT, ZIRVEL_FCM_TOKEN_URL, ZIRVEL_FIREBASE_CERTS_URL: other addresses for
- *   FCM, the OAuth token endpoint and the ID-token certificates (tests use local stand-ins).
+ * - ZIRVEL_FCM_ENDPOINT, ZIRVEL_FCM_TOKEN_URL, ZIRVEL_FIREBASE_CERTS_URL, ZIRVEL_FIRESTORE_ENDPOINT:
+ *   other addresses for FCM, the OAuth token endpoint, the ID-token certificates and Firestore
+ *   (tests use local stand-ins).
  * Missing or malformed settings fail here, at start-up, with a message that names the setting.
  */
 export function createFirebaseMode(env: NodeJS.ProcessEnv, options: FirebaseModeOptions = {}): PushPlugins {
@@ -417,10 +428,21 @@ export function createFirebaseMode(env: NodeJS.ProcessEnv, options: FirebaseMode
     DEFAULT_CERTS_URL,
     'ZIRVEL_FIREBASE_CERTS_URL',
   );
+  const firestore = endpointSetting(
+    env.ZIRVEL_FIRESTORE_ENDPOINT,
+    DEFAULT_FIRESTORE_ENDPOINT,
+    'ZIRVEL_FIRESTORE_ENDPOINT',
+  );
   const sendUrl = `${endpoint}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
   const tokens = new AccessTokens(account, tokenUrl, now, send);
   return {
     deliverer: new FcmDeliverer(sendUrl, tokens, send, log),
+    directory: new FirestoreDirectory(
+      firestore,
+      account.projectId,
+      () => tokens.get(),
+      (url, init) => fetchWithTimeout(send, url, init),
+    ),
     verifier: new IdTokenVerifier(account.projectId, new SigningKeys(certsUrl, now, send), now, log),
   };
 }

@@ -9,18 +9,50 @@ import type { ZirvelBackend } from '../../src/platform/zirvel';
 import { closeBackend, signedInZirvelBackend } from '../../src/platform/zirvel/testing';
 import type { RunningServer } from '../server';
 import { startTestServer } from '../testing';
-import { api } from '../test_client';
+import { api, conversationOf } from '../test_client';
 import { loadPushPlugins } from './load_push_plugins';
+import { MAX_RECIPIENTS } from './relay';
 
 const pushBody = (to: string, title = 'Ann', body = 'hello') =>
   JSON.stringify({ to, notification: { title, body, android_channel_id: 'chats' } });
+
+function profile(uid: string, name: string, email: string) {
+  return {
+    image: '',
+    about: '',
+    name,
+    created_at: '1',
+    is_online: false,
+    id: uid,
+    last_active: '1',
+    email,
+    push_token: '',
+  };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 3000;
+  while (!condition() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+}
 
 describe('push relay', () => {
   let server: RunningServer;
   let sender: ZirvelBackend;
   let recipient: ZirvelBackend;
+  let stranger: ZirvelBackend;
   let recipientToken: string;
+  let strangerToken: string;
+  let senderUid: string;
   const received: PushNotification[] = [];
+  const strangerReceived: PushNotification[] = [];
+
+  const uidOf = (backend: ZirvelBackend) => backend.identity().getAuth().currentUser?.uid ?? '';
+  const setProfile = (backend: ZirvelBackend, name: string) =>
+    backend
+      .store()
+      .collection('users')
+      .doc(uidOf(backend))
+      .set(profile(uidOf(backend), name, backend.identity().getAuth().currentUser?.email ?? ''));
 
   before(async () => {
     server = await startTestServer();
@@ -34,13 +66,31 @@ describe('push relay', () => {
       email: 'ben@relay.test',
       password: 'ben-secret',
     });
+    stranger = await signedInZirvelBackend(server.url, {
+      name: 'Carol',
+      email: 'carol@relay.test',
+      password: 'carol-secret',
+    });
+    senderUid = uidOf(sender);
     await recipient.messaging().requestPermission();
     recipientToken = (await recipient.messaging().getToken()) ?? '';
+    strangerToken = (await stranger.messaging().getToken()) ?? '';
     recipient.messaging().onMessage((notification) => received.push(notification));
+    stranger.messaging().onMessage((notification) => strangerReceived.push(notification));
+    await setProfile(sender, 'Ann');
+    await setProfile(stranger, 'Carol');
+    // Ann and Ben share a conversation: Ann wrote the first message, as the app does before its push.
+    const sent = String(Date.now());
+    await sender
+      .store()
+      .collection(`chats/${conversationOf(senderUid, uidOf(recipient))}/messages`)
+      .doc(sent)
+      .set({ toId: uidOf(recipient), msg: 'hi there', read: '', type: 'text', fromId: senderUid, sent });
   });
   after(async () => {
     closeBackend(sender);
     closeBackend(recipient);
+    closeBackend(stranger);
     await server.close();
   });
 
@@ -59,11 +109,50 @@ describe('push relay', () => {
     assert.equal(answer.canonical_ids, 0);
     assert.equal(typeof answer.multicast_id, 'number');
     assert.match((answer.results as { message_id: string }[])[0].message_id, /.+/);
-    const deadline = Date.now() + 3000;
-    while (received.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-    assert.deepEqual(received, [
-      { title: 'Ann', body: 'hi there', senderId: sender.identity().getAuth().currentUser?.uid },
+    await until(() => received.length > 0);
+    assert.deepEqual(received.splice(0), [{ title: 'Ann', body: 'hi there', senderId: senderUid }]);
+  });
+
+  it("titles the push with the sender's current name, never the one in the request", async () => {
+    const spoofed = await sender.push().post(await headers(), pushBody(recipientToken, 'Carol', 'spoofed'));
+    assert.equal(JSON.parse(spoofed.body).success, 1);
+    await until(() => received.length > 0);
+    assert.deepEqual(received.splice(0), [{ title: 'Ann', body: 'spoofed', senderId: senderUid }]);
+
+    await setProfile(sender, 'Ann Renamed');
+    await sender.push().post(await headers(), pushBody(recipientToken, 'Ann', 'after the rename'));
+    await until(() => received.length > 0);
+    assert.deepEqual(received.splice(0), [
+      { title: 'Ann Renamed', body: 'after the rename', senderId: senderUid },
     ]);
+    await setProfile(sender, 'Ann');
+  });
+
+  it('reaches only users who share a conversation or a contact link with the sender', async () => {
+    const refused = await sender.push().post(await headers(), pushBody(strangerToken, 'Ann', 'hello'));
+    assert.equal(refused.status, 200);
+    assert.deepEqual(JSON.parse(refused.body).results, [{ error: 'MismatchSenderId' }]);
+
+    // Carol adds Ann as a contact: now Ann may reach her.
+    await stranger
+      .store()
+      .collection(`users/${uidOf(stranger)}/my_users`)
+      .doc(senderUid)
+      .set({});
+    const linked = await sender.push().post(await headers(), pushBody(strangerToken, 'Ann', 'hello'));
+    assert.equal(JSON.parse(linked.body).success, 1);
+    await until(() => strangerReceived.length > 0);
+    assert.deepEqual(strangerReceived.splice(0), [{ title: 'Ann', body: 'hello', senderId: senderUid }]);
+  });
+
+  it('refuses a request addressed to more devices than the bound', async () => {
+    const body = JSON.stringify({
+      registration_ids: Array.from({ length: MAX_RECIPIENTS + 1 }, () => recipientToken),
+      notification: { title: 'Ann', body: 'to all', android_channel_id: 'chats' },
+    });
+    const response = await sender.push().post(await headers(), body);
+    assert.equal(response.status, 400);
+    assert.match(response.body, /recipients/);
   });
 
   it('answers NotRegistered for an unknown or empty token', async () => {
@@ -110,6 +199,30 @@ describe('push relay', () => {
 
   it('gives the key from the settings endpoint to signed-in users only', async () => {
     assert.equal((await api(server.url, 'GET', '/api/settings')).status, 401);
+  });
+});
+
+describe('push relay limits', () => {
+  it('a sender past the pushes of a minute gets 429, and the server keeps serving others', async () => {
+    const server = await startTestServer({ limits: { pushesPerMinute: 3 } });
+    const sender = await signedInZirvelBackend(server.url, {
+      name: 'Fast',
+      email: 'fast@relay.test',
+      password: 'fast-secret',
+    });
+    try {
+      const headers = {
+        'content-type': 'application/json',
+        authorization: `key=${await sender.push().serverKey()}`,
+      };
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++) statuses.push((await sender.push().post(headers, pushBody('zd_x'))).status);
+      assert.deepEqual(statuses, [200, 200, 200, 429, 429]);
+      assert.equal((await api(server.url, 'GET', '/api/health')).status, 200);
+    } finally {
+      closeBackend(sender);
+      await server.close();
+    }
   });
 });
 

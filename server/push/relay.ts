@@ -1,11 +1,24 @@
-// POST /fcm/send: the push request the app sends, answered in the legacy response shape.
+// POST /fcm/send: the push request the app sends, answered in the legacy response shape. The
+// relay names the sender itself: the title is the verified sender's current name, whatever the
+// request says, and only users who share a conversation or a contact link can be reached.
 import { randomInt, timingSafeEqual } from 'node:crypto';
 
-import type { FastifyInstance } from 'fastify';
+import type {} from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { PUSH_BODY_BYTES, type PushBody } from '../../wire';
+import { PushBodySchema, PushReplySchema } from '../../wire/http_schemas';
 import type { PushPlugins } from './relay_plugins';
 
-const MAX_RECIPIENTS = 1000;
+/** The app addresses one device per request; a few more are allowed, never a broadcast. */
+export const MAX_RECIPIENTS = 10;
+
+export interface RelayOptions {
+  readonly pushKey: string;
+  readonly plugins: PushPlugins;
+  /** Push requests per minute, per client address and per sender. */
+  readonly perMinute: number;
+}
 
 interface LegacyResult {
   message_id?: string;
@@ -19,66 +32,108 @@ function keyMatches(header: unknown, pushKey: string): boolean {
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-function text(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
+function refuse(reply: FastifyReply, status: number, text: string) {
+  return reply.code(status).type('text/plain').send(text);
 }
 
-export function registerRelay(app: FastifyInstance, pushKey: string, plugins: PushPlugins): void {
-  app.post('/fcm/send', { bodyLimit: 64 * 1024 }, async (request, reply) => {
-    // The legacy endpoint answers a missing or wrong key with 401 and a plain text.
-    if (!keyMatches(request.headers.authorization, pushKey)) {
-      return reply.code(401).type('text/plain').send('Unauthorized: the server key is missing or wrong');
-    }
-    const senderUid = await plugins.verifier.verify(request.headers);
-    if (!senderUid) {
-      return reply.code(401).type('text/plain').send('Unauthorized: the sender is not signed in');
-    }
-    const body = request.body as Record<string, unknown> | null;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      return reply.code(400).type('text/plain').send('The request body must be a JSON map');
-    }
-    const notification = body.notification as Record<string, unknown> | undefined;
-    const title = text(notification?.title);
-    const messageBody = text(notification?.body);
-    if (title === null || messageBody === null) {
-      return reply.code(400).type('text/plain').send('"notification" must have a text "title" and "body"');
-    }
-    const channel = text(notification?.android_channel_id);
-    let tokens: string[];
-    if (typeof body.to === 'string') tokens = [body.to];
-    else if (
-      Array.isArray(body.registration_ids) &&
-      body.registration_ids.every((t) => typeof t === 'string')
-    ) {
-      tokens = body.registration_ids as string[];
-    } else {
-      return reply
-        .code(400)
-        .type('text/plain')
-        .send('"to" must be a text (or "registration_ids" a list of texts)');
-    }
-    if (tokens.length === 0 || tokens.length > MAX_RECIPIENTS) {
-      return reply.code(400).type('text/plain').send(`Give from 1 to ${MAX_RECIPIENTS} recipients`);
-    }
-    const results: LegacyResult[] = [];
-    for (const token of tokens) {
-      const outcome = await plugins.deliverer.deliver({
-        token,
-        notification:
-          channel === null
-            ? { title, body: messageBody }
-            : { title, body: messageBody, android_channel_id: channel },
-        senderUid,
-      });
-      results.push(outcome.ok ? { message_id: outcome.messageId } : { error: outcome.error });
-    }
-    const success = results.filter((r) => r.message_id !== undefined).length;
-    return reply.code(200).send({
-      multicast_id: randomInt(2 ** 47),
-      success,
-      failure: results.length - success,
-      canonical_ids: 0,
-      results,
-    });
+export function registerRelay(app: FastifyInstance, options: RelayOptions): void {
+  const { pushKey, plugins } = options;
+  const senders = new WeakMap<FastifyRequest, string>();
+  const perAddress = app.createRateLimit({ max: options.perMinute, timeWindow: 60_000 });
+  const perSender = app.createRateLimit({
+    max: options.perMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request) => senders.get(request) ?? '',
   });
+
+  app.post<{ Body: PushBody }>(
+    '/fcm/send',
+    {
+      bodyLimit: PUSH_BODY_BYTES,
+      // The legacy endpoint answers a missing or wrong key with 401 and a plain text, before the
+      // body is read or checked.
+      onRequest: async (request, reply) => {
+        const fromAddress = await perAddress(request);
+        if (!fromAddress.isAllowed && fromAddress.isExceeded) {
+          return refuse(reply, 429, 'Too many push requests from this address; wait a moment');
+        }
+        if (!keyMatches(request.headers.authorization, pushKey)) {
+          return refuse(reply, 401, 'Unauthorized: the server key is missing or wrong');
+        }
+        const senderUid = await plugins.verifier.verify(request.headers);
+        if (!senderUid) return refuse(reply, 401, 'Unauthorized: the sender is not signed in');
+        senders.set(request, senderUid);
+        const limit = await perSender(request);
+        if (!limit.isAllowed && limit.isExceeded) {
+          return refuse(reply, 429, 'Too many push requests from this sender; wait a moment');
+        }
+      },
+      schema: { body: PushBodySchema, response: { 200: PushReplySchema } },
+      // Schema refusals keep the legacy endpoint's plain-text answers.
+      errorHandler: (error, _request, reply) => {
+        const status =
+          typeof error.statusCode === 'number' && error.statusCode < 500 ? error.statusCode : 500;
+        if (status >= 500) app.log.error({ err: error }, 'Push request failed');
+        return refuse(reply, status, status >= 500 ? 'The relay failed' : (error.message ?? 'Bad request'));
+      },
+    },
+    async (request, reply) => {
+      const senderUid = senders.get(request) ?? '';
+      const body = request.body;
+      let tokens: string[];
+      if (typeof body.to === 'string') tokens = [body.to];
+      else if (body.registration_ids) tokens = body.registration_ids;
+      else return refuse(reply, 400, '"to" must be a text (or "registration_ids" a list of texts)');
+      if (tokens.length === 0 || tokens.length > MAX_RECIPIENTS) {
+        return refuse(reply, 400, `Give from 1 to ${MAX_RECIPIENTS} recipients`);
+      }
+      let title: string;
+      let holders: (string | null)[];
+      try {
+        title = (await plugins.directory.senderName(senderUid)) ?? '';
+        holders = await Promise.all(
+          tokens.map((token) => (token ? plugins.directory.holderOf(token) : null)),
+        );
+      } catch (error) {
+        app.log.error({ err: error }, 'The relay could not read who sends and who receives');
+        return refuse(reply, 503, 'The relay could not check the recipients; try again later');
+      }
+      const channel = body.notification.android_channel_id;
+      const notification =
+        channel === undefined
+          ? { title, body: body.notification.body }
+          : { title, body: body.notification.body, android_channel_id: channel };
+      const results: LegacyResult[] = [];
+      for (const [index, token] of tokens.entries()) {
+        const holder = holders[index];
+        if (holder === null) {
+          results.push({ error: 'NotRegistered' });
+          continue;
+        }
+        const linked = await plugins.directory.linked(senderUid, holder).catch((error: unknown) => {
+          app.log.error({ err: error }, 'The relay could not read the links between two users');
+          return null;
+        });
+        if (linked === null) {
+          results.push({ error: 'Unavailable' });
+          continue;
+        }
+        if (!linked) {
+          // Tokens of strangers are not for this sender.
+          results.push({ error: 'MismatchSenderId' });
+          continue;
+        }
+        const outcome = await plugins.deliverer.deliver({ token, notification, senderUid });
+        results.push(outcome.ok ? { message_id: outcome.messageId } : { error: outcome.error });
+      }
+      const success = results.filter((r) => r.message_id !== undefined).length;
+      return {
+        multicast_id: randomInt(2 ** 47),
+        success,
+        failure: results.length - success,
+        canonical_ids: 0,
+        results,
+      };
+    },
+  );
 }

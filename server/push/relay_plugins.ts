@@ -1,5 +1,6 @@
-// The two parts of the push relay that differ between deployments: who the sender is, and how a
-// notification reaches the device holding a token.
+// The parts of the push relay that differ between deployments: who the sender is, what the relay
+// knows of users (names, who holds a token, who is linked), and how a notification reaches the
+// device holding a token.
 
 export interface PushDelivery {
   token: string;
@@ -19,7 +20,18 @@ export interface SenderVerifier {
   verify(headers: Record<string, string | string[] | undefined>): Promise<string | null>;
 }
 
+/** What the relay reads about users with its own rights, never from the request. */
+export interface PushDirectory {
+  /** The name the user's profile shows now, or null when there is no profile. */
+  senderName(uid: string): Promise<string | null>;
+  /** The user whose profile holds this push token, or null. */
+  holderOf(token: string): Promise<string | null>;
+  /** True when the two users share a conversation or either has the other as a contact. */
+  linked(a: string, b: string): Promise<boolean>;
+}
+
 export interface PushPlugins {
   readonly deliverer: PushDeliverer;
   readonly verifier: SenderVerifier;
+  readonly directory: PushDirectory;
 }

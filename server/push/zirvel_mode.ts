@@ -1,15 +1,22 @@
-// The relay on its own: the sender is checked by their Zirvel session, and a notification goes
-// over the WebSocket of the device that holds the token.
+// The relay on its own: the sender is checked by their Zirvel session, names and links are read
+// from the server's own documents, and a notification goes over the WebSocket of the device that
+// holds the token.
 import { randomBytes } from 'node:crypto';
 
 import type { IdentityService } from '../identity/identity_service';
-import type { PushFrameNotification } from '../../wire';
-import type { DeliveryResult, PushDelivery, PushPlugins } from './relay_plugins';
+import { SESSION_HEADER, type PushFrameNotification, type WireData } from '../../wire';
+import type { DeliveryResult, PushDelivery, PushDirectory, PushPlugins } from './relay_plugins';
 
-/** Header that carries the sender's session on the relay (its "authorization" holds the key). */
-export const SESSION_HEADER = 'x-zirvel-session';
+export { SESSION_HEADER };
 
 export type DeviceSender = (uid: string, deviceId: string, notification: PushFrameNotification) => number;
+
+/** The documents the relay reads, with the server's rights. */
+export interface DocumentReader {
+  get(collection: string, id: string): WireData | null;
+  /** True when the collection holds at least one document. */
+  hasAny(collection: string): boolean;
+}
 
 export function sessionFromHeaders(headers: Record<string, string | string[] | undefined>): string | null {
   const direct = headers[SESSION_HEADER];
@@ -21,13 +28,43 @@ export function sessionFromHeaders(headers: Record<string, string | string[] | u
   return null;
 }
 
-export function createZirvelMode(identity: IdentityService, sendToDevice: DeviceSender): PushPlugins {
+/** Names and links as the app stores them: users/{uid}, users/{uid}/my_users/{contact}, chats/{a_b}/messages. */
+export function documentDirectory(
+  documents: DocumentReader,
+  holderOf: (token: string) => string | null,
+): PushDirectory {
+  return {
+    async senderName(uid) {
+      const name = documents.get('users', uid)?.name;
+      return typeof name === 'string' ? name : null;
+    },
+    async holderOf(token) {
+      return token ? holderOf(token) : null;
+    },
+    async linked(a, b) {
+      if (a === b) return true;
+      return (
+        documents.get(`users/${a}/my_users`, b) !== null ||
+        documents.get(`users/${b}/my_users`, a) !== null ||
+        documents.hasAny(`chats/${a}_${b}/messages`) ||
+        documents.hasAny(`chats/${b}_${a}/messages`)
+      );
+    },
+  };
+}
+
+export function createZirvelMode(
+  identity: IdentityService,
+  documents: DocumentReader,
+  sendToDevice: DeviceSender,
+): PushPlugins {
   return {
     verifier: {
       async verify(headers) {
         return identity.sessionAccount(sessionFromHeaders(headers))?.uid ?? null;
       },
     },
+    directory: documentDirectory(documents, (token) => identity.deviceOfToken(token)?.uid ?? null),
     deliverer: {
       async deliver(delivery: PushDelivery): Promise<DeliveryResult> {
         const device = delivery.token ? identity.deviceOfToken(delivery.token) : null;

@@ -3,6 +3,8 @@
 import type { WebSocket } from 'ws';
 
 import {
+  CLOSE_SIGNED_OUT,
+  CLOSE_UNAUTHENTICATED,
   WireError,
   encodeFrame,
   frameRequestId,
@@ -25,9 +27,7 @@ const HELLO_TIMEOUT_MS = 10_000;
 const MAX_SUBSCRIPTIONS = 2000;
 /** A client that lets this much pile up unread is cut off, so it cannot exhaust the server. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
-
-export const CLOSE_UNAUTHENTICATED = 4401;
-export const CLOSE_SIGNED_OUT = 4403;
+const CLOSE_POLICY = 1008;
 
 export interface ConnectionContext {
   readonly store: StoreService;
@@ -79,8 +79,13 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
         socket.close(CLOSE_SIGNED_OUT, 'Signed out');
       },
     };
+    if (!context.registry.add(connection)) {
+      const message = `Too many open connections: at most ${context.registry.perUser} per user`;
+      send({ t: 'error', code: 'resource-exhausted', message });
+      socket.close(CLOSE_POLICY, 'Too many connections for this user');
+      return;
+    }
     registered = connection;
-    context.registry.add(connection);
     send({ t: 'welcome', uid: account.uid });
   };
 

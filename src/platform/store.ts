@@ -1,5 +1,6 @@
 // The document store the chat service needs: slash-path collections, whole-map documents,
 // equality/membership filters, one descending order, a limit, one-time reads and live queries.
+import type { WireErrorCode } from '../../wire';
 
 /** A stored value. Text, boolean, number and null stay distinct. */
 export type DocValue = string | number | boolean | null | DocValue[] | { [key: string]: DocValue };
@@ -7,14 +8,8 @@ export type DocValue = string | number | boolean | null | DocValue[] | { [key: s
 /** The map of one document. */
 export type DocData = { [key: string]: DocValue };
 
-export type StoreErrorCode =
-  | 'not-found'
-  | 'permission-denied'
-  | 'invalid-argument'
-  | 'unavailable'
-  | 'unauthenticated'
-  | 'resource-exhausted'
-  | 'internal';
+/** The codes are the wire's: the Zirvel server and the app share one list. */
+export type StoreErrorCode = WireErrorCode;
 
 /** Every failure of a store operation is a StoreError with one of the codes above. */
 export class StoreError extends Error {

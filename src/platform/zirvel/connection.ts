@@ -4,6 +4,8 @@
 // session, re-opens its live queries (each then gets a fresh whole result) and sends again the
 // writes not yet acknowledged (the server applies each write id only once).
 import {
+  CLOSE_SIGNED_OUT,
+  CLOSE_UNAUTHENTICATED,
   MAX_FRAME_BYTES,
   utf8Length,
   encodeFrame,
@@ -28,10 +30,6 @@ import {
 } from './web_socket';
 
 export type ConnectionState = 'idle' | 'connecting' | 'open' | 'reconnecting' | 'closed';
-
-/** Close codes the server uses for a session it does not accept. */
-const CLOSE_UNAUTHENTICATED = 4401;
-const CLOSE_SIGNED_OUT = 4403;
 
 const READ_TIMEOUT_MS = 20_000;
 const FIRST_RETRY_MS = 250;

@@ -1,18 +1,20 @@
-// JSON calls to the Zirvel server's HTTP API; a refusal becomes a StoreError with its code.
-import { isWireErrorCode } from '../../../wire';
-import { StoreError, type StoreErrorCode } from '../store';
+// JSON calls to the Zirvel server's HTTP API: each reply is checked against its route's schema,
+// and a refusal becomes a StoreError with its code.
+import { codeOfStatus, isWireErrorCode, type ReplyOf, type RouteSpec } from '../../../wire';
+import { StoreError } from '../store';
+import { loadReplyCheck } from './load_reply_check';
 
 export type FetchLike = typeof fetch;
 
-const CODE_OF_STATUS: Record<number, StoreErrorCode> = {
-  400: 'invalid-argument',
-  401: 'unauthenticated',
-  403: 'permission-denied',
-  404: 'not-found',
-  413: 'invalid-argument',
-  429: 'unavailable',
-  503: 'unavailable',
-};
+export interface CallOptions {
+  session?: string | null;
+  /** Appended to the route's path, with its leading "?". */
+  query?: string;
+  json?: unknown;
+  body?: BodyInit;
+  contentType?: string;
+  timeoutMs?: number;
+}
 
 export class HttpApi {
   readonly baseUrl: string;
@@ -24,17 +26,10 @@ export class HttpApi {
     this.baseUrl = url.replace(/\/+$/, '');
   }
 
-  async call<T>(
-    method: string,
-    path: string,
-    options: {
-      session?: string | null;
-      json?: unknown;
-      body?: BodyInit;
-      contentType?: string;
-      timeoutMs?: number;
-    } = {},
-  ): Promise<T> {
+  async call<R extends RouteSpec>(route: R, options: CallOptions = {}): Promise<ReplyOf<R>> {
+    const { method, path } = route;
+    // Loaded while the request is on its way.
+    const checking = loadReplyCheck();
     const headers: Record<string, string> = {};
     if (options.session) headers.authorization = `Bearer ${options.session}`;
     let body: BodyInit | undefined = options.body;
@@ -49,7 +44,7 @@ export class HttpApi {
     const timer = controller ? setTimeout(() => controller.abort(), options.timeoutMs) : null;
     let response: Response;
     try {
-      response = await this.fetchImpl(`${this.baseUrl}${path}`, {
+      response = await this.fetchImpl(`${this.baseUrl}${path}${options.query ?? ''}`, {
         method,
         headers,
         body,
@@ -69,18 +64,23 @@ export class HttpApi {
       try {
         parsed = JSON.parse(text);
       } catch {
-        parsed = null;
+        parsed = undefined;
       }
     }
     if (!response.ok) {
       const error = (parsed as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-      const code = isWireErrorCode(error?.code)
-        ? error.code
-        : (CODE_OF_STATUS[response.status] ?? 'internal');
+      const code = isWireErrorCode(error?.code) ? error.code : codeOfStatus(response.status);
       const message =
         typeof error?.message === 'string' ? error.message : `The server answered ${response.status}`;
       throw new StoreError(code, message);
     }
-    return parsed as T;
+    const check = await checking;
+    if (check instanceof Error) {
+      throw new StoreError('unavailable', `The app could not load its reply checks: ${check.message}`);
+    }
+    if (!check.replyMatches(route.name, parsed)) {
+      throw new StoreError('internal', `The server's reply to ${method} ${path} is not of the agreed shape`);
+    }
+    return parsed as ReplyOf<R>;
   }
 }

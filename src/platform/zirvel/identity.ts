@@ -1,6 +1,7 @@
 // Identity on the Zirvel server, in the same four steps as Google sign-in: the account chooser
 // (the server's stand-in for Google's), the account's tokens, a credential, and the sign-in that
 // makes a session. The session is kept on the device until sign-out.
+import { ROUTES, type UserJson } from '../../../wire';
 import { log, logError } from '../../helper/logger';
 import type {
   AdditionalUserInfo,
@@ -19,24 +20,6 @@ import type { ChosenAccount } from './chosen_account';
 import type { HttpApi } from './http_api';
 import { STORAGE_KEYS, type KeyValueStorage } from './key_value_storage';
 import type { SessionKeeper } from './session_keeper';
-
-interface UserJson {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-}
-
-interface ChooseAnswer extends UserJson {
-  idToken: string;
-  accessToken: string;
-}
-
-interface SignInAnswer {
-  token: string;
-  user: UserJson;
-  isNewUser: boolean;
-}
 
 /** The time a restart waits for the server to confirm a kept sign-in before trusting it. */
 const RESTORE_TIMEOUT_MS = 5000;
@@ -114,7 +97,7 @@ class ZirvelAuth implements Auth {
     const kept = await this.context.keeper.load();
     if (!kept) return;
     try {
-      const answer = await this.context.api.call<{ user: UserJson }>('GET', '/api/auth/me', {
+      const answer = await this.context.api.call(ROUTES.me, {
         session: kept.token,
         timeoutMs: RESTORE_TIMEOUT_MS,
       });
@@ -151,7 +134,7 @@ class ZirvelAuth implements Auth {
 
   async signInWithCredential(credential: GoogleCredential): Promise<UserCredential> {
     await this.restored;
-    const answer = await this.context.api.call<SignInAnswer>('POST', '/api/auth/sign-in', {
+    const answer = await this.context.api.call(ROUTES.signIn, {
       json: { idToken: credential.idToken },
     });
     const user = authUser(answer.user);
@@ -180,7 +163,7 @@ class ZirvelAuth implements Auth {
     await this.context.flushWrites(SIGN_OUT_FLUSH_MS);
     if (kept) {
       try {
-        await this.context.api.call('POST', '/api/auth/sign-out', { session: kept.token, timeoutMs: 5000 });
+        await this.context.api.call(ROUTES.signOut, { session: kept.token, timeoutMs: 5000 });
       } catch (error) {
         // Signing out here still ends the sign-in on this device.
         logError('\nZirvel sign-out not confirmed by the server: ', error);
@@ -198,7 +181,7 @@ class ZirvelGoogleSignIn implements GoogleSignInClient {
   constructor(private readonly context: IdentityContext) {}
 
   private async choose(account: ChosenAccount): Promise<GoogleAccount> {
-    const answer = await this.context.api.call<ChooseAnswer>('POST', '/api/auth/choose', {
+    const answer = await this.context.api.call(ROUTES.choose, {
       json: { name: account.name, email: account.email, password: account.password },
     });
     this.tokens.set(answer.uid, { idToken: answer.idToken, accessToken: answer.accessToken });

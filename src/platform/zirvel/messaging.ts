@@ -1,5 +1,6 @@
 // Cloud messaging on the Zirvel server: the server issues this device's push token for the
 // signed-in user, and pushes arrive over the WebSocket.
+import { ROUTES } from '../../../wire';
 import type { Messaging, PushNotification } from '../messaging';
 import type { Unsubscribe } from '../store';
 import type { ZirvelConnection } from './connection';
@@ -21,7 +22,7 @@ export function createZirvelMessaging(context: MessagingContext): Messaging {
       await context.ready();
       const session = context.session();
       if (!session) return null;
-      const answer = await context.api.call<{ token: string }>('POST', '/api/messaging/token', {
+      const answer = await context.api.call(ROUTES.deviceToken, {
         session,
         json: { deviceId: context.deviceId() },
       });

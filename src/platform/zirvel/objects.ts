@@ -1,4 +1,5 @@
 // The object store for pictures on the Zirvel server.
+import { ROUTES } from '../../../wire';
 import type { LocalFile, ObjectRef, ObjectStore, UploadResult } from '../objects';
 import { StoreError } from '../store';
 import type { HttpApi } from './http_api';
@@ -41,22 +42,25 @@ class ZirvelObjectRef implements ObjectRef {
   async putFile(file: LocalFile, contentType: string): Promise<UploadResult> {
     const session = await requireSession(this.context);
     const bytes = await readLocalFile(file, this.context.fetch);
-    return this.context.api.call<UploadResult>('PUT', `/api/objects${this.query()}`, {
+    return this.context.api.call(ROUTES.upload, {
       session,
+      query: this.query(),
       body: bytes.body as BodyInit,
       contentType,
     });
   }
 
   async getDownloadURL(): Promise<string> {
-    const answer = await this.context.api.call<{ path: string }>('GET', `/api/objects/url${this.query()}`, {
+    const answer = await this.context.api.call(ROUTES.downloadPath, {
+      query: this.query(),
       session: await requireSession(this.context),
     });
     return `${this.context.api.baseUrl}${answer.path}`;
   }
 
   async delete(): Promise<void> {
-    await this.context.api.call('DELETE', `/api/objects${this.query()}`, {
+    await this.context.api.call(ROUTES.deleteObject, {
+      query: this.query(),
       session: await requireSession(this.context),
     });
   }

@@ -1,11 +1,12 @@
 // The push request transport: posts to the Zirvel relay (or the configured endpoint) with the
 // sender's session beside the server key.
+import { ROUTES, SESSION_HEADER } from '../../../wire';
 import type { PushResponse, PushTransport } from '../push';
 import { StoreError } from '../store';
 import type { HttpApi } from './http_api';
 
 /** The relay reads the sender's session here; "authorization" carries the server key. */
-export const SESSION_HEADER = 'x-zirvel-session';
+export { SESSION_HEADER };
 
 export interface PushContext {
   readonly api: HttpApi;
@@ -26,7 +27,7 @@ export function createZirvelPush(context: PushContext): PushTransport {
       await context.ready();
       const session = context.session();
       if (!session) throw new StoreError('unauthenticated', 'Sign in before sending pushes');
-      const settings = await context.api.call<{ pushKey: string }>('GET', '/api/settings', { session });
+      const settings = await context.api.call(ROUTES.settings, { session });
       fetchedKey = settings.pushKey;
       return fetchedKey;
     },

@@ -176,3 +176,42 @@ describe('the kept sign-in', () => {
     closeBackend(backend);
   });
 });
+
+describe('a kept sign-in left unused too long', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  let now = Date.UTC(2026, 5, 1);
+  let server: RunningServer;
+  before(async () => {
+    server = await startTestServer({ sessionDays: 30, clock: () => now });
+  });
+  after(() => server.close());
+
+  it('starts the app signed out, as a start with no sign-in does', async () => {
+    const storage = memoryKeyValueStorage();
+    const first = await signedInZirvelBackend(
+      server.url,
+      { name: 'Idle', email: uniqueEmail('idle'), password: 'idle-password' },
+      { keyValueStorage: storage },
+    );
+    closeBackend(first);
+
+    now += 29 * DAY;
+    const used = zirvelTestBackend(server.url, { keyValueStorage: storage });
+    await used.initialize();
+    assert.ok(used.identity().getAuth().currentUser, 'still signed in within the idle days');
+    closeBackend(used);
+
+    now += 31 * DAY;
+    const later = zirvelTestBackend(server.url, { keyValueStorage: storage });
+    await later.initialize();
+    const seen: (AuthUser | null)[] = [];
+    later
+      .identity()
+      .getAuth()
+      .onAuthStateChanged((user) => seen.push(user));
+    await until(() => seen.length > 0, 'the first auth state');
+    assert.deepEqual(seen, [null]);
+    assert.equal(await storage.getItem(STORAGE_KEYS.session), null);
+    closeBackend(later);
+  });
+});
