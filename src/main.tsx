@@ -1,4 +1,6 @@
 // Start-up: system bars, portrait lock, the backend and notification channel, and the app frame.
+// First, before any library adds its styles to the page.
+import './helper/inline_styles';
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { createElement, useEffect, useSyncExternalStore, type ComponentType } from 'react';
