@@ -12,6 +12,7 @@ import { chooseBackend } from './firebase_options';
 import { SnackbarHost } from './helper/dialogs';
 import { log, logError } from './helper/logger';
 import { AppNavigator } from './navigation/app_navigator';
+import { linking } from './navigation/linking';
 import {
   isShowingConversationWith,
   navigationRef,
@@ -90,7 +91,11 @@ export function MyApp() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={paperTheme}>
-        <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Zirvel' }}>
+        <NavigationContainer
+          ref={navigationRef}
+          linking={linking}
+          documentTitle={{ formatter: () => 'Zirvel' }}
+        >
           <AppNavigator />
         </NavigationContainer>
         <SnackbarHost />

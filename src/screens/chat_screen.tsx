@@ -19,6 +19,7 @@ import type { ScreenProps } from '../navigation/routes';
 import { accentBlue, headerBar } from '../theme';
 import { ChatInput } from '../widgets/chat_input/chat_input';
 import { dismissKeyboardOnTap } from '../widgets/chat_input/dismiss_keyboard';
+import { draftKey } from '../widgets/chat_input/drafts';
 import { useTextController } from '../widgets/chat_input/use_text_controller';
 import { ConversationInView } from '../widgets/conversation_in_view';
 import { EmojiPanel } from '../widgets/emoji/emoji_panel';
@@ -60,7 +61,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   const [_list, setList] = useState<readonly Message[]>([]);
   // Until the first snapshot the list area stays empty.
   const [hasSnapshot, setHasSnapshot] = useState(false);
-  const _textController = useTextController();
+  const _textController = useTextController(draftKey(APIs.user.uid, user.id));
   const [_showEmoji, setShowEmoji] = useState(false);
   const [_isUploading, setIsUploading] = useState(false);
   // Messages that arrive while the phone is locked, the page hidden or another screen on top are

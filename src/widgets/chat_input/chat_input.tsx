@@ -9,12 +9,15 @@ import {
   TextInput,
   View,
   type TextInputInstance,
+  type TextInputKeyPressEvent,
   type TextInputSelectionChangeEvent,
 } from 'react-native';
 
+import { useEscapeKey } from '../../helper/escape_key';
 import { mq } from '../../helper/mq';
 import type { ChatUser } from '../../models/chat_user';
 import { accentBlue } from '../../theme';
+import { enterSends } from './enter_sends';
 import { useGrowingField } from './growing_field';
 import { sendFromCamera, sendFromGallery, sendText } from './send_actions';
 import type { TextController } from './use_text_controller';
@@ -57,6 +60,19 @@ export function ChatInput(props: ChatInputProps) {
   const closePanel = () => {
     if (showEmoji) setShowEmoji(false);
   };
+  useEscapeKey(showEmoji, () => setShowEmoji(false));
+
+  const send = () => sendText(user, textController, listIsEmpty);
+  const onKeyPress = (event: TextInputKeyPressEvent) => {
+    const { key, shiftKey, isComposing } = event.nativeEvent as {
+      key: string;
+      shiftKey?: boolean;
+      isComposing?: boolean;
+    };
+    if (key !== 'Enter' || shiftKey || isComposing || !enterSends()) return;
+    event.preventDefault();
+    send();
+  };
 
   return (
     <View style={[styles.bar, { paddingHorizontal: mq.width * 0.025, paddingVertical: mq.height * 0.01 }]}>
@@ -82,6 +98,7 @@ export function ChatInput(props: ChatInputProps) {
           onSelectionChange={onSelectionChange}
           onPressIn={closePanel}
           onFocus={closePanel}
+          onKeyPress={onKeyPress}
           multiline
           {...growing}
           keyboardType="default"
@@ -107,7 +124,7 @@ export function ChatInput(props: ChatInputProps) {
         testID="Send"
         accessibilityLabel="Send"
         accessibilityRole="button"
-        onPress={() => sendText(user, textController, listIsEmpty)}
+        onPress={send}
         style={({ pressed }) => [styles.send, pressed && styles.pressed]}
       >
         <MaterialIcons name="send" size={28} color="white" />
@@ -141,6 +158,8 @@ function IconButton({
   );
 }
 
+const fieldLineHeight = 20;
+
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center' },
   card: {
@@ -151,9 +170,13 @@ const styles = StyleSheet.create({
     borderRadius: 20,
   },
   iconButton: { padding: 8, borderRadius: 24 },
+  // Grows with its text up to six lines, then scrolls inside itself, so Send stays in view.
   field: {
     flex: 1,
+    minWidth: 0,
     fontSize: 16,
+    lineHeight: fieldLineHeight,
+    maxHeight: fieldLineHeight * 6 + 16,
     color: 'black',
     paddingVertical: 8,
     borderWidth: 0,

@@ -2,6 +2,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useEscapeKey } from '../../helper/escape_key';
 import { mq } from '../../helper/mq';
 import type { ScreenProps } from '../../navigation/routes';
 import { accentBlue } from '../../theme';
@@ -14,6 +15,8 @@ export function ProfileDialog({ navigation, route }: ScreenProps<'ProfileDialog'
   const diameter = W * 0.37;
 
   // Close first, so the full profile opens over the home screen and its back returns there.
+  useEscapeKey(true, () => navigation.pop());
+
   const openFullProfile = () => {
     navigation.pop();
     navigation.push('ViewProfileScreen', { user });
