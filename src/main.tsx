@@ -3,13 +3,14 @@
 import './helper/inline_styles';
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { createElement, useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { createElement, useEffect, type ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { APIs } from './api/apis';
 import { chooseBackend } from './firebase_options';
 import { SnackbarHost } from './helper/dialogs';
+import { createExternalStore, useExternalStore } from './helper/external_store';
 import { log, logError } from './helper/logger';
 import { AppNavigator } from './navigation/app_navigator';
 import { linking } from './navigation/linking';
@@ -22,8 +23,9 @@ import {
 import { backend, setBackend, type Backend } from './platform/backend';
 import { deviceServices, setDeviceServices, type NotificationChannelSettings } from './platform/device';
 import { createDeviceServices } from './platform/expo';
-import { NotificationBanner } from './platform/expo/notification_banner';
-import { paperTheme } from './theme';
+import { navigationTheme, paperTheme } from './theme';
+import { NotificationBanner } from './widgets/notification_banner';
+import { paperSettings } from './widgets/paper_icon';
 
 /** The channel chat pushes arrive on, registered again at every start. */
 export const chatsChannel: NotificationChannelSettings = {
@@ -49,7 +51,7 @@ function showPush(title: string, body: string, senderId: string | undefined): vo
   if (senderId && deviceServices().lifecycle.isInForeground() && isShowingConversationWith(senderId)) return;
   const onTap = senderId ? () => void openConversation(senderId) : undefined;
   deviceServices()
-    .notifications.show(chatsChannel.id, title, body, onTap)
+    .notifications.show(chatsChannel.id, title, body, onTap, senderId)
     .catch((error: unknown) => logError('Showing a notification failed: ', error));
 }
 
@@ -88,18 +90,35 @@ export function MyApp() {
     }
   }, []);
 
+  const banners = deviceServices().notifications.inAppBanners;
+  // A banner about a conversation closes once that conversation is open, however it was opened.
+  useEffect(() => {
+    if (!banners) return undefined;
+    const closeIfOpen = () => {
+      const banner = banners.current();
+      if (banner?.senderId && isShowingConversationWith(banner.senderId)) banners.dismiss(banner.key);
+    };
+    const stopBanners = banners.subscribe(closeIfOpen);
+    const stopNavigation = navigationRef.addListener('state', closeIfOpen);
+    return () => {
+      stopBanners();
+      stopNavigation();
+    };
+  }, [banners]);
+
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={paperTheme}>
+      <PaperProvider theme={paperTheme} settings={paperSettings}>
         <NavigationContainer
           ref={navigationRef}
           linking={linking}
+          theme={navigationTheme}
           documentTitle={{ formatter: () => 'Zirvel' }}
         >
           <AppNavigator />
         </NavigationContainer>
         <SnackbarHost />
-        <NotificationBanner />
+        {banners && <NotificationBanner banners={banners} />}
         <BackendOverlay />
       </PaperProvider>
     </SafeAreaProvider>
@@ -108,24 +127,14 @@ export function MyApp() {
 
 // The root is registered at once (the platform asks for it as soon as the bundle runs), but the
 // frame appears only once the start-up steps before it are over.
-let frameShown = false;
-const frameListeners = new Set<() => void>();
+const frameShown = createExternalStore(false);
 
 function showFrame(): void {
-  frameShown = true;
-  for (const listener of frameListeners) listener();
+  frameShown.set(true);
 }
-
-function subscribeFrame(listener: () => void): () => void {
-  frameListeners.add(listener);
-  return () => frameListeners.delete(listener);
-}
-
-const isFrameShown = () => frameShown;
 
 function Root() {
-  const shown = useSyncExternalStore(subscribeFrame, isFrameShown, isFrameShown);
-  return shown ? <MyApp /> : null;
+  return useExternalStore(frameShown) ? <MyApp /> : null;
 }
 
 async function attempt(context: string, step: () => Promise<void>): Promise<void> {

@@ -15,6 +15,7 @@ import { headerBar } from '../theme';
 import { ProfileDialog } from '../widgets/dialogs/profile_dialog';
 import { withLinkedUser } from './linked_user';
 import type { RootStackParamList } from './routes';
+import { ScreenTitle } from './screen_title';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -29,6 +30,7 @@ export const headerBarOptions: NativeStackNavigationOptions = {
   headerTintColor: headerBar.tintColor,
   headerTitleAlign: headerBar.titleAlign,
   headerTitleStyle: headerBar.titleStyle,
+  headerTitle: ({ children }) => <ScreenTitle>{children}</ScreenTitle>,
   contentStyle: { backgroundColor: headerBar.backgroundColor },
 };
 

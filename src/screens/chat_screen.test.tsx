@@ -292,7 +292,7 @@ describe('ChatScreen header', () => {
     const record = new ChatUser({ ...(await contactRecord()), name: 'Old Name' });
     const navigation = await openConversation(record);
     await screen.findByText('Ivo');
-    await fireEvent.press(screen.getByLabelText('Contact profile'));
+    await fireEvent.press(screen.getByTestId('Contact profile'));
     expect(stackOf(navigation)).toEqual(['HomeScreen', 'ChatScreen', 'ViewProfileScreen']);
     const top = navigation.getCurrentRoute();
     expect((top?.params as { user: ChatUser }).user.name).toBe('Old Name');

@@ -216,16 +216,20 @@ function ChatAppBar({
       </Pressable>
       <Pressable
         testID="Contact profile"
-        accessibilityLabel="Contact profile"
+        // The label holds the texts it shows, so what is read out matches what is seen.
+        accessibilityLabel={`Contact profile: ${name} ${presence}`}
         accessibilityRole="button"
         onPress={onOpenProfile}
         style={styles.contact}
       >
-        <NetworkAvatar uri={image} size={avatarSize} testID="contact-picture" />
+        <View aria-hidden>
+          <NetworkAvatar uri={image} size={avatarSize} testID="contact-picture" />
+        </View>
         <View style={styles.gap} />
         <View style={styles.contactText}>
+          {/* The trailing space keeps the name and the presence apart as the page's text. */}
           <Text style={styles.name} numberOfLines={1}>
-            {name}
+            {name + ' '}
           </Text>
           <View style={styles.nameGap} />
           <Text style={styles.presence} numberOfLines={1}>

@@ -1,18 +1,21 @@
 // `_chatInput`: the row under the messages: a grey card holding the emoji button, the field,
 // the gallery and camera buttons, and the round send button beside it.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef, type ComponentProps } from 'react';
+import { useRef, useState, type ComponentProps } from 'react';
 import {
   Keyboard,
   Pressable,
   StyleSheet,
   TextInput,
+  useWindowDimensions,
   View,
   type TextInputInstance,
   type TextInputKeyPressEvent,
   type TextInputSelectionChangeEvent,
+  type ViewInstance,
 } from 'react-native';
 
+import { useSnackbarClearance } from '../../helper/dialogs';
 import { useEscapeKey } from '../../helper/escape_key';
 import { mq } from '../../helper/mq';
 import type { ChatUser } from '../../models/chat_user';
@@ -47,6 +50,12 @@ function cursorAfterEdit(before: string, after: string): number {
 export function ChatInput(props: ChatInputProps) {
   const { user, textController, showEmoji, setShowEmoji, setIsUploading, listIsEmpty } = props;
   const input = useRef<TextInputInstance>(null);
+  const bar = useRef<ViewInstance>(null);
+  const { height: windowHeight } = useWindowDimensions();
+  // Snackbars float above the bar (and the emoji panel under it), never over it.
+  const [barTop, setBarTop] = useState<number | null>(null);
+  useSnackbarClearance(barTop === null ? null : Math.max(0, windowHeight - barTop));
+  const measureBar = () => bar.current?.measureInWindow((_x, y) => setBarTop(Math.round(y)));
   const value = textController.value;
   const { style: fieldStyle, ...growing } = useGrowingField(input, value.text);
 
@@ -75,7 +84,11 @@ export function ChatInput(props: ChatInputProps) {
   };
 
   return (
-    <View style={[styles.bar, { paddingHorizontal: mq.width * 0.025, paddingVertical: mq.height * 0.01 }]}>
+    <View
+      ref={bar}
+      onLayout={measureBar}
+      style={[styles.bar, { paddingHorizontal: mq.width * 0.025, paddingVertical: mq.height * 0.01 }]}
+    >
       <View style={styles.card}>
         <IconButton
           label="Emoji"

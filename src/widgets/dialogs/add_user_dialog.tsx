@@ -7,6 +7,7 @@ import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
 import { useEscapeKey } from '../../helper/escape_key';
 import { accentBlue } from '../../theme';
+import { decorativeIcon } from '../decorative_icon';
 
 export interface AddUserDialogProps {
   readonly visible: boolean;
@@ -59,7 +60,7 @@ export function AddUserDialog({ visible, onDismiss, onAdd }: AddUserDialogProps)
             autoCorrect={false}
             keyboardType="email-address"
             outlineStyle={styles.fieldOutline}
-            left={<TextInput.Icon icon="email" color={accentBlue} />}
+            left={<TextInput.Icon icon="email" color={accentBlue} {...decorativeIcon} />}
           />
         </Dialog.Content>
         <Dialog.Actions>

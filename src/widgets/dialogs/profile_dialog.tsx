@@ -39,7 +39,14 @@ export function ProfileDialog({ navigation, route }: ScreenProps<'ProfileDialog'
         >
           <NetworkAvatar uri={user.image} size={diameter} testID="dialog-picture" />
         </Pressable>
-        <Text style={[styles.name, { left: W * 0.04, top: H * 0.02, width: W * 0.55 }]}>{user.name}</Text>
+        {/* Wraps short of the info button and stops after two lines, clear of the picture. */}
+        <Text
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          style={[styles.name, { left: W * 0.04, top: H * 0.02, width: W * 0.56 - infoWidth }]}
+        >
+          {user.name}
+        </Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Info"
@@ -53,6 +60,9 @@ export function ProfileDialog({ navigation, route }: ScreenProps<'ProfileDialog'
     </View>
   );
 }
+
+// The info button and the room around it.
+const infoWidth = 30 + 8 + 8;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0, 0, 0, 0.54)' },
