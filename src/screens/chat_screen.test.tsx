@@ -360,7 +360,8 @@ describe('ChatScreen back and the emoji panel', () => {
     await fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start: 1, end: 1 } } });
     await fireEvent.press(screen.getByLabelText('Emoji'));
     await fireEvent.press(screen.getByLabelText('Smileys'));
-    await fireEvent.press(screen.getByText('😀'));
+    // The panel loads its data set on first opening.
+    await fireEvent.press(await screen.findByText('😀', {}, { timeout: 10_000 }));
     expect(field()).toHaveDisplayValue('a😀b');
     await fireEvent.press(screen.getByLabelText('Send'));
     await eventually('the message', async () => (await conversationOf(me, contact.uid))[0]?.msg === 'a😀b');
