@@ -3,7 +3,7 @@
 import './helper/inline_styles';
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { createElement, useEffect, type ComponentType } from 'react';
+import { useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -20,10 +20,12 @@ import {
   openConversation,
   openConversationWhenReady,
 } from './navigation/open_conversation';
+import type { AccountChooser } from './platform/account_chooser';
 import { backend, setBackend, type Backend } from './platform/backend';
 import { deviceServices, setDeviceServices, type NotificationChannelSettings } from './platform/device';
 import { createDeviceServices } from './platform/expo';
 import { navigationTheme, paperTheme } from './theme';
+import { AccountChooserDialog } from './widgets/account_chooser_dialog';
 import { NotificationBanner } from './widgets/notification_banner';
 import { paperSettings } from './widgets/paper_icon';
 
@@ -55,19 +57,13 @@ function showPush(title: string, body: string, senderId: string | undefined): vo
     .catch((error: unknown) => logError('Showing a notification failed: ', error));
 }
 
-function backendOverlay(): ComponentType | undefined {
+function backendChooser(): AccountChooser | undefined {
   try {
-    return backend().Overlay;
+    return backend().accountChooser;
   } catch (error) {
     logError('The backend is not ready: ', error);
     return undefined;
   }
-}
-
-// The backend is chosen once per process, so its overlay is one and the same component throughout.
-function BackendOverlay() {
-  const Overlay = backendOverlay();
-  return Overlay ? createElement(Overlay) : null;
 }
 
 /** The app frame: theme, one navigation stack starting at the splash screen, shared overlays. */
@@ -91,6 +87,8 @@ export function MyApp() {
   }, []);
 
   const banners = deviceServices().notifications.inAppBanners;
+  // The backend is chosen once per process, so its chooser is one and the same throughout.
+  const chooser = backendChooser();
   // A banner about a conversation closes once that conversation is open, however it was opened.
   useEffect(() => {
     if (!banners) return undefined;
@@ -119,7 +117,7 @@ export function MyApp() {
         </NavigationContainer>
         <SnackbarHost />
         {banners && <NotificationBanner banners={banners} />}
-        <BackendOverlay />
+        {chooser && <AccountChooserDialog controller={chooser} />}
       </PaperProvider>
     </SafeAreaProvider>
   );
