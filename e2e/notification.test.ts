@@ -190,15 +190,17 @@ describe('a first message and its notification', () => {
     await bubble(b, 'One more thing').waitFor();
     await goBack(b);
 
-    // A window the worker opens names the sender in its address: the conversation opens once
-    // the home screen is reached, and the address loses the name, so a reload stays at home.
-    await b.goto(`${harness.server.url}/?open-conversation=${encodeURIComponent(noraId)}`);
+    // A window the worker opens has the conversation's address: the conversation opens once the
+    // person is signed in, and a reload comes back to it.
+    const address = `/chat/${encodeURIComponent(noraId)}`;
+    await b.goto(harness.server.url + address);
     await b.getByTestId('Contact profile').getByText(nora.name, { exact: true }).waitFor({ timeout: 15_000 });
     await bubble(b, 'One more thing').waitFor();
-    assert.equal(new URL(b.url()).search, '');
+    assert.equal(new URL(b.url()).pathname, address);
     await b.reload();
+    await b.getByTestId('Contact profile').getByText(nora.name, { exact: true }).waitFor({ timeout: 15_000 });
+    await goBack(b);
     await contactRow(b, nora.name).waitFor({ timeout: 15_000 });
-    assert.equal(await b.getByTestId('Contact profile').count(), 0, 'the reload opens no conversation');
   });
 
   test('no banner for a message from the person whose conversation is on screen; others still get one', async () => {

@@ -116,7 +116,7 @@ describe('the page policy', () => {
     assert.deepEqual(directive('script-src'), ["'self'"]);
     assert.deepEqual(directive('frame-ancestors'), ["'none'"]);
     assert.deepEqual(directive('object-src'), ["'none'"]);
-    assert.deepEqual(directive('connect-src'), ["'self'"]);
+    assert.deepEqual(directive('connect-src'), ["'self'", 'blob:', 'data:']);
     assert.deepEqual(directive('img-src'), ["'self'", 'data:', 'blob:']);
     assert.ok(!policy.includes('unsafe'), policy);
   });

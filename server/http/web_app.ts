@@ -38,7 +38,8 @@ export function contentSecurityPolicy(page: string): string {
     "img-src 'self' data: blob:",
     "font-src 'self'",
     "media-src 'self' blob:",
-    "connect-src 'self'",
+    // Picked pictures are read back through their blob: (or data:) address before upload.
+    "connect-src 'self' blob: data:",
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
