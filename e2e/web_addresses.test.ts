@@ -129,6 +129,20 @@ describe('addresses, Back and Forward, reloads and links', () => {
     assert.deepEqual(phone.errors, []);
   });
 
+  test('after signing out, Back and Forward never bring a signed-in screen back', async () => {
+    await page.getByTestId('Profile').click();
+    await waitForPath(page, '/profile');
+    await page.getByText('Logout', { exact: true }).click();
+    await page.getByText('Login with', { exact: false }).waitFor({ timeout: 20_000 });
+    await waitForPath(page, '/sign-in');
+    for (const move of [() => page.goForward(), () => page.goBack(), () => page.goForward()]) {
+      await move();
+      await page.getByText('Login with', { exact: false }).waitFor({ timeout: 10_000 });
+      assert.equal(await page.getByTestId('Add user').filter({ visible: true }).count(), 0);
+      assert.equal(await page.getByTestId('Logout').filter({ visible: true }).count(), 0);
+    }
+  });
+
   test('no page errors', () => {
     assert.deepEqual(errors, []);
   });

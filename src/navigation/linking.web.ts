@@ -2,6 +2,8 @@
 // the page shows the splash screen first and waits for sign-in (see pending_link.ts).
 import type { LinkingOptions } from '@react-navigation/native';
 
+import { APIs } from '../api/apis';
+import { logError } from '../helper/logger';
 import { pathOfTarget, routesAboveHome, targetOfPath, targetOfState } from './link_paths';
 import { linkedUser } from './linked_user';
 import { navigationRef } from './open_conversation';
@@ -21,6 +23,31 @@ function stateOfPath(path: string): State {
   }
   const above = routesAboveHome(target, linkedUser);
   return { index: above.length, routes: [{ name: 'HomeScreen' }, ...above] } as State;
+}
+
+function nobodySignedIn(): boolean {
+  try {
+    return APIs.auth.currentUser === null;
+  } catch (error) {
+    logError('Reading the sign-in state failed: ', error);
+    return false;
+  }
+}
+
+/**
+ * Back or Forward can bring back a stack the navigator remembers from before a sign-out; with
+ * nobody signed in, the sign-in screen takes its place.
+ */
+function afterHistoryMove(): void {
+  if (!navigationRef.isReady()) return;
+  const routes = navigationRef.getRootState()?.routes ?? [];
+  if (!routes.some((route) => route.name === 'HomeScreen') || !nobodySignedIn()) return;
+  navigationRef.reset({ index: 0, routes: [{ name: 'LoginScreen' }] });
+}
+
+if (typeof window !== 'undefined') {
+  // After the navigator has handled the move.
+  window.addEventListener('popstate', () => setTimeout(afterHistoryMove, 0));
 }
 
 export const linking: LinkingOptions<RootStackParamList> = {
