@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
 
-import { measureWebBundle } from './web_bundle';
+import { measureTransferred, measureWebBundle } from './web_bundle';
 
 const out = mkdtempSync(join(tmpdir(), 'zirvel-bundle-test-'));
 after(() => rmSync(out, { recursive: true, force: true }));
@@ -72,4 +72,28 @@ test('chunks are told apart by where they load and what they hold', () => {
   assert.equal(figures.firebaseGzip, gz(firebase));
   assert.equal(figures.totalGzip, gz(entry) + gz(firebase) + gz(other));
   assert.equal(figures.firebaseModulesInFirstLoad, 0);
+});
+
+test('the first load over HTTP counts the page and its scripts as the server sends them', async () => {
+  const site = mkdtempSync(join(tmpdir(), 'zirvel-bundle-http-'));
+  after(() => rmSync(site, { recursive: true, force: true }));
+  const folder = join(site, '_expo', 'static', 'js', 'web');
+  mkdirSync(folder, { recursive: true });
+  const big = 'var app = "' + 'first load '.repeat(2000) + '";';
+  writeFileSync(join(folder, 'index-0123456789abcdef0123456789abcdef.js'), big);
+  const page = '<script src="/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js" defer></script>';
+  writeFileSync(join(site, 'index.html'), page);
+
+  const transferred = await measureTransferred(site);
+  assert.deepEqual(
+    transferred.responses.map(({ path, encoding }) => ({ path, encoding })),
+    [
+      { path: '/', encoding: 'none' },
+      { path: '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js', encoding: 'br' },
+    ],
+  );
+  const [pageBytes, scriptBytes] = transferred.responses.map((r) => r.bytes);
+  assert.equal(pageBytes, Buffer.byteLength(page));
+  assert.ok(scriptBytes > 0 && scriptBytes < big.length / 20, `brotli sent ${scriptBytes} bytes`);
+  assert.equal(transferred.bytes, pageBytes + scriptBytes);
 });

@@ -3,11 +3,14 @@
 // Run alone with `npx tsx bench/web_bundle.ts` (it exports a fresh web build into a temp folder).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { expoEnv } from '../scripts/setup.mjs';
+import { precompressWebBuild } from '../server/http/web_precompress';
+import { startTestServer } from '../server/testing';
 import type { Figure } from './server_bench';
 
 const root = resolve(__dirname, '..');
@@ -108,13 +111,89 @@ export function measureWebBundle(outputDir: string): WebBundleFigures {
   };
 }
 
+export interface Transferred {
+  /** Bytes on the wire for the page and its first-load scripts, as the server sent them. */
+  readonly bytes: number;
+  /** Each response: its path, bytes and content encoding. */
+  readonly responses: readonly { readonly path: string; readonly bytes: number; readonly encoding: string }[];
+}
+
+function fetchRaw(url: string): Promise<{ body: Buffer; encoding: string }> {
+  return new Promise((done, fail) => {
+    // As a browser asks; node:http leaves the body as sent, compressed.
+    request(url, { headers: { 'accept-encoding': 'gzip, deflate, br' } }, (response) => {
+      const parts: Buffer[] = [];
+      response.on('data', (part: Buffer) => parts.push(part));
+      response.on('end', () => {
+        if (response.statusCode !== 200) fail(new Error(`${url}: HTTP ${response.statusCode}`));
+        else
+          done({
+            body: Buffer.concat(parts),
+            encoding: String(response.headers['content-encoding'] ?? 'none'),
+          });
+      });
+      response.on('error', fail);
+    })
+      .on('error', fail)
+      .end();
+  });
+}
+
+/**
+ * The first load over HTTP: the build compressed as at export, served by the real server, and
+ * the page and its scripts fetched as a browser that takes brotli does.
+ */
+export async function measureTransferred(outputDir: string): Promise<Transferred> {
+  precompressWebBuild(outputDir);
+  const dataDir = mkdtempSync(join(tmpdir(), 'zirvel-web-bundle-data-'));
+  const server = await startTestServer({ webDir: outputDir, dataDir });
+  try {
+    const page = await fetchRaw(`${server.url}/`);
+    const paths = [
+      '/',
+      ...[...readFileSync(join(outputDir, 'index.html'), 'utf8').matchAll(/<script src="([^"]+)"/g)].map(
+        (m) => m[1],
+      ),
+    ];
+    const responses = [{ path: '/', bytes: page.body.length, encoding: page.encoding }];
+    for (const path of paths.slice(1)) {
+      const { body, encoding } = await fetchRaw(server.url + path);
+      responses.push({ path, bytes: body.length, encoding });
+    }
+    return { bytes: responses.reduce((total, r) => total + r.bytes, 0), responses };
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const kib = (bytes: number) => Math.round((bytes / 1024) * 10) / 10;
+/** The first-load JavaScript this app aims to stay under, gzipped. */
+export const firstLoadGoalKib = 420;
 const percent = (part: number, whole: number) => `${((100 * part) / whole).toFixed(1)} %`;
 
-export function bundleFigures(figures: WebBundleFigures): Figure[] {
+export function bundleFigures(figures: WebBundleFigures, transferred?: Transferred): Figure[] {
   return [
     { name: 'web JS, all chunks (gzip)', value: kb(figures.totalGzip) },
-    { name: 'web JS, first load (gzip)', value: kb(figures.firstLoadGzip) },
+    {
+      name: 'web JS, first load (gzip)',
+      value: kb(figures.firstLoadGzip),
+      target: `≤ ${firstLoadGoalKib} KiB`,
+      pass: figures.firstLoadGzip <= firstLoadGoalKib * 1024,
+      key: 'web_first_load_gzip_kib',
+      number: kib(figures.firstLoadGzip),
+    },
+    ...(transferred
+      ? [
+          {
+            name: 'web first load over HTTP, page and scripts as sent',
+            value: `${kb(transferred.bytes)} (${transferred.responses.map((r) => r.encoding).join(', ')})`,
+            key: 'web_first_load_transferred_kib',
+            number: kib(transferred.bytes),
+          },
+        ]
+      : []),
     {
       name: 'web JS, Firebase SDK chunks (gzip)',
       value: `${kb(figures.firebaseGzip)} (${percent(figures.firebaseGzip, figures.totalGzip)} of all)`,
@@ -144,7 +223,9 @@ export async function runWebBundleBench(log: (line: string) => void): Promise<Fi
     await exportWebBuild(outputDir, { sourceMaps: true });
     const figures = measureWebBundle(outputDir);
     for (const chunk of figures.chunks) log(chunkLine(chunk));
-    return bundleFigures(figures);
+    const transferred = await measureTransferred(outputDir);
+    for (const r of transferred.responses) log(`  over HTTP ${r.path}: ${kb(r.bytes)} (${r.encoding})`);
+    return bundleFigures(figures, transferred);
   } finally {
     rmSync(outputDir, { recursive: true, force: true });
   }

@@ -8,17 +8,18 @@ import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './support/harness';
 import { goBack, person, signIn } from './support/people';
 import { pngFile } from './support/png';
+import { waitForPageCondition } from './support/page_wait';
 
 const portrait = pngFile('portrait.png', 2, 2, [220, 40, 40]);
 
 /** True once the profile screen's picture has loaded the 2-pixel portrait. */
 async function uploadedPictureShows(page: Page): Promise<boolean> {
   try {
-    await page.waitForFunction(
+    await waitForPageCondition(
+      page,
       `[...document.querySelectorAll('[data-testid="profile-picture"] img, img[data-testid="profile-picture"]')]
         .some((img) => img.complete && img.naturalWidth === 2)`,
-      undefined,
-      { timeout: 2000 },
+      2000,
     );
     return true;
   } catch {

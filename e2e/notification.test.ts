@@ -19,6 +19,7 @@ import {
   setVisible,
   signIn,
 } from './support/people';
+import { waitForPageCondition } from './support/page_wait';
 
 // Keeps every browser notification the page creates, so the test can read it and tap it.
 const recordNotifications = `(() => {
@@ -96,11 +97,16 @@ describe('a first message and its notification', () => {
     assert.equal(await banner.getByText(nora.name, { exact: true }).count(), 1, 'the title is the sender');
     assert.equal(await banner.getByText(first, { exact: true }).count(), 1, 'the body is the text');
     assert.deepEqual(await shownNotifications(b), [], 'no browser notification while the page is in view');
+    // Under the header bar: its controls stay free to tap.
+    const header = await b.getByTestId('Profile').boundingBox();
+    const drawn = await banner.boundingBox();
+    assert.ok(header && drawn && drawn.y >= header.y + header.height, 'the banner sits below the header');
 
     // The first text made A a contact of B: the row shows it, unread.
     const row = contactRow(b, nora.name);
     await row.getByText(first, { exact: true }).waitFor({ timeout: 10_000 });
     await row.getByTestId('unread-mark').waitFor();
+    assert.equal(await row.getByLabel('Unread', { exact: true }).count(), 1, 'the mark is labelled');
   });
 
   test('tapping the banner opens the conversation; the message turns read on both sides', async () => {
@@ -124,7 +130,7 @@ describe('a first message and its notification', () => {
     await openConversation(a, omar);
     await sendText(a, 'Are you there?');
 
-    await b.waitForFunction('window.__notifications.length > 0', undefined, { timeout: 15_000 });
+    await waitForPageCondition(b, 'window.__notifications.length > 0', 15_000);
     assert.deepEqual(await shownNotifications(b), [{ title: nora.name, body: 'Are you there?' }]);
     assert.equal(await b.getByTestId('notification-banner').count(), 0, 'no banner besides it');
 
@@ -190,15 +196,17 @@ describe('a first message and its notification', () => {
     await bubble(b, 'One more thing').waitFor();
     await goBack(b);
 
-    // A window the worker opens names the sender in its address: the conversation opens once
-    // the home screen is reached, and the address loses the name, so a reload stays at home.
-    await b.goto(`${harness.server.url}/?open-conversation=${encodeURIComponent(noraId)}`);
+    // A window the worker opens has the conversation's address: the conversation opens once the
+    // person is signed in, and a reload comes back to it.
+    const address = `/chat/${encodeURIComponent(noraId)}`;
+    await b.goto(harness.server.url + address);
     await b.getByTestId('Contact profile').getByText(nora.name, { exact: true }).waitFor({ timeout: 15_000 });
     await bubble(b, 'One more thing').waitFor();
-    assert.equal(new URL(b.url()).search, '');
+    assert.equal(new URL(b.url()).pathname, address);
     await b.reload();
+    await b.getByTestId('Contact profile').getByText(nora.name, { exact: true }).waitFor({ timeout: 15_000 });
+    await goBack(b);
     await contactRow(b, nora.name).waitFor({ timeout: 15_000 });
-    assert.equal(await b.getByTestId('Contact profile').count(), 0, 'the reload opens no conversation');
   });
 
   test('no banner for a message from the person whose conversation is on screen; others still get one', async () => {
@@ -214,6 +222,17 @@ describe('a first message and its notification', () => {
       .filter({ hasText: 'Cleo once more' })
       .waitFor({ timeout: 15_000 });
     assert.deepEqual(await b.evaluate<string[]>('window.__banners'), [`${cleo.name}Cleo once more`]);
+  });
+
+  test('a banner closes once its conversation opens, however it is opened', async () => {
+    await goBack(b);
+    await contactRow(b, nora.name).waitFor();
+    await sendText(a, 'Opened from the row');
+    const banner = b.getByTestId('notification-banner').filter({ hasText: 'Opened from the row' });
+    await banner.waitFor({ timeout: 15_000 });
+    await contactRow(b, nora.name).click();
+    await bubble(b, 'Opened from the row').waitFor();
+    assert.equal(await b.getByTestId('notification-banner').count(), 0);
   });
 
   test('no page errors on either side', () => {

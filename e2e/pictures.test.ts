@@ -19,6 +19,7 @@ import {
   signInTwo,
 } from './support/people';
 import { pngFile } from './support/png';
+import { waitForPageCondition } from './support/page_wait';
 
 interface ShownPicture {
   readonly top: number;
@@ -43,12 +44,12 @@ const shownPictures = (page: Page) =>
   )()`);
 
 async function waitForPictures(page: Page, count: number): Promise<ShownPicture[]> {
-  await page.waitForFunction(
+  await waitForPageCondition(
+    page,
     `[...document.querySelectorAll('[data-testid="message-picture"]')]
       .map((element) => (element.tagName === 'IMG' ? element : element.querySelector('img')))
       .filter((img) => img && img.complete && img.naturalWidth > 0).length === ${count}`,
-    undefined,
-    { timeout: 20_000 },
+    20_000,
   );
   return shownPictures(page);
 }

@@ -26,6 +26,7 @@ import {
 } from './support/people';
 import type { Rgb } from './support/png';
 import { root } from './support/server';
+import { waitForPageCondition } from './support/page_wait';
 
 const outDir = join(root, 'docs', 'screenshots');
 
@@ -91,11 +92,11 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 async function waitForLoadedPictures(page: Page, selector: string, count: number): Promise<void> {
-  await page.waitForFunction(
+  await waitForPageCondition(
+    page,
     `[...document.querySelectorAll(${JSON.stringify(selector)})]
       .filter((img) => img.complete && img.naturalWidth > 0).length >= ${count}`,
-    undefined,
-    { timeout: 20_000 },
+    20_000,
   );
 }
 
@@ -146,11 +147,11 @@ async function main(): Promise<void> {
 
     // The sign-in screen once its icon has slid in (its left edge ends at 43% of the width).
     await page.getByTestId('login-icon').waitFor({ timeout: 10_000 });
-    await page.waitForFunction(
+    await waitForPageCondition(
+      page,
       `(() => { const r = document.querySelector('[data-testid="login-icon"]').getBoundingClientRect();
         return Math.abs(r.left - window.innerWidth * 0.43) < 1; })()`,
-      undefined,
-      { timeout: 10_000 },
+      10_000,
     );
     await shoot(page, 'sign_in');
 

@@ -2,15 +2,13 @@
 // must sit at the site root) to get a push token; the worker then receives each push. While a
 // window of the app is visible the push goes to that window, which shows it in the app; otherwise
 // it becomes a system notification, and a tap on it opens the sender's conversation: in an open
-// window of the app, brought to the front, else in a new one.
+// window of the app, brought to the front, else in a new one at the conversation's address.
 
 // The page's messaging client takes pushes in this envelope (isFirebaseMessaging, messageType).
 const pushReceived = 'push-received';
-// The page reads taps by these two names (src/platform/expo/web_notification_taps.ts).
-// What the page's notification service listens for: a tap, with the uid of the push's sender.
+// What the page's notification service (src/platform/expo/web_notification_taps.ts) listens for:
+// a tap, with the uid of the push's sender.
 const notificationTapped = 'zirvel-notification-tapped';
-// A window opened by a tap names the sender in this query parameter.
-const openParameter = 'open-conversation';
 
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
@@ -63,7 +61,8 @@ async function openApp(senderId) {
     if (senderId) focused.postMessage({ type: notificationTapped, senderId });
     return focused;
   }
-  return self.clients.openWindow(senderId ? `/?${openParameter}=${encodeURIComponent(senderId)}` : '/');
+  // The conversation's own address: the page opens it once the person is signed in.
+  return self.clients.openWindow(senderId ? `/chat/${encodeURIComponent(senderId)}` : '/');
 }
 
 self.addEventListener('notificationclick', (event) => {

@@ -16,6 +16,13 @@ const build = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-d
   stdio: 'inherit',
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
+// The server sends the brotli and gzip copies made here to browsers that accept them.
+const compress = spawnSync(bin('tsx'), ['server/http/web_precompress.ts', 'dist'], {
+  cwd: root,
+  env,
+  stdio: 'inherit',
+});
+if (compress.status !== 0) process.exit(compress.status ?? 1);
 
 const server = spawn(bin('tsx'), ['server/main.ts'], {
   cwd: root,

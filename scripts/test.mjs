@@ -96,6 +96,7 @@ if (timeLabelTests.length) {
 if (testFiles('src', '.test.tsx').length) step('component tests', bin('jest'), ['--ci']);
 if (e2eTests.length) {
   step('web build', bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist']);
+  step('web build compression', bin('tsx'), ['server/http/web_precompress.ts', 'dist']);
   step(
     'browser journeys',
     process.execPath,

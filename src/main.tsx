@@ -1,26 +1,33 @@
 // Start-up: system bars, portrait lock, the backend and notification channel, and the app frame.
+// First, before any library adds its styles to the page.
+import './helper/inline_styles';
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { createElement, useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { APIs } from './api/apis';
 import { chooseBackend } from './firebase_options';
 import { SnackbarHost } from './helper/dialogs';
+import { createExternalStore, useExternalStore } from './helper/external_store';
 import { log, logError } from './helper/logger';
 import { AppNavigator } from './navigation/app_navigator';
+import { linking } from './navigation/linking';
 import {
   isShowingConversationWith,
   navigationRef,
   openConversation,
   openConversationWhenReady,
 } from './navigation/open_conversation';
+import type { AccountChooser } from './platform/account_chooser';
 import { backend, setBackend, type Backend } from './platform/backend';
 import { deviceServices, setDeviceServices, type NotificationChannelSettings } from './platform/device';
 import { createDeviceServices } from './platform/expo';
-import { NotificationBanner } from './platform/expo/notification_banner';
-import { paperTheme } from './theme';
+import { navigationTheme, paperTheme } from './theme';
+import { AccountChooserDialog } from './widgets/account_chooser_dialog';
+import { NotificationBanner } from './widgets/notification_banner';
+import { paperSettings } from './widgets/paper_icon';
 
 /** The channel chat pushes arrive on, registered again at every start. */
 export const chatsChannel: NotificationChannelSettings = {
@@ -46,23 +53,17 @@ function showPush(title: string, body: string, senderId: string | undefined): vo
   if (senderId && deviceServices().lifecycle.isInForeground() && isShowingConversationWith(senderId)) return;
   const onTap = senderId ? () => void openConversation(senderId) : undefined;
   deviceServices()
-    .notifications.show(chatsChannel.id, title, body, onTap)
+    .notifications.show(chatsChannel.id, title, body, onTap, senderId)
     .catch((error: unknown) => logError('Showing a notification failed: ', error));
 }
 
-function backendOverlay(): ComponentType | undefined {
+function backendChooser(): AccountChooser | undefined {
   try {
-    return backend().Overlay;
+    return backend().accountChooser;
   } catch (error) {
     logError('The backend is not ready: ', error);
     return undefined;
   }
-}
-
-// The backend is chosen once per process, so its overlay is one and the same component throughout.
-function BackendOverlay() {
-  const Overlay = backendOverlay();
-  return Overlay ? createElement(Overlay) : null;
 }
 
 /** The app frame: theme, one navigation stack starting at the splash screen, shared overlays. */
@@ -85,15 +86,38 @@ export function MyApp() {
     }
   }, []);
 
+  const banners = deviceServices().notifications.inAppBanners;
+  // The backend is chosen once per process, so its chooser is one and the same throughout.
+  const chooser = backendChooser();
+  // A banner about a conversation closes once that conversation is open, however it was opened.
+  useEffect(() => {
+    if (!banners) return undefined;
+    const closeIfOpen = () => {
+      const banner = banners.current();
+      if (banner?.senderId && isShowingConversationWith(banner.senderId)) banners.dismiss(banner.key);
+    };
+    const stopBanners = banners.subscribe(closeIfOpen);
+    const stopNavigation = navigationRef.addListener('state', closeIfOpen);
+    return () => {
+      stopBanners();
+      stopNavigation();
+    };
+  }, [banners]);
+
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={paperTheme}>
-        <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => 'Zirvel' }}>
+      <PaperProvider theme={paperTheme} settings={paperSettings}>
+        <NavigationContainer
+          ref={navigationRef}
+          linking={linking}
+          theme={navigationTheme}
+          documentTitle={{ formatter: () => 'Zirvel' }}
+        >
           <AppNavigator />
         </NavigationContainer>
         <SnackbarHost />
-        <NotificationBanner />
-        <BackendOverlay />
+        {banners && <NotificationBanner banners={banners} />}
+        {chooser && <AccountChooserDialog controller={chooser} />}
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -101,24 +125,14 @@ export function MyApp() {
 
 // The root is registered at once (the platform asks for it as soon as the bundle runs), but the
 // frame appears only once the start-up steps before it are over.
-let frameShown = false;
-const frameListeners = new Set<() => void>();
+const frameShown = createExternalStore(false);
 
 function showFrame(): void {
-  frameShown = true;
-  for (const listener of frameListeners) listener();
+  frameShown.set(true);
 }
-
-function subscribeFrame(listener: () => void): () => void {
-  frameListeners.add(listener);
-  return () => frameListeners.delete(listener);
-}
-
-const isFrameShown = () => frameShown;
 
 function Root() {
-  const shown = useSyncExternalStore(subscribeFrame, isFrameShown, isFrameShown);
-  return shown ? <MyApp /> : null;
+  return useExternalStore(frameShown) ? <MyApp /> : null;
 }
 
 async function attempt(context: string, step: () => Promise<void>): Promise<void> {

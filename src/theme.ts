@@ -1,5 +1,8 @@
 // Colours and the header-bar look shared by every screen.
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { DefaultTheme, type Theme } from '@react-navigation/native';
+import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+import { appFontFamily } from './font_stack';
 
 /** Icons, the read tick, dialog buttons and the snackbar. */
 export const accentBlue = '#4E62FF';
@@ -20,4 +23,21 @@ export const headerBar = {
 } as const;
 
 // Beyond the header bar, the toolkit's own look: where the accent blue belongs, it is given.
-export const paperTheme: MD3Theme = MD3LightTheme;
+export const paperTheme: MD3Theme =
+  appFontFamily === undefined
+    ? MD3LightTheme
+    : { ...MD3LightTheme, fonts: configureFonts({ config: { fontFamily: appFontFamily } }) };
+
+/** The navigator's own texts (header titles, back labels) in the app's one font stack. */
+export const navigationTheme: Theme =
+  appFontFamily === undefined
+    ? DefaultTheme
+    : {
+        ...DefaultTheme,
+        fonts: {
+          regular: { fontFamily: appFontFamily, fontWeight: '400' },
+          medium: { fontFamily: appFontFamily, fontWeight: '500' },
+          bold: { fontFamily: appFontFamily, fontWeight: '600' },
+          heavy: { fontFamily: appFontFamily, fontWeight: '700' },
+        },
+      };

@@ -242,7 +242,9 @@ export class APIs {
 
   /** True when another user has the address; the link is then issued and not waited for. */
   static async addChatUser(email: string): Promise<boolean> {
-    const data = await APIs.firestore.collection('users').where('email', '==', email).get();
+    // Phone keyboards add a trailing space and Enter a line break; no address holds either.
+    const address = email.trim();
+    const data = await APIs.firestore.collection('users').where('email', '==', address).get();
     log('data: ' + describeUserDocs(data.docs));
     const first = data.docs[0];
     if (first === undefined || first.id === APIs.user.uid) return false;

@@ -3,14 +3,16 @@
 import {
   StackActions,
   useFocusEffect,
+  useIsFocused,
   type NavigationProp,
   type ParamListBase,
 } from '@react-navigation/native';
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useEffect } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Portal, Snackbar } from 'react-native-paper';
 
 import { accentBlue, accentBlue80 } from '../theme';
+import { createExternalStore, useExternalStore } from './external_store';
 
 /** The screen a dialog is shown on: its `navigation` object. */
 export type DialogContext = Pick<NavigationProp<ParamListBase>, 'dispatch'>;
@@ -23,26 +25,32 @@ interface SnackbarState {
   readonly key: number;
 }
 
-let snackbar: SnackbarState | null = null;
+const snackbar = createExternalStore<SnackbarState | null>(null);
 let nextKey = 1;
-const listeners = new Set<() => void>();
 
-function setSnackbar(next: SnackbarState | null): void {
-  snackbar = next;
-  for (const listener of listeners) listener();
+/**
+ * How far up from the window's bottom the controls of the screen on top reach (a floating
+ * button, the input bar): the snackbar floats above them. One entry per screen that asked.
+ */
+const clearances = createExternalStore<readonly { readonly id: number; readonly height: number }[]>([]);
+let nextClearanceId = 1;
+
+/** While `height` is not null, snackbars float at least that far above the window's bottom. */
+export function useSnackbarClearance(height: number | null): void {
+  // Only the focused screen counts: the ones beneath stay mounted.
+  const focused = useIsFocused();
+  useEffect(() => {
+    if (height === null || !focused) return undefined;
+    const id = nextClearanceId++;
+    clearances.update((list) => [...list, { id, height }]);
+    return () => clearances.update((list) => list.filter((entry) => entry.id !== id));
+  }, [height, focused]);
 }
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-const currentSnackbar = () => snackbar;
 
 export class Dialogs {
   /** Shows `text` in a floating snackbar; a newer one replaces one still on screen. */
   static showSnackbar(_context: DialogContext, text: string): void {
-    setSnackbar({ text, key: nextKey++ });
+    snackbar.set({ text, key: nextKey++ });
   }
 
   /** Pushes the modal progress dialog; the caller closes it with exactly one pop. */
@@ -53,10 +61,13 @@ export class Dialogs {
 
 /** Mounted once by the app frame (and by test renders), inside Paper's Portal host. */
 export function SnackbarHost() {
-  const state = useSyncExternalStore(subscribe, currentSnackbar, currentSnackbar);
+  const state = useExternalStore(snackbar);
+  const raised = useExternalStore(clearances);
+  // The latest screen to ask is the one on top.
+  const clearance = raised.length > 0 ? raised[raised.length - 1].height : 0;
   const dismiss = useCallback(() => {
     // Only the snackbar that timed out may clear the host; a newer one stays.
-    if (snackbar?.key === state?.key) setSnackbar(null);
+    if (snackbar.get()?.key === state?.key) snackbar.set(null);
   }, [state]);
 
   return (
@@ -67,6 +78,7 @@ export function SnackbarHost() {
         onDismiss={dismiss}
         duration={snackbarDuration}
         style={styles.snackbar}
+        wrapperStyle={{ bottom: clearance }}
         testID="snackbar"
       >
         {state?.text ?? ''}
@@ -95,7 +107,7 @@ export function ProgressDialogScreen() {
 
 /** For tests: forgets a snackbar left over from an earlier test. */
 export function resetSnackbarForTests(): void {
-  setSnackbar(null);
+  snackbar.set(null);
 }
 
 const styles = StyleSheet.create({

@@ -13,9 +13,16 @@ import { SplashScreen } from '../screens/splash_screen';
 import { ViewProfileScreen } from '../screens/view_profile_screen';
 import { headerBar } from '../theme';
 import { ProfileDialog } from '../widgets/dialogs/profile_dialog';
+import { withLinkedUser } from './linked_user';
 import type { RootStackParamList } from './routes';
+import { ScreenTitle } from './screen_title';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Screens an address can open with only a uid: each waits for its real record.
+const LinkedProfileScreen = withLinkedUser(ProfileScreen);
+const LinkedChatScreen = withLinkedUser(ChatScreen);
+const LinkedViewProfileScreen = withLinkedUser(ViewProfileScreen);
 
 export const headerBarOptions: NativeStackNavigationOptions = {
   headerStyle: { backgroundColor: headerBar.backgroundColor },
@@ -23,6 +30,7 @@ export const headerBarOptions: NativeStackNavigationOptions = {
   headerTintColor: headerBar.tintColor,
   headerTitleAlign: headerBar.titleAlign,
   headerTitleStyle: headerBar.titleStyle,
+  headerTitle: ({ children }) => <ScreenTitle>{children}</ScreenTitle>,
   contentStyle: { backgroundColor: headerBar.backgroundColor },
 };
 
@@ -44,15 +52,19 @@ export function AppNavigator() {
         options={{ title: 'Welcome to Zirvel', headerBackVisible: false }}
       />
       <Stack.Screen name="HomeScreen" component={HomeScreen} options={{ title: 'Zirvel' }} />
-      <Stack.Screen name="ProfileScreen" component={ProfileScreen} options={{ title: 'Profile Screen' }} />
+      <Stack.Screen
+        name="ProfileScreen"
+        component={LinkedProfileScreen}
+        options={{ title: 'Profile Screen' }}
+      />
       <Stack.Screen
         name="ChatScreen"
-        component={ChatScreen}
+        component={LinkedChatScreen}
         options={{ headerBackVisible: false, title: '' }}
       />
       <Stack.Screen
         name="ViewProfileScreen"
-        component={ViewProfileScreen}
+        component={LinkedViewProfileScreen}
         options={({ route }) => ({ title: route.params.user.name })}
       />
       <Stack.Screen

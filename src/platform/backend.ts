@@ -1,6 +1,5 @@
 // The cloud backend chosen at start-up: Firebase, or the bundled Zirvel server.
-import type { ComponentType } from 'react';
-
+import type { AccountChooser } from './account_chooser';
 import type { IdentityService } from './identity';
 import type { Messaging } from './messaging';
 import type { ObjectStore } from './objects';
@@ -16,8 +15,8 @@ export interface Backend {
   objects(): ObjectStore;
   messaging(): Messaging;
   push(): PushTransport;
-  /** UI the backend needs on screen (the Zirvel account chooser), mounted once by the app frame. */
-  readonly Overlay?: ComponentType;
+  /** The backend's own account chooser (the Zirvel server's), for the app frame to draw. */
+  readonly accountChooser?: AccountChooser;
 }
 
 let chosen: Backend | null = null;

@@ -62,11 +62,34 @@ export interface NotificationChannelSettings {
   readonly showBadge: boolean;
 }
 
+/** A notification the app draws itself, over its own screens. */
+export interface InAppBanner {
+  readonly key: number;
+  readonly title: string;
+  readonly body: string;
+  /** Whose conversation it is about: it closes once that conversation is open. */
+  readonly senderId?: string;
+  readonly onTap?: () => void;
+}
+
+/** The banner on show (one at a time, the newest), for the app frame to draw. */
+export interface InAppBanners {
+  current(): InAppBanner | null;
+  subscribe(listener: () => void): Unsubscribe;
+  /** Closes the banner `key`, if it is still the one on show. */
+  dismiss(key: number): void;
+}
+
 export interface Notifications {
   /** Registers the channel; resolves with the platform's result as text. */
   registerChannel(settings: NotificationChannelSettings): Promise<string>;
-  /** Shows a notification on `channelId`; `onTap` runs when the person taps it. */
-  show(channelId: string, title: string, body: string, onTap?: () => void): Promise<void>;
+  /**
+   * Shows a notification on `channelId`; `onTap` runs when the person taps it. `senderId` names
+   * the person whose conversation it is about.
+   */
+  show(channelId: string, title: string, body: string, onTap?: () => void, senderId?: string): Promise<void>;
+  /** Where notifications are drawn by the app itself (the web page), their state. */
+  readonly inAppBanners?: InAppBanners;
   /**
    * Taps on notifications the system showed for a push while the app was closed or in the
    * background, reported with the sender's uid; the tap that launched the app is reported too.

@@ -296,7 +296,7 @@ describe('ChatScreen header', () => {
     const record = new ChatUser({ ...(await contactRecord()), name: 'Old Name' });
     const navigation = await openConversation(record);
     await screen.findByText('Ivo');
-    await fireEvent.press(screen.getByLabelText('Contact profile'));
+    await fireEvent.press(screen.getByTestId('Contact profile'));
     expect(stackOf(navigation)).toEqual(['HomeScreen', 'ChatScreen', 'ViewProfileScreen']);
     const top = navigation.getCurrentRoute();
     expect((top?.params as { user: ChatUser }).user.name).toBe('Old Name');
@@ -364,7 +364,8 @@ describe('ChatScreen back and the emoji panel', () => {
     await fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start: 1, end: 1 } } });
     await fireEvent.press(screen.getByLabelText('Emoji'));
     await fireEvent.press(screen.getByLabelText('Smileys'));
-    await fireEvent.press(screen.getByText('😀'));
+    // The panel loads its data set on first opening.
+    await fireEvent.press(await screen.findByText('😀', {}, { timeout: 10_000 }));
     expect(field()).toHaveDisplayValue('a😀b');
     await fireEvent.press(screen.getByLabelText('Send'));
     await eventually('the message', async () => (await conversationOf(me, contact.uid))[0]?.msg === 'a😀b');

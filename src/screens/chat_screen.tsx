@@ -19,6 +19,7 @@ import type { ScreenProps } from '../navigation/routes';
 import { accentBlue, headerBar } from '../theme';
 import { ChatInput } from '../widgets/chat_input/chat_input';
 import { dismissKeyboardOnTap } from '../widgets/chat_input/dismiss_keyboard';
+import { draftKey } from '../widgets/chat_input/drafts';
 import { useTextController } from '../widgets/chat_input/use_text_controller';
 import { ConversationInView } from '../widgets/conversation_in_view';
 import { EmojiPanel } from '../widgets/emoji/emoji_panel';
@@ -60,7 +61,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   const [_list, setList] = useState<readonly Message[]>([]);
   // Until the first snapshot the list area stays empty.
   const [hasSnapshot, setHasSnapshot] = useState(false);
-  const _textController = useTextController();
+  const _textController = useTextController(draftKey(APIs.user.uid, user.id));
   const [_showEmoji, setShowEmoji] = useState(false);
   const [_isUploading, setIsUploading] = useState(false);
   // Messages that arrive while the phone is locked, the page hidden or another screen on top are
@@ -215,16 +216,20 @@ function ChatAppBar({
       </Pressable>
       <Pressable
         testID="Contact profile"
-        accessibilityLabel="Contact profile"
+        // The label holds the texts it shows, so what is read out matches what is seen.
+        accessibilityLabel={`Contact profile: ${name} ${presence}`}
         accessibilityRole="button"
         onPress={onOpenProfile}
         style={styles.contact}
       >
-        <NetworkAvatar uri={image} size={avatarSize} testID="contact-picture" />
+        <View aria-hidden>
+          <NetworkAvatar uri={image} size={avatarSize} testID="contact-picture" />
+        </View>
         <View style={styles.gap} />
         <View style={styles.contactText}>
+          {/* The trailing space keeps the name and the presence apart as the page's text. */}
           <Text style={styles.name} numberOfLines={1}>
-            {name}
+            {name + ' '}
           </Text>
           <View style={styles.nameGap} />
           <Text style={styles.presence} numberOfLines={1}>

@@ -6,7 +6,7 @@ import { ActivityIndicator, BackHandler, FlatList, Pressable, StyleSheet, Text, 
 import { FAB } from 'react-native-paper';
 
 import { APIs } from '../api/apis';
-import { Dialogs } from '../helper/dialogs';
+import { Dialogs, useSnackbarClearance } from '../helper/dialogs';
 import { logError } from '../helper/logger';
 import { mq } from '../helper/mq';
 import type { ChatUser } from '../models/chat_user';
@@ -26,6 +26,7 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
   const [_searchList, setSearchList] = useState<readonly ChatUser[]>([]);
   const [addDialogOpen, setAddDialogOpen] = useState(false);
   const { idsArrived, list: _list } = useContacts();
+  useSnackbarClearance(fabBottom + fabHeight);
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerShown: false });
@@ -124,10 +125,14 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
   );
 }
 
+// Paper's floating button is 56 high; snackbars float above it.
+const fabHeight = 56;
+const fabBottom = 26;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { fontSize: 20 },
-  fab: { position: 'absolute', right: 16, bottom: 26, backgroundColor: accentBlue },
+  fab: { position: 'absolute', right: 16, bottom: fabBottom, backgroundColor: accentBlue },
 });

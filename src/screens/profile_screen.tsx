@@ -6,7 +6,7 @@ import { Image } from 'expo-image';
 
 import { APIs, type LocalFile } from '../api/apis';
 import { localFilePath } from '../api/log_text';
-import { Dialogs } from '../helper/dialogs';
+import { Dialogs, useSnackbarClearance } from '../helper/dialogs';
 import { log, logError } from '../helper/logger';
 import { mq } from '../helper/mq';
 import type { ScreenProps } from '../navigation/routes';
@@ -23,6 +23,7 @@ const secondaryText = 'rgba(0, 0, 0, 0.54)';
 const logoutRed = '#FF5252';
 
 export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'>) {
+  useSnackbarClearance(logoutBottom + logoutHeight);
   const { user } = route.params;
   const [_image, setImage] = useState<LocalFile | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -163,6 +164,10 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'
   );
 }
 
+// Paper's floating button is 56 high; snackbars float above the Logout button.
+const logoutHeight = 56;
+const logoutBottom = 26;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
   body: { alignItems: 'center' },
@@ -170,5 +175,5 @@ const styles = StyleSheet.create({
   email: { color: secondaryText, fontSize: 16 },
   updateButton: { borderRadius: 999 },
   updateLabel: { fontSize: 16 },
-  logout: { position: 'absolute', right: 16, bottom: 26, backgroundColor: logoutRed },
+  logout: { position: 'absolute', right: 16, bottom: logoutBottom, backgroundColor: logoutRed },
 });

@@ -6,6 +6,7 @@ import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native
 import { APIs, type AuthUser } from '../api/apis';
 import { log, logError } from '../helper/logger';
 import { mq, setMq } from '../helper/mq';
+import { enterHome } from '../navigation/pending_link';
 import type { ScreenProps } from '../navigation/routes';
 import { deviceServices } from '../platform/device';
 import { white } from '../theme';
@@ -61,7 +62,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
           return;
         }
         log('\nUser: ' + describeUser(user));
-        navigation.replace('HomeScreen');
+        enterHome(navigation);
       })();
     }, splashDelayMs);
     return () => {

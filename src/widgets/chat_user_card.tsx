@@ -56,7 +56,15 @@ export function ChatUserCard({ user }: ChatUserCardProps) {
   if (_message) {
     subtitle = _message.type === Type.image ? 'image' : _message.msg;
     if (_message.read === '' && _message.fromId !== myId) {
-      trailing = <View testID="unread-mark" style={styles.unreadMark} />;
+      trailing = (
+        <View
+          testID="unread-mark"
+          accessible
+          accessibilityLabel="Unread"
+          role="img"
+          style={styles.unreadMark}
+        />
+      );
     } else if (wellFormedStamp.test(_message.sent)) {
       trailing = <Text style={styles.time}>{MyDateUtil.getLastMessageTime(timeContext, _message.sent)}</Text>;
     }

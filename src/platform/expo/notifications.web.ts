@@ -2,7 +2,7 @@
 // allowed them and the page is not in view, else as the in-app banner.
 import { log } from '../../helper/logger';
 import type { Notifications } from '../device';
-import { showBanner } from './notification_banner';
+import { createInAppBanners } from './in_app_banners';
 import { listenForWorkerTaps } from './web_notification_taps';
 
 function mayUseSystemNotification(): boolean {
@@ -15,15 +15,18 @@ function mayUseSystemNotification(): boolean {
 }
 
 export function createNotifications(): Notifications {
+  const banners = createInAppBanners();
   return {
+    inAppBanners: banners,
+
     async registerChannel(settings) {
       log(`Notifications: channel "${settings.id}" is not needed on the web`);
       return `${settings.id}: not needed on the web`;
     },
 
-    async show(_channelId, title, body, onTap) {
+    async show(_channelId, title, body, onTap, senderId) {
       if (!mayUseSystemNotification()) {
-        showBanner(title, body, onTap);
+        banners.show(title, body, onTap, senderId);
         return;
       }
       const notification = new Notification(title, { body });

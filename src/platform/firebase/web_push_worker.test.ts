@@ -114,13 +114,8 @@ describe('a push', () => {
 
 describe('a tap on the notification', () => {
   const taps: [string, Record<string, unknown> | undefined, string | null, string][] = [
-    ['with a sender', { senderId: 'ada-uid' }, 'ada-uid', '/?open-conversation=ada-uid'],
-    [
-      'with a sender whose uid needs escaping',
-      { senderId: 'a b&c' },
-      'a b&c',
-      '/?open-conversation=a%20b%26c',
-    ],
+    ['with a sender', { senderId: 'ada-uid' }, 'ada-uid', '/chat/ada-uid'],
+    ['with a sender whose uid needs escaping', { senderId: 'a b&c' }, 'a b&c', '/chat/a%20b%26c'],
     ['without a sender', {}, null, '/'],
     ['with a sender that is not text', { senderId: 7 }, null, '/'],
     ['without data', undefined, null, '/'],

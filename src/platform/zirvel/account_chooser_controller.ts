@@ -1,20 +1,10 @@
 // The state behind the account chooser: whether it is open, the accounts used on this device,
-// and the error of the last attempt. The chooser component only renders this and reports taps.
+// and the error of the last attempt. The chooser dialog (widgets/) only draws this and reports taps.
+import { createExternalStore } from '../../helper/external_store';
+import type { AccountChooser, ChooserState, KnownAccount } from '../account_chooser';
 import type { ChosenAccount } from './chosen_account';
 
-export interface KnownAccount {
-  readonly name: string;
-  readonly email: string;
-}
-
-export interface ChooserState {
-  readonly open: boolean;
-  readonly busy: boolean;
-  readonly error: string | null;
-  readonly accounts: readonly KnownAccount[];
-  /** Counts the openings, so the form starts empty each time. */
-  readonly opening: number;
-}
+export type { ChooserState, KnownAccount } from '../account_chooser';
 
 const CLOSED: ChooserState = { open: false, busy: false, error: null, accounts: [], opening: 0 };
 
@@ -23,21 +13,20 @@ interface Pending {
   readonly finish: (result: unknown) => void;
 }
 
-export class AccountChooserController {
-  private state: ChooserState = CLOSED;
+export class AccountChooserController implements AccountChooser {
+  private readonly store = createExternalStore<ChooserState>(CLOSED);
   private pending: Pending | null = null;
-  private readonly listeners = new Set<() => void>();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
-  getState = (): ChooserState => this.state;
+  getState = (): ChooserState => this.store.get();
+
+  private get state(): ChooserState {
+    return this.store.get();
+  }
 
   private update(state: ChooserState): void {
-    this.state = state;
-    for (const listener of this.listeners) listener();
+    this.store.set(state);
   }
 
   /**

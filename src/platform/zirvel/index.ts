@@ -10,7 +10,6 @@ import { createZirvelIdentity } from './identity';
 import type { KeyValueStorage } from './key_value_storage';
 import { createZirvelMessaging } from './messaging';
 import { createZirvelObjects } from './objects';
-import { accountChooserOverlay } from './overlay';
 import { createZirvelPush } from './push';
 import { SessionKeeper } from './session_keeper';
 import { createZirvelStore } from './store';
@@ -103,7 +102,7 @@ export function createZirvelBackend(options: ZirvelBackendOptions): ZirvelBacken
     objects: () => objects,
     messaging: () => messaging,
     push: () => push,
-    Overlay: accountChooserOverlay(chooser),
+    accountChooser: chooser,
     close: () => connection.stop(new StoreError('unavailable', 'The Zirvel backend was closed')),
     dropConnection: () => connection.dropSocket(),
   };

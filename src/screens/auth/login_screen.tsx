@@ -16,6 +16,7 @@ import { APIs, type UserCredential } from '../../api/apis';
 import { Dialogs } from '../../helper/dialogs';
 import { log, logError } from '../../helper/logger';
 import { mq, setMq } from '../../helper/mq';
+import { enterHome } from '../../navigation/pending_link';
 import type { ScreenProps } from '../../navigation/routes';
 import { describeAdditionalUserInfo, describeAuthUser } from './sign_in_log';
 
@@ -77,7 +78,7 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
 
     try {
       if (!(await APIs.userExists())) await APIs.createUser();
-      navigation.replace('HomeScreen');
+      enterHome(navigation);
     } catch (error) {
       logError('userExistsE: ', error);
     }

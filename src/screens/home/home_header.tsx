@@ -1,10 +1,12 @@
 // The home screen's own header bar: it holds the search field in place of the title, which the
 // navigator's header cannot do well, so it draws the shared header look itself.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useContext } from 'react';
+import { useContext, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { accentBlue } from '../../theme';
 
 export interface HomeHeaderProps {
   readonly isSearching: boolean;
@@ -16,6 +18,7 @@ export interface HomeHeaderProps {
 export function HomeHeader({ isSearching, onToggleSearch, onSearchTextChange, onProfile }: HomeHeaderProps) {
   const insets = useContext(SafeAreaInsetsContext);
   const searchLabel = isSearching ? 'Close search' : 'Search';
+  const [searchFocused, setSearchFocused] = useState(false);
 
   return (
     <View style={[styles.bar, { paddingTop: insets?.top ?? 0 }]}>
@@ -33,7 +36,9 @@ export function HomeHeader({ isSearching, onToggleSearch, onSearchTextChange, on
           {isSearching && (
             // A new field each time search mode is entered, so it starts empty and takes focus.
             <TextInput
-              style={styles.searchField}
+              style={[styles.searchField, searchFocused && styles.searchFieldFocused]}
+              onFocus={() => setSearchFocused(true)}
+              onBlur={() => setSearchFocused(false)}
               placeholder="Name, Email, ..."
               autoFocus
               numberOfLines={1}
@@ -77,13 +82,16 @@ const styles = StyleSheet.create({
   title: { flex: 1, justifyContent: 'center' },
   centredTitle: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   titleText: { fontSize: 19, fontWeight: '400', color: 'black' },
-  // No border, also not the browser's focus outline.
+  // Not the browser's square focus outline: focus shows as an accent line under the text.
   searchField: {
     alignSelf: 'stretch',
     fontSize: 17,
     letterSpacing: 0.5,
     color: 'black',
-    paddingVertical: 0,
+    paddingVertical: 4,
     outlineWidth: 0,
+    borderBottomWidth: 2,
+    borderBottomColor: 'transparent',
   },
+  searchFieldFocused: { borderBottomColor: accentBlue },
 });

@@ -1,7 +1,6 @@
 // The bottom sheet that picks a new profile picture from the gallery or the camera.
 import {
   Image,
-  Modal,
   Pressable,
   StyleSheet,
   Text,
@@ -12,6 +11,7 @@ import {
 } from 'react-native';
 
 import { mq } from '../../helper/mq';
+import { BottomSheet } from '../../widgets/bottom_sheet';
 
 export type PictureSource = 'gallery' | 'camera';
 
@@ -33,9 +33,15 @@ export function PictureSourceSheet({ visible, onDismiss, onPick }: PictureSource
   ];
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
-      <Pressable style={styles.barrier} onPress={onDismiss} accessible={false} focusable={false} />
-      <View style={[styles.sheet, { paddingTop: mq.height * 0.03, paddingBottom: mq.height * 0.05 }]}>
+    <BottomSheet
+      visible={visible}
+      onDismiss={onDismiss}
+      label="Pick Profile Picture"
+      closeLabel="Close picture sources"
+      testID="picture-source-sheet"
+      style={{ paddingTop: mq.height * 0.015, paddingBottom: mq.height * 0.05 }}
+    >
+      <View>
         <Text style={styles.title}>Pick Profile Picture</Text>
         <View style={[styles.sources, { marginTop: mq.height * 0.02 }]}>
           <SourceButton
@@ -52,7 +58,7 @@ export function PictureSourceSheet({ visible, onDismiss, onPick }: PictureSource
           />
         </View>
       </View>
-    </Modal>
+    </BottomSheet>
   );
 }
 
@@ -79,8 +85,6 @@ function SourceButton({ label, picture, style, onPress }: SourceButtonProps) {
 }
 
 const styles = StyleSheet.create({
-  barrier: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
-  sheet: { backgroundColor: 'white', borderTopLeftRadius: 20, borderTopRightRadius: 20 },
   title: { textAlign: 'center', fontSize: 20, fontWeight: '500', color: 'black' },
   sources: { flexDirection: 'row', justifyContent: 'space-evenly' },
   sourceButton: {

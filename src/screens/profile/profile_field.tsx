@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { accentBlue } from '../../theme';
+import { decorativeIcon } from '../../widgets/decorative_icon';
 
 export interface ProfileFieldProps {
   readonly label: string;
@@ -24,7 +25,7 @@ export function ProfileField({ label, placeholder, icon, value, onChangeText, er
         onChangeText={onChangeText}
         error={error}
         outlineStyle={styles.fieldOutline}
-        left={<TextInput.Icon icon={icon} color={accentBlue} />}
+        left={<TextInput.Icon icon={icon} color={accentBlue} {...decorativeIcon} />}
       />
       {error && <HelperText type="error">Required Field</HelperText>}
     </View>

@@ -1,20 +1,26 @@
 // `_chatInput`: the row under the messages: a grey card holding the emoji button, the field,
 // the gallery and camera buttons, and the round send button beside it.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef, type ComponentProps } from 'react';
+import { useRef, useState, type ComponentProps } from 'react';
 import {
   Keyboard,
   Pressable,
   StyleSheet,
   TextInput,
+  useWindowDimensions,
   View,
   type TextInputInstance,
+  type TextInputKeyPressEvent,
   type TextInputSelectionChangeEvent,
+  type ViewInstance,
 } from 'react-native';
 
+import { useSnackbarClearance } from '../../helper/dialogs';
+import { useEscapeKey } from '../../helper/escape_key';
 import { mq } from '../../helper/mq';
 import type { ChatUser } from '../../models/chat_user';
 import { accentBlue } from '../../theme';
+import { enterSends } from './enter_sends';
 import { useGrowingField } from './growing_field';
 import { sendFromCamera, sendFromGallery, sendText } from './send_actions';
 import type { TextController } from './use_text_controller';
@@ -44,6 +50,12 @@ function cursorAfterEdit(before: string, after: string): number {
 export function ChatInput(props: ChatInputProps) {
   const { user, textController, showEmoji, setShowEmoji, setIsUploading, listIsEmpty } = props;
   const input = useRef<TextInputInstance>(null);
+  const bar = useRef<ViewInstance>(null);
+  const { height: windowHeight } = useWindowDimensions();
+  // Snackbars float above the bar (and the emoji panel under it), never over it.
+  const [barTop, setBarTop] = useState<number | null>(null);
+  useSnackbarClearance(barTop === null ? null : Math.max(0, windowHeight - barTop));
+  const measureBar = () => bar.current?.measureInWindow((_x, y) => setBarTop(Math.round(y)));
   const value = textController.value;
   const { style: fieldStyle, ...growing } = useGrowingField(input, value.text);
 
@@ -57,9 +69,26 @@ export function ChatInput(props: ChatInputProps) {
   const closePanel = () => {
     if (showEmoji) setShowEmoji(false);
   };
+  useEscapeKey(showEmoji, () => setShowEmoji(false));
+
+  const send = () => sendText(user, textController, listIsEmpty);
+  const onKeyPress = (event: TextInputKeyPressEvent) => {
+    const { key, shiftKey, isComposing } = event.nativeEvent as {
+      key: string;
+      shiftKey?: boolean;
+      isComposing?: boolean;
+    };
+    if (key !== 'Enter' || shiftKey || isComposing || !enterSends()) return;
+    event.preventDefault();
+    send();
+  };
 
   return (
-    <View style={[styles.bar, { paddingHorizontal: mq.width * 0.025, paddingVertical: mq.height * 0.01 }]}>
+    <View
+      ref={bar}
+      onLayout={measureBar}
+      style={[styles.bar, { paddingHorizontal: mq.width * 0.025, paddingVertical: mq.height * 0.01 }]}
+    >
       <View style={styles.card}>
         <IconButton
           label="Emoji"
@@ -82,6 +111,7 @@ export function ChatInput(props: ChatInputProps) {
           onSelectionChange={onSelectionChange}
           onPressIn={closePanel}
           onFocus={closePanel}
+          onKeyPress={onKeyPress}
           multiline
           {...growing}
           keyboardType="default"
@@ -107,7 +137,7 @@ export function ChatInput(props: ChatInputProps) {
         testID="Send"
         accessibilityLabel="Send"
         accessibilityRole="button"
-        onPress={() => sendText(user, textController, listIsEmpty)}
+        onPress={send}
         style={({ pressed }) => [styles.send, pressed && styles.pressed]}
       >
         <MaterialIcons name="send" size={28} color="white" />
@@ -141,6 +171,8 @@ function IconButton({
   );
 }
 
+const fieldLineHeight = 20;
+
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center' },
   card: {
@@ -151,9 +183,13 @@ const styles = StyleSheet.create({
     borderRadius: 20,
   },
   iconButton: { padding: 8, borderRadius: 24 },
+  // Grows with its text up to six lines, then scrolls inside itself, so Send stays in view.
   field: {
     flex: 1,
+    minWidth: 0,
     fontSize: 16,
+    lineHeight: fieldLineHeight,
+    maxHeight: fieldLineHeight * 6 + 16,
     color: 'black',
     paddingVertical: 8,
     borderWidth: 0,

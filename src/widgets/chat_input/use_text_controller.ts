@@ -1,7 +1,8 @@
 // `_textController`: the input's text and cursor, readable at any time (a send that fails later
 // must see whether the field is still empty) and redrawing the screen when set.
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { loadDraft, saveDraft } from './drafts';
 import { emptyEditingValue, type TextEditingValue, type TextSelection } from './text_controller';
 
 export interface TextController {
@@ -27,13 +28,37 @@ interface State {
   readonly fromField: boolean;
 }
 
-export function useTextController(): TextController {
+/** With `draftKey`, the text is kept on the device under that key until it is sent. */
+export function useTextController(draftKey?: string): TextController {
   const [state, setState] = useState<State>({ value: emptyEditingValue, fromField: false });
   const current = useRef<TextEditingValue>(emptyEditingValue);
-  const update = useCallback((value: TextEditingValue, fromField: boolean) => {
-    current.current = value;
-    setState({ value, fromField });
-  }, []);
+  const touched = useRef(false);
+  const update = useCallback(
+    (value: TextEditingValue, fromField: boolean) => {
+      const changed = value.text !== current.current.text;
+      current.current = value;
+      touched.current = true;
+      setState({ value, fromField });
+      if (draftKey !== undefined && changed) saveDraft(draftKey, value.text);
+    },
+    [draftKey],
+  );
+
+  useEffect(() => {
+    if (draftKey === undefined) return undefined;
+    let active = true;
+    touched.current = false;
+    void loadDraft(draftKey).then((text) => {
+      // Whatever was typed meanwhile wins over the stored draft.
+      if (!active || touched.current || text === '') return;
+      const value = { text, selection: { start: text.length, end: text.length } };
+      current.current = value;
+      setState({ value, fromField: false });
+    });
+    return () => {
+      active = false;
+    };
+  }, [draftKey]);
   const set = useCallback((value: TextEditingValue) => update(value, false), [update]);
   const fieldChanged = useCallback((value: TextEditingValue) => update(value, true), [update]);
   const get = useCallback(() => current.current, []);

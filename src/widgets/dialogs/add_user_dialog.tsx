@@ -2,10 +2,12 @@
 // the home screen decides what adding means.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type TextInputKeyPressEvent } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
+import { useEscapeKey } from '../../helper/escape_key';
 import { accentBlue } from '../../theme';
+import { decorativeIcon } from '../decorative_icon';
 
 export interface AddUserDialogProps {
   readonly visible: boolean;
@@ -30,6 +32,15 @@ export function AddUserDialog({ visible, onDismiss, onAdd }: AddUserDialogProps)
     onAdd(typed);
   };
 
+  useEscapeKey(visible, close);
+  // An address holds no line break: Enter adds instead of breaking the line.
+  const onKeyPress = (event: TextInputKeyPressEvent) => {
+    const { key, shiftKey } = event.nativeEvent as { key: string; shiftKey?: boolean };
+    if (key !== 'Enter' || shiftKey) return;
+    event.preventDefault();
+    add();
+  };
+
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={close} style={styles.dialog}>
@@ -43,12 +54,13 @@ export function AddUserDialog({ visible, onDismiss, onAdd }: AddUserDialogProps)
             placeholder="Email Id"
             value={email}
             onChangeText={setEmail}
+            onKeyPress={onKeyPress}
             multiline
             autoCapitalize="none"
             autoCorrect={false}
             keyboardType="email-address"
             outlineStyle={styles.fieldOutline}
-            left={<TextInput.Icon icon="email" color={accentBlue} />}
+            left={<TextInput.Icon icon="email" color={accentBlue} {...decorativeIcon} />}
           />
         </Dialog.Content>
         <Dialog.Actions>

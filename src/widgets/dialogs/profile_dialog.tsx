@@ -2,6 +2,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useEscapeKey } from '../../helper/escape_key';
 import { mq } from '../../helper/mq';
 import type { ScreenProps } from '../../navigation/routes';
 import { accentBlue } from '../../theme';
@@ -14,6 +15,8 @@ export function ProfileDialog({ navigation, route }: ScreenProps<'ProfileDialog'
   const diameter = W * 0.37;
 
   // Close first, so the full profile opens over the home screen and its back returns there.
+  useEscapeKey(true, () => navigation.pop());
+
   const openFullProfile = () => {
     navigation.pop();
     navigation.push('ViewProfileScreen', { user });
@@ -36,7 +39,14 @@ export function ProfileDialog({ navigation, route }: ScreenProps<'ProfileDialog'
         >
           <NetworkAvatar uri={user.image} size={diameter} testID="dialog-picture" />
         </Pressable>
-        <Text style={[styles.name, { left: W * 0.04, top: H * 0.02, width: W * 0.55 }]}>{user.name}</Text>
+        {/* Wraps short of the info button and stops after two lines, clear of the picture. */}
+        <Text
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          style={[styles.name, { left: W * 0.04, top: H * 0.02, width: W * 0.56 - infoWidth }]}
+        >
+          {user.name}
+        </Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Info"
@@ -50,6 +60,9 @@ export function ProfileDialog({ navigation, route }: ScreenProps<'ProfileDialog'
     </View>
   );
 }
+
+// The info button and the room around it.
+const infoWidth = 30 + 8 + 8;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0, 0, 0, 0.54)' },

@@ -38,23 +38,25 @@ export function CategoryTabBar({ selected, width, onSelect, onBackspace }: Categ
 
   return (
     <View style={styles.bar}>
-      {categoryTabs.map((tab) => (
-        <Pressable
-          key={tab.key}
-          testID={`emoji-tab-${tab.key}`}
-          accessibilityLabel={tab.label}
-          accessibilityRole="tab"
-          accessibilityState={{ selected: tab.key === selected }}
-          onPress={() => onSelect(tab.key)}
-          style={[styles.slot, { width: slot }]}
-        >
-          <MaterialIcons
-            name={tab.icon}
-            size={22}
-            color={tab.key === selected ? accentBlue : unselectedIcon}
-          />
-        </Pressable>
-      ))}
+      <View style={styles.tabs} role="tablist">
+        {categoryTabs.map((tab) => (
+          <Pressable
+            key={tab.key}
+            testID={`emoji-tab-${tab.key}`}
+            accessibilityLabel={tab.label}
+            accessibilityRole="tab"
+            accessibilityState={{ selected: tab.key === selected }}
+            onPress={() => onSelect(tab.key)}
+            style={[styles.slot, { width: slot }]}
+          >
+            <MaterialIcons
+              name={tab.icon}
+              size={22}
+              color={tab.key === selected ? accentBlue : unselectedIcon}
+            />
+          </Pressable>
+        ))}
+      </View>
       <Pressable
         testID="Backspace"
         accessibilityLabel="Backspace"
@@ -71,6 +73,7 @@ export function CategoryTabBar({ selected, width, onSelect, onBackspace }: Categ
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', height: tabBarHeight },
+  tabs: { flexDirection: 'row' },
   slot: { height: tabBarHeight, alignItems: 'center', justifyContent: 'center' },
   indicator: { position: 'absolute', left: 0, bottom: 0, height: 2, backgroundColor: accentBlue },
 });

@@ -1,10 +1,18 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { buildEmojiCategories, emojibaseEntries, versionSamples } from './emoji_data';
+import { buildEmojiCategories, versionSamples } from './emoji_data';
+import { emojiEntries as entries } from './emoji_entries';
 import { maxRecentEmoji, parseRecentEmoji, withRecentEmoji } from './recent_emoji';
+import { fullEmojibase, trimEmojibase } from './trim_emoji_data';
 
-const entries = emojibaseEntries();
+test("the panel's data set is emojibase's, trimmed (after an upgrade: npx tsx src/widgets/emoji/trim_emoji_data.ts)", () => {
+  assert.deepEqual(entries, trimEmojibase(fullEmojibase()));
+  const grinning = entries.find((entry) => entry.emoji === '😀');
+  assert.deepEqual(Object.keys(grinning ?? {}).sort(), ['emoji', 'group', 'label', 'order', 'version']);
+  // The panel offers the same emoji from the trimmed set as from the full one.
+  assert.deepEqual(buildEmojiCategories(entries, 15), buildEmojiCategories(fullEmojibase(), 15));
+});
 
 test('every tab but the recents gets emoji, in data order, without the skin-tone components', () => {
   const categories = buildEmojiCategories(entries, Number.POSITIVE_INFINITY);

@@ -98,13 +98,3 @@ export function versionSamples(entries: readonly EmojibaseEntry[]): { version: n
   for (const [version, emoji] of joined) if (!samples.has(version)) samples.set(version, emoji);
   return [...samples].map(([version, emoji]) => ({ version, emoji })).sort((a, b) => a.version - b.version);
 }
-
-let cachedEntries: readonly EmojibaseEntry[] | null = null;
-
-/** The English emojibase data set, read on first use so start-up does not pay for it. */
-export function emojibaseEntries(): readonly EmojibaseEntry[] {
-  if (!cachedEntries) {
-    cachedEntries = require('emojibase-data/en/data.json') as readonly EmojibaseEntry[];
-  }
-  return cachedEntries;
-}

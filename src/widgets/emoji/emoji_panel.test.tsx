@@ -38,6 +38,9 @@ async function typeAndPlaceCursor(text: string, start: number, end = start) {
   });
 }
 
+// The panel loads its data set on first opening.
+const emojiWait = { timeout: 10_000 };
+
 beforeEach(async () => {
   setMq(400, 800);
   await AsyncStorage.clear();
@@ -54,7 +57,7 @@ describe('EmojiPanel', () => {
     await render(<Harness />);
     await typeAndPlaceCursor('helloworld', 5);
     await fireEvent.press(screen.getByLabelText('Smileys'));
-    await fireEvent.press(screen.getByText('😀'));
+    await fireEvent.press(await screen.findByText('😀', {}, emojiWait));
     expect(screen.getByTestId('field')).toHaveDisplayValue('hello😀world');
     expect(screen.getByTestId('field')).toHaveProp('selection', { start: 7, end: 7 });
     await fireEvent.press(screen.getByText('😃'));
@@ -65,7 +68,7 @@ describe('EmojiPanel', () => {
     await render(<Harness />);
     await typeAndPlaceCursor('hello world', 0, 5);
     await fireEvent.press(screen.getByLabelText('Smileys'));
-    await fireEvent.press(screen.getByText('😀'));
+    await fireEvent.press(await screen.findByText('😀', {}, emojiWait));
     expect(screen.getByTestId('field')).toHaveDisplayValue('😀 world');
   });
 
@@ -84,7 +87,7 @@ describe('EmojiPanel', () => {
     const first = await render(<Harness />);
     await screen.findByText('No Recents');
     await fireEvent.press(screen.getByLabelText('Smileys'));
-    await fireEvent.press(screen.getByText('😀'));
+    await fireEvent.press(await screen.findByText('😀', {}, emojiWait));
     await fireEvent.press(screen.getByText('😂'));
     await fireEvent.press(screen.getByLabelText('Recent'));
     const shown = screen.getAllByText(/😀|😂/).map((node) => node.props.children);
@@ -107,10 +110,10 @@ describe('EmojiPanel', () => {
         layoutMeasurement: { width: 400, height: 260 },
       },
     });
-    const wave = await screen.findByLabelText('waving hand');
+    const wave = await screen.findByLabelText('waving hand', {}, emojiWait);
     await fireEvent(wave, 'longPress');
     expect(screen.getByTestId('skin-tone-popup')).toBeOnTheScreen();
-    await fireEvent.press(screen.getByText('👋🏽'));
+    await fireEvent.press(await screen.findByText('👋🏽', {}, emojiWait));
     expect(screen.getByTestId('field')).toHaveDisplayValue('👋🏽');
     expect(screen.queryByTestId('skin-tone-popup')).not.toBeOnTheScreen();
   });

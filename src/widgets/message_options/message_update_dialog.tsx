@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
+import { useEscapeKey } from '../../helper/escape_key';
 import { accentBlue } from '../../theme';
 
 export interface MessageUpdateDialogProps {
@@ -16,6 +17,7 @@ export interface MessageUpdateDialogProps {
 }
 
 export function MessageUpdateDialog({ initialText, onCancel, onUpdate }: MessageUpdateDialogProps) {
+  useEscapeKey(true, onCancel);
   const [updatedMsg, setUpdatedMsg] = useState(initialText);
   return (
     <Portal>

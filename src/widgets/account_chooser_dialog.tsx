@@ -1,20 +1,20 @@
-// The Zirvel server's stand-in for the Google account chooser: the accounts used on this device,
-// and a form to add one (or give the password of a listed one).
-import { useState, useSyncExternalStore, type ComponentType } from 'react';
+// Draws a backend's own account chooser (the Zirvel server's stand-in for Google's): the accounts
+// used on this device, and a form to add one (or give the password of a listed one).
+import { useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, List, Portal, TextInput } from 'react-native-paper';
 
-import type { AccountChooserController, ChooserState } from './account_chooser_controller';
+import type { AccountChooser, ChooserState } from '../platform/account_chooser';
+import { accentBlue as accent } from '../theme';
 
-const accent = '#4E62FF';
-
-function AccountChooser({ controller }: { controller: AccountChooserController }) {
+/** Mounted once by the app frame, for a backend that has a chooser of its own. */
+export function AccountChooserDialog({ controller }: { readonly controller: AccountChooser }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   // A new key for each opening starts the form empty.
   return <ChooserDialog key={state.opening} controller={controller} state={state} />;
 }
 
-function ChooserDialog({ controller, state }: { controller: AccountChooserController; state: ChooserState }) {
+function ChooserDialog({ controller, state }: { controller: AccountChooser; state: ChooserState }) {
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -106,11 +106,3 @@ const styles = StyleSheet.create({
   area: { paddingHorizontal: 24 },
   field: { marginTop: 8 },
 });
-
-/** The chooser bound to one backend's controller, to mount once in the app frame. */
-export function accountChooserOverlay(controller: AccountChooserController): ComponentType {
-  function ZirvelAccountChooser() {
-    return <AccountChooser controller={controller} />;
-  }
-  return ZirvelAccountChooser;
-}

@@ -1,12 +1,13 @@
-// The account chooser as a person uses it, against the real test server.
+// The Zirvel account chooser as a person uses it, against the real test server.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { testServerUrl } from '../../test_support/jest_server';
-import type { GoogleAccount } from '../identity';
-import { memoryKeyValueStorage } from './key_value_storage';
-import { closeBackend, zirvelTestBackend } from './testing';
-import type { ZirvelBackend } from './index';
+import type { GoogleAccount } from '../platform/identity';
+import type { ZirvelBackend } from '../platform/zirvel';
+import { memoryKeyValueStorage } from '../platform/zirvel/key_value_storage';
+import { closeBackend, zirvelTestBackend } from '../platform/zirvel/testing';
+import { testServerUrl } from '../test_support/jest_server';
+import { AccountChooserDialog } from './account_chooser_dialog';
 
 let backend: ZirvelBackend;
 const email = `chooser.${Date.now()}@zirvel.test`;
@@ -15,11 +16,11 @@ const storage = memoryKeyValueStorage();
 beforeEach(async () => {
   backend = zirvelTestBackend(testServerUrl(), { keyValueStorage: storage });
   await backend.initialize();
-  const Overlay = backend.Overlay;
-  if (!Overlay) throw new Error('The Zirvel backend has no overlay');
+  const chooser = backend.accountChooser;
+  if (!chooser) throw new Error('The Zirvel backend has no account chooser');
   await render(
     <PaperProvider>
-      <Overlay />
+      <AccountChooserDialog controller={chooser} />
     </PaperProvider>,
   );
 });

@@ -1,0 +1,28 @@
+// Esc closes the top dialog, sheet or panel: the latest one that asked, while it is open.
+import { useEffect, useRef } from 'react';
+
+const handlers: (() => void)[] = [];
+
+function onKeyDown(event: KeyboardEvent): void {
+  const top = handlers[handlers.length - 1];
+  if (event.key !== 'Escape' || event.isComposing || top === undefined) return;
+  event.preventDefault();
+  top();
+}
+
+export function useEscapeKey(active: boolean, onEscape: () => void): void {
+  const latest = useRef(onEscape);
+  useEffect(() => {
+    latest.current = onEscape;
+  });
+  useEffect(() => {
+    if (!active) return undefined;
+    const handler = () => latest.current();
+    handlers.push(handler);
+    if (handlers.length === 1) document.addEventListener('keydown', onKeyDown);
+    return () => {
+      handlers.splice(handlers.indexOf(handler), 1);
+      if (handlers.length === 0) document.removeEventListener('keydown', onKeyDown);
+    };
+  }, [active]);
+}

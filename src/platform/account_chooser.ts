@@ -1,0 +1,32 @@
+// A backend's own account chooser (the Zirvel server's stand-in for Google's): its state, for
+// the app frame to draw, and the person's answers.
+import type { Unsubscribe } from './store';
+
+export interface KnownAccount {
+  readonly name: string;
+  readonly email: string;
+}
+
+/** What the person types in the chooser. */
+export interface AccountAnswer {
+  readonly name: string;
+  readonly email: string;
+  readonly password: string;
+}
+
+export interface ChooserState {
+  readonly open: boolean;
+  readonly busy: boolean;
+  readonly error: string | null;
+  readonly accounts: readonly KnownAccount[];
+  /** Counts the openings, so the form starts empty each time. */
+  readonly opening: number;
+}
+
+export interface AccountChooser {
+  getState(): ChooserState;
+  subscribe(listener: () => void): Unsubscribe;
+  /** Continue with this account; the chooser closes once it succeeds, else shows the failure. */
+  submit(account: AccountAnswer): Promise<void>;
+  cancel(): void;
+}

@@ -1,2 +1,0 @@
-// In the browser the account chooser is a dialog over the app.
-export { accountChooserOverlay } from './account_chooser';
