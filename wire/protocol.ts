@@ -22,7 +22,9 @@ export type ClientFrame =
     }
   | { readonly t: 'query'; readonly rid: number; readonly query: WireQuery }
   | { readonly t: 'listen'; readonly sid: number; readonly query: WireQuery }
-  | { readonly t: 'unlisten'; readonly sid: number };
+  | { readonly t: 'unlisten'; readonly sid: number }
+  /** A heartbeat; answered by "pong" (a server without it answers "failed", which also shows it is there). */
+  | { readonly t: 'ping'; readonly rid: number };
 
 export type ChangeKind = 'added' | 'modified' | 'removed';
 
@@ -43,6 +45,7 @@ export type ServerFrame =
   | { readonly t: 'welcome'; readonly uid: string }
   | { readonly t: 'doc'; readonly rid: number; readonly exists: boolean; readonly data?: WireData }
   | { readonly t: 'ack'; readonly rid: number }
+  | { readonly t: 'pong'; readonly rid: number }
   /** A result too large for one frame comes in parts; all but the last have "more". */
   | { readonly t: 'result'; readonly rid: number; readonly docs: readonly WireDoc[]; readonly more?: true }
   | { readonly t: 'snapshot'; readonly sid: number; readonly docs: readonly WireDoc[]; readonly more?: true }
@@ -139,6 +142,8 @@ export function parseClientFrame(text: string): ClientFrame {
       return { t: 'listen', sid: requireId(frame.sid, 'sid'), query: parseQuery(frame.query) };
     case 'unlisten':
       return { t: 'unlisten', sid: requireId(frame.sid, 'sid') };
+    case 'ping':
+      return { t: 'ping', rid: requireId(frame.rid, 'rid') };
     default:
       throw invalid(`Unknown frame type: ${String(frame.t).slice(0, 40)}`);
   }
@@ -179,6 +184,8 @@ export function parseServerFrame(text: string): ServerFrame {
     }
     case 'ack':
       return { t: 'ack', rid: requireId(frame.rid, 'rid') };
+    case 'pong':
+      return { t: 'pong', rid: requireId(frame.rid, 'rid') };
     case 'result': {
       const result = { t: 'result' as const, rid: requireId(frame.rid, 'rid'), docs: parseDocs(frame.docs) };
       return frame.more === true ? { ...result, more: true } : result;

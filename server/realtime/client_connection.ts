@@ -168,6 +168,8 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
             );
           };
         };
+      case 'ping':
+        return () => () => send({ t: 'pong', rid: frame.rid });
       case 'unlisten':
         return () => () => {
           const subscription = subscriptions.get(frame.sid);

@@ -34,6 +34,8 @@ export interface ZirvelBackendOptions {
   pushEndpoint?: string;
   /** The push server key; read from the server's settings when absent. */
   pushServerKey?: string;
+  /** Moments to reconnect at once; the platform's own (foreground, network back) when absent. */
+  wakeSignals?: (wake: () => void) => () => void;
 }
 
 export interface ZirvelBackend extends Backend {
@@ -60,6 +62,7 @@ export function createZirvelBackend(options: ZirvelBackendOptions): ZirvelBacken
     url: api.baseUrl,
     WebSocket: WebSocketImpl,
     onSessionRejected: () => rejectSession(),
+    wakeSignals: options.wakeSignals,
   });
   const identity = createZirvelIdentity({
     api,
