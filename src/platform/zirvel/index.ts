@@ -36,6 +36,8 @@ export interface ZirvelBackendOptions {
   pushServerKey?: string;
   /** Moments to reconnect at once; the platform's own (foreground, network back) when absent. */
   wakeSignals?: (wake: () => void) => () => void;
+  /** Silence before a ping, and how long its answer may take (shorter in tests). */
+  heartbeat?: { readonly quietMs: number; readonly answerMs: number };
 }
 
 export interface ZirvelBackend extends Backend {
@@ -63,6 +65,8 @@ export function createZirvelBackend(options: ZirvelBackendOptions): ZirvelBacken
     WebSocket: WebSocketImpl,
     onSessionRejected: () => rejectSession(),
     wakeSignals: options.wakeSignals,
+    heartbeatMs: options.heartbeat?.quietMs,
+    pingTimeoutMs: options.heartbeat?.answerMs,
   });
   const identity = createZirvelIdentity({
     api,

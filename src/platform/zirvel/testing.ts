@@ -69,6 +69,9 @@ export function closeBackend(backend: Backend): void {
 export class TestNetwork {
   private up = true;
   private readonly open = new Set<WebSocket>();
+  private readonly hung = new Set<WebSocket>();
+  /** Sockets made so far, including the ones that could not connect. */
+  attempts = 0;
   private readonly wakes = new Set<() => void>();
 
   /** The device's signal that the network is back, as the browser's "online" event gives it. */
@@ -88,12 +91,30 @@ export class TestNetwork {
       constructor(url: string) {
         // A socket made while the network is down tries an address nobody listens on.
         super(network.up ? url : 'ws://127.0.0.1:9/ws');
+        network.attempts += 1;
         network.open.add(this);
-        this.on('close', () => network.open.delete(this));
+        this.on('close', () => {
+          network.open.delete(this);
+          network.hung.delete(this);
+        });
+      }
+
+      override send(data: string): void {
+        if (!network.hung.has(this)) super.send(data);
+      }
+
+      override emit(event: string | symbol, ...args: unknown[]): boolean {
+        if (event === 'message' && network.hung.has(this)) return false;
+        return super.emit(event, ...args);
       }
     }
     return GatedWebSocket as unknown as WebSocketConstructor;
   })();
+
+  /** Open sockets stay open but nothing passes either way any more, as on a half-open link. */
+  hang(): void {
+    for (const socket of this.open) this.hung.add(socket);
+  }
 
   off(): void {
     this.up = false;
