@@ -72,7 +72,10 @@ describe('Zirvel connection', () => {
       network.hang();
       // Made on the dead socket: it must arrive after the reconnect, once.
       const sent = '1700000000501';
-      const write = store.collection(messages).doc(sent).set(messageMap(uidOf(alice), uidOf(bob), sent));
+      const write = store
+        .collection(messages)
+        .doc(sent)
+        .set(messageMap(uidOf(alice), uidOf(bob), sent));
       await becomes(store, 'connecting');
       await becomes(store, 'connected');
       assert.ok(network.attempts > before, 'a new socket was opened');
