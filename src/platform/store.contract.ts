@@ -506,6 +506,9 @@ export function runPendingWritesContract(name: string, setup: () => Promise<Stor
         );
         assert.deepEqual(pendingIds(accepted), []);
         assert.equal(accepted.metadata.fromCache, false);
+        // From the moment it shows, it never vanishes on the way to being accepted.
+        const shownFrom = own.snapshots.indexOf(pending);
+        for (const snapshot of own.snapshots.slice(shownFrom)) assert.ok(ids(snapshot).includes(sent));
         assert.deepEqual(own.errors, []);
       } finally {
         own.stop();
