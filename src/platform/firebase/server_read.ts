@@ -16,8 +16,8 @@ import {
 import { StoreError } from '../store';
 import type { FirestoreConnection } from './store_connection';
 
-/** How long a read waits for the server before it gives up. */
-export const SERVER_READ_LIMIT_MS = 10_000;
+/** How long a read waits for the server before it gives up, as long as on the Zirvel server. */
+export const SERVER_READ_LIMIT_MS = 20_000;
 
 interface Observer<S> {
   next: (snapshot: S) => void;
