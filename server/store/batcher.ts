@@ -5,7 +5,7 @@
 // A request refuses (throws a WireError) only before it changes anything, so a batch normally
 // runs without a savepoint per request. Should a request fail in another way (a database error
 // half-way through a write), the batch is rolled back and run again with each request in a
-// savepoint of its own, so the failure stays with that request.
+// transaction of its own, so the failure stays with that request.
 //
 // Each turn takes a bounded share of work per owner (a user) and in all, in turns among owners,
 // so one user's flood of requests cannot hold the event loop while others wait.
@@ -61,17 +61,17 @@ export class Batcher {
         }
       }),
     );
-    // A transaction function called inside another one becomes a savepoint.
+    // Each request in a transaction of its own: some errors (a full disk) make SQLite roll back
+    // the whole transaction, so savepoints inside one could not keep the others.
     const runItem = db.transaction((work: Work) => work());
-    this.runIsolated = db.transaction((items: readonly Item[]) =>
+    this.runIsolated = (items) =>
       items.map((item) => {
         try {
           return runItem(item.work);
         } catch (error) {
           return () => item.onFailure(storageError(error));
         }
-      }),
-    );
+      });
   }
 
   /** Requests waiting for a turn. */
@@ -127,16 +127,10 @@ export class Batcher {
     let continuations: (() => void)[];
     try {
       continuations = this.runFast(items);
-    } catch {
+    } catch (error) {
       // Rolled back whole: run again with each request isolated.
-      try {
-        continuations = this.runIsolated(items);
-      } catch (error) {
-        // The commit itself failed: nothing of the batch is stored.
-        this.logError('\nCommitting a batch failed: ', error);
-        const told = storageError(error);
-        continuations = items.map((item) => () => item.onFailure(told));
-      }
+      this.logError('\nA batch failed and runs again request by request: ', error);
+      continuations = this.runIsolated(items);
     }
     for (const next of continuations) {
       try {
