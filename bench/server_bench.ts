@@ -338,7 +338,8 @@ async function latencyFigures(
     seconds: 0,
     perPair: 2000,
     folder,
-    stampBase: 1_710_000_000_000,
+    // Older than the messages the figures send, so those stay the newest.
+    stampBase: 1_600_000_000_000,
   });
   log('server: grown');
   await warmUp(pairs);

@@ -51,6 +51,12 @@ export function indexKeyOf(query: WireQuery): string | null {
   return query.orderBy?.key ?? null;
 }
 
+/** A bound on the stored size a scan may read, and the error it throws past it. */
+export interface ScanBudget {
+  readonly bytes: number;
+  readonly refuse: () => Error;
+}
+
 /** Parses a stored row; the text is kept as the document's encoding. */
 function parseRow(row: DocRow): WireDoc {
   const data = JSON.parse(row.data) as WireData;
@@ -263,13 +269,15 @@ export class DocumentTable {
   }
 
   /**
-   * Visits the query's result in query order without holding it all: `visit` returns false to
-   * stop. Results that need sorting (equality and membership candidates) are sorted first.
+   * Visits the query's result in query order: `visit` returns false to stop. With a `budget`,
+   * the stored size of the rows is counted before any is parsed, and `budget.refuse()` is thrown
+   * once it is past `budget.bytes`, so an oversized result costs a read of the index, not a parse
+   * of everything. Results that need sorting (equality and membership candidates) are sorted first.
    */
-  scan(query: WireQuery, visit: (doc: WireDoc) => boolean): void {
+  scan(query: WireQuery, visit: (doc: WireDoc) => boolean, budget?: ScanBudget): void {
     const { rows, inOrder } = this.candidates(query);
     let count = 0;
-    if (inOrder) {
+    if (inOrder && !budget) {
       for (const row of rows) {
         const doc = parseRow(row);
         if (!matchesQuery(query, doc.data)) continue;
@@ -278,12 +286,21 @@ export class DocumentTable {
       }
       return;
     }
-    const docs: WireDoc[] = [];
+    const found: DocRow[] = [];
+    let bytes = 0;
     for (const row of rows) {
+      found.push(row);
+      bytes += row.data.length + row.id.length + 16;
+      if (budget && bytes > budget.bytes) throw budget.refuse();
+      // Rows in order need no more than the limit; the rest are sorted after filtering.
+      if (inOrder && found.length === query.limit) break;
+    }
+    const docs: WireDoc[] = [];
+    for (const row of found) {
       const doc = parseRow(row);
       if (matchesQuery(query, doc.data)) docs.push(doc);
     }
-    docs.sort(compareForQuery(query));
+    if (!inOrder) docs.sort(compareForQuery(query));
     for (const doc of docs) {
       count++;
       if (!visit(doc) || count === query.limit) return;
