@@ -51,6 +51,20 @@ export function indexKeyOf(query: WireQuery): string | null {
   return query.orderBy?.key ?? null;
 }
 
+interface GroupParams {
+  key: string;
+  path: string;
+  lo: string;
+  hi?: string;
+  grp?: string;
+}
+
+interface ContainerRow {
+  collection: string;
+  id: string;
+  raw: string;
+}
+
 /** A bound on the stored size a scan may read, and the error it throws past it. */
 export interface ScanBudget {
   readonly bytes: number;
@@ -79,6 +93,10 @@ export class DocumentTable {
   private readonly insertIndexedKey: Statement<[string, string]>;
   private readonly selectGroupDocs: Statement<[string, string], DocRow & { collection: string }>;
   private readonly selectTopDocs: Statement<[string], DocRow & { collection: string }>;
+  private readonly indexScalarsTop: Statement<[GroupParams]>;
+  private readonly indexScalarsNested: Statement<[GroupParams]>;
+  private readonly selectContainersTop: Statement<[GroupParams], ContainerRow>;
+  private readonly selectContainersNested: Statement<[GroupParams], ContainerRow>;
   /** Indexed keys by collection group, as stored in `indexed_keys`. */
   private readonly indexed = new Map<string, Set<string>>();
 
@@ -114,6 +132,34 @@ export class DocumentTable {
       'SELECT collection, id, data FROM documents WHERE collection >= ? AND collection < ?',
     );
     this.selectTopDocs = db.prepare('SELECT collection, id, data FROM documents WHERE collection = ?');
+    db.function('zirvel_group', { deterministic: true }, (collection: unknown) =>
+      collectionGroup(String(collection)),
+    );
+    // One statement per shape: the documents of a top-level collection, or of a nested group.
+    const groupWhere = (top: boolean) =>
+      top ? 'collection = @lo' : 'collection >= @lo AND collection < @hi AND zirvel_group(collection) = @grp';
+    const scalars = (top: boolean) =>
+      db.prepare<[GroupParams]>(
+        `INSERT INTO doc_fields (collection, id, key, rank, val)
+         SELECT collection, id, @key,
+           CASE json_type(data, @path)
+             WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 WHEN 'text' THEN 3 ELSE 2 END,
+           CASE json_type(data, @path)
+             WHEN 'true' THEN 1 WHEN 'false' THEN 0 WHEN 'null' THEN NULL ELSE json_extract(data, @path) END
+         FROM documents
+         WHERE ${groupWhere(top)}
+           AND json_type(data, @path) IN ('null', 'true', 'false', 'integer', 'real', 'text')
+         ON CONFLICT (collection, id, key) DO UPDATE SET rank = excluded.rank, val = excluded.val`,
+      );
+    const containers = (top: boolean) =>
+      db.prepare<[GroupParams], ContainerRow>(
+        `SELECT collection, id, json_extract(data, @path) AS raw FROM documents
+         WHERE ${groupWhere(top)} AND json_type(data, @path) IN ('array', 'object')`,
+      );
+    this.indexScalarsTop = scalars(true);
+    this.indexScalarsNested = scalars(false);
+    this.selectContainersTop = containers(true);
+    this.selectContainersNested = containers(false);
     const rows = db.prepare('SELECT collection_group AS grp, key FROM indexed_keys').all() as {
       grp: string;
       key: string;
@@ -172,6 +218,19 @@ export class DocumentTable {
       this.insertIndexedKey.run(group, key);
       const top = !collection.includes('/');
       const first = collection.split('/')[0];
+      if (!/["\\]/.test(key)) {
+        // Texts, numbers, booleans and nulls straight from the stored JSON, none of it parsed here.
+        const params: GroupParams = top
+          ? { key, path: `$."${key}"`, lo: collection }
+          : { key, path: `$."${key}"`, lo: `${first}/`, hi: `${first}0`, grp: group };
+        (top ? this.indexScalarsTop : this.indexScalarsNested).run(params);
+        const nested = (top ? this.selectContainersTop : this.selectContainersNested).all(params);
+        for (const row of nested) {
+          const value = JSON.parse(row.raw) as WireValue;
+          this.upsertField.run(row.collection, row.id, key, typeRank(value), indexValue(value));
+        }
+        return;
+      }
       const rows = top
         ? this.selectTopDocs.iterate(collection)
         : this.selectGroupDocs.iterate(`${first}/`, `${first}0`);
