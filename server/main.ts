@@ -36,6 +36,7 @@ function limitSettings(env: NodeJS.ProcessEnv): Partial<ServerLimits> {
     userWritesPerSecond: positiveSetting(env, 'ZIRVEL_USER_WRITES_PER_SECOND'),
     socketsPerAddress: positiveSetting(env, 'ZIRVEL_MAX_SOCKETS_PER_ADDRESS'),
     socketsPerUser: positiveSetting(env, 'ZIRVEL_MAX_SOCKETS_PER_USER'),
+    liveQueriesPerUser: positiveSetting(env, 'ZIRVEL_MAX_LIVE_QUERIES_PER_USER'),
   };
   return Object.fromEntries(Object.entries(limits).filter(([, value]) => value !== undefined));
 }

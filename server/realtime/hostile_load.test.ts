@@ -56,6 +56,7 @@ describe('hostile load', () => {
         userSendBufferBytes: 2 * 1024 * KB,
         userWritesPerSecond: 500,
         socketsPerUser: 4,
+        liveQueriesPerUser: 30,
       },
     });
     [attacker, victim, bystander] = await Promise.all([
@@ -93,7 +94,7 @@ describe('hostile load', () => {
     }
   }
 
-  it('live queries past the user share of result memory are refused; the same query again is shared', async () => {
+  it('live queries past the user share of result memory or past its count are refused; the same query again is shared', async () => {
     const client = await RawClient.open(server.url, attacker.token);
     const listen = (sid: number, limit: number) =>
       client.send({
@@ -107,6 +108,16 @@ describe('hostile load', () => {
       const frame = await client.next((f) => 'sid' in f && f.sid === sid);
       assert.equal(frame.t, 'snapshot', JSON.stringify(frame).slice(0, 200));
     }
+    // Small live queries, up to the user's count of them.
+    for (let sid = 11; sid <= 31; sid++) {
+      client.send({ t: 'listen', sid, query: { collection: `users/${attacker.uid}/my_users` } });
+    }
+    for (let sid = 11; sid <= 30; sid++) {
+      assert.equal((await client.next((f) => 'sid' in f && f.sid === sid)).t, 'snapshot');
+    }
+    const tooMany = await client.next((f) => 'sid' in f && f.sid === 31);
+    assert.match(failedWith(tooMany, 'resource-exhausted'), /at most 30 per user/);
+    client.send({ t: 'unlisten', sid: 30 });
     // A distinct query of 900 kB does not fit beside it.
     listen(100, 3);
     const refusal = await client.next((f) => 'sid' in f && f.sid === 100);
