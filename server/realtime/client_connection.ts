@@ -256,6 +256,15 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, a
       );
       try {
         quotas.holdResult(uid, subscription.live);
+        // A shared result is cheap to follow but not to send: it must fit the sending share too.
+        let bytes = 0;
+        for (const doc of docs) bytes += docBytes(doc);
+        try {
+          quotas.checkSend(uid, bytes);
+        } catch (error) {
+          quotas.releaseResult(uid, subscription.live);
+          throw error;
+        }
       } catch (error) {
         store.unlisten(subscription);
         failure({ sid }, error);

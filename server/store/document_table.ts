@@ -21,6 +21,7 @@ import {
   type WireValue,
 } from '../../wire';
 import type { Db } from '../db';
+import { workMeter } from './batcher';
 
 interface DocRow {
   id: string;
@@ -73,6 +74,7 @@ export interface ScanBudget {
 
 /** Parses a stored row; the text is kept as the document's encoding. */
 function parseRow(row: DocRow): WireDoc {
+  workMeter.bytes += row.data.length;
   const data = JSON.parse(row.data) as WireData;
   rememberJson(data, row.data);
   return { id: row.id, data };
@@ -184,7 +186,9 @@ export class DocumentTable {
 
   /** Stores the whole document and the index rows of its indexed keys; call inside a transaction. */
   put(collection: string, id: string, data: WireData, now: number): void {
-    this.upsertDoc.run(collection, id, jsonOf(data), now);
+    const json = jsonOf(data);
+    workMeter.bytes += json.length;
+    this.upsertDoc.run(collection, id, json, now);
     for (const key of this.indexedKeysOf(collectionGroup(collection))) {
       if (Object.prototype.hasOwnProperty.call(data, key)) {
         const value = data[key];
@@ -350,6 +354,7 @@ export class DocumentTable {
     for (const row of rows) {
       found.push(row);
       bytes += row.data.length + row.id.length + 16;
+      workMeter.bytes += row.data.length;
       if (budget && bytes > budget.bytes) throw budget.refuse();
       // Rows in order need no more than the limit; the rest are sorted after filtering.
       if (inOrder && found.length === query.limit) break;
