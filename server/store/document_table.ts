@@ -52,6 +52,12 @@ export function indexKeyOf(query: WireQuery): string | null {
   return query.orderBy?.key ?? null;
 }
 
+interface Candidates {
+  readonly statement: Statement<unknown[], DocRow> | null;
+  readonly params: unknown[];
+  readonly inOrder: boolean;
+}
+
 interface GroupParams {
   key: string;
   path: string;
@@ -92,6 +98,10 @@ export class DocumentTable {
   private readonly selectEqual: Statement<[string, string, number, string | number | null], DocRow>;
   private readonly membershipStatements = new Map<number, Statement<unknown[], DocRow>>();
   private readonly rangeStatements = new Map<string, Statement<unknown[], DocRow>>();
+  private readonly sizeStatements = new Map<
+    Statement<unknown[], DocRow>,
+    Statement<unknown[], { size: number }>
+  >();
   private readonly insertIndexedKey: Statement<[string, string]>;
   private readonly selectGroupDocs: Statement<[string, string], DocRow & { collection: string }>;
   private readonly selectTopDocs: Statement<[string], DocRow & { collection: string }>;
@@ -277,7 +287,7 @@ export class DocumentTable {
    * Rows of one key's values of one type within the range filters' bounds, from the index, in
    * query order. The SQL text is built from fixed pieces only; bounds are parameters.
    */
-  private rangeRows(query: WireQuery): Iterable<DocRow> {
+  private rangeRows(query: WireQuery): Candidates {
     const ranges = rangeFilters(query);
     const descending = query.orderBy !== null;
     const shape = `${ranges.map((filter) => filter.op).join('')}:${descending ? 'd' : 'a'}`;
@@ -295,40 +305,62 @@ export class DocumentTable {
     }
     const rank = typeRank(ranges[0].value);
     // A query bounded by a text and a number at once matches nothing.
-    if (ranges.some((filter) => typeRank(filter.value) !== rank)) return [];
-    return statement.iterate(query.collection, ranges[0].key, rank, ...ranges.map((filter) => filter.value));
+    if (ranges.some((filter) => typeRank(filter.value) !== rank)) {
+      return { statement: null, params: [], inOrder: true };
+    }
+    return {
+      statement,
+      params: [query.collection, ranges[0].key, rank, ...ranges.map((filter) => filter.value)],
+      inOrder: true,
+    };
   }
 
   /**
-   * Candidate rows from the index: every document the first filter (or the order) admits, and
-   * whether they come in query order already (so a limit can end the read).
+   * The statement that reads the candidate rows from the index: every document the first
+   * filter (or the order) admits, and whether they come in query order already (so a limit
+   * can end the read).
    */
-  private candidates(query: WireQuery): { rows: Iterable<DocRow>; inOrder: boolean } {
+  private candidates(query: WireQuery): Candidates {
     const key = indexKeyOf(query);
     if (key !== null && !this.ensureIndexed(query.collection, key)) {
-      return { rows: this.selectCollection.iterate(query.collection), inOrder: false };
+      return { statement: this.selectCollection, params: [query.collection], inOrder: false };
     }
     const first = query.filters.find((filter) => !isRangeFilter(filter));
-    if (!first && query.filters.length > 0) return { rows: this.rangeRows(query), inOrder: true };
+    if (!first && query.filters.length > 0) return this.rangeRows(query);
     if (first && !isRangeFilter(first)) {
       if (first.op === '==') {
-        const rows = this.selectEqual.iterate(
-          query.collection,
-          first.key,
-          typeRank(first.value),
-          indexValue(first.value),
-        );
-        return { rows, inOrder: false };
+        return {
+          statement: this.selectEqual as Statement<unknown[], DocRow>,
+          params: [query.collection, first.key, typeRank(first.value), indexValue(first.value)],
+          inOrder: false,
+        };
       }
       const values = [...new Set(first.values)];
       return {
-        rows: this.membership(values.length).iterate(query.collection, first.key, ...values),
+        statement: this.membership(values.length),
+        params: [query.collection, first.key, ...values],
         inOrder: false,
       };
     }
-    if (query.orderBy)
-      return { rows: this.selectOrdered.iterate(query.collection, query.orderBy.key), inOrder: true };
-    return { rows: this.selectCollection.iterate(query.collection), inOrder: true };
+    if (query.orderBy) {
+      return { statement: this.selectOrdered, params: [query.collection, query.orderBy.key], inOrder: true };
+    }
+    return { statement: this.selectCollection, params: [query.collection], inOrder: true };
+  }
+
+  /** The same read as `statement`, giving each row's stored size without its text. */
+  private sizes(statement: Statement<unknown[], DocRow>): Statement<unknown[], { size: number }> {
+    let sized = this.sizeStatements.get(statement);
+    if (!sized) {
+      const source = statement.source.replace(
+        /^\s*SELECT\s+(d\.)?id(\s+AS\s+id)?,\s*(d\.)?data(\s+AS\s+data)?/i,
+        (_all, alias?: string) =>
+          `SELECT octet_length(${alias ?? ''}data) + length(${alias ?? ''}id) + 16 AS size`,
+      );
+      sized = this.db.prepare(source) as Statement<unknown[], { size: number }>;
+      if (this.sizeStatements.size < 256) this.sizeStatements.set(statement, sized);
+    }
+    return sized;
   }
 
   /**
@@ -338,10 +370,21 @@ export class DocumentTable {
    * of everything. Results that need sorting (equality and membership candidates) are sorted first.
    */
   scan(query: WireQuery, visit: (doc: WireDoc) => boolean, budget?: ScanBudget): void {
-    const { rows, inOrder } = this.candidates(query);
+    const { statement, params, inOrder } = this.candidates(query);
+    if (!statement) return;
+    if (budget) {
+      // Sizes from the row headers first: refused before a single document is read.
+      let bytes = 0;
+      let rows = 0;
+      for (const { size } of this.sizes(statement).iterate(...params)) {
+        bytes += size;
+        if (bytes > budget.bytes) throw budget.refuse();
+        if (inOrder && ++rows === query.limit) break;
+      }
+    }
     let count = 0;
-    if (inOrder && !budget) {
-      for (const row of rows) {
+    if (inOrder) {
+      for (const row of statement.iterate(...params)) {
         const doc = parseRow(row);
         if (!matchesQuery(query, doc.data)) continue;
         count++;
@@ -349,22 +392,12 @@ export class DocumentTable {
       }
       return;
     }
-    const found: DocRow[] = [];
-    let bytes = 0;
-    for (const row of rows) {
-      found.push(row);
-      bytes += row.data.length + row.id.length + 16;
-      workMeter.bytes += row.data.length;
-      if (budget && bytes > budget.bytes) throw budget.refuse();
-      // Rows in order need no more than the limit; the rest are sorted after filtering.
-      if (inOrder && found.length === query.limit) break;
-    }
     const docs: WireDoc[] = [];
-    for (const row of found) {
+    for (const row of statement.iterate(...params)) {
       const doc = parseRow(row);
       if (matchesQuery(query, doc.data)) docs.push(doc);
     }
-    if (!inOrder) docs.sort(compareForQuery(query));
+    docs.sort(compareForQuery(query));
     for (const doc of docs) {
       count++;
       if (!visit(doc) || count === query.limit) return;
