@@ -1,6 +1,7 @@
 // The server's command line: settings from the environment, start, and a graceful stop.
 import { parseAllowedOrigins } from './http/origins';
 import { loadPushPlugins } from './push/load_push_plugins';
+import type { ServerLimits } from './realtime/quotas';
 import { DEFAULT_LIMITS, startServer } from './server';
 
 function portSetting(value: string | undefined): number {
@@ -28,6 +29,29 @@ function listSetting(value: string | undefined): string[] {
     .filter((entry) => entry !== '');
 }
 
+/** A count setting that keeps its default elsewhere when unset. */
+function positiveSetting(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : countSetting(name, value, 0);
+}
+
+/** The store's shares from settings; unset ones keep their defaults. */
+function limitSettings(env: NodeJS.ProcessEnv): Partial<ServerLimits> {
+  const mb = (name: string) => {
+    const value = positiveSetting(env, name);
+    return value === undefined ? undefined : value * 1024 * 1024;
+  };
+  const limits: Record<string, number | undefined> = {
+    resultMemoryBytes: mb('ZIRVEL_RESULT_MEMORY_MB'),
+    userResultMemoryBytes: mb('ZIRVEL_USER_RESULT_MEMORY_MB'),
+    sendBufferBytes: mb('ZIRVEL_SEND_BUFFER_MB'),
+    userSendBufferBytes: mb('ZIRVEL_USER_SEND_BUFFER_MB'),
+    userWritesPerSecond: positiveSetting(env, 'ZIRVEL_USER_WRITES_PER_SECOND'),
+    liveQueriesPerUser: positiveSetting(env, 'ZIRVEL_MAX_LIVE_QUERIES_PER_USER'),
+  };
+  return Object.fromEntries(Object.entries(limits).filter(([, value]) => value !== undefined));
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const server = await startServer({
@@ -41,6 +65,7 @@ async function main(): Promise<void> {
     allowedOrigins: parseAllowedOrigins(env.ZIRVEL_ALLOWED_ORIGINS),
     trustedProxies: listSetting(env.ZIRVEL_TRUSTED_PROXIES),
     limits: {
+      ...limitSettings(env),
       accountsPerHour: countSetting(
         'ZIRVEL_ACCOUNTS_PER_HOUR',
         env.ZIRVEL_ACCOUNTS_PER_HOUR,

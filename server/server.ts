@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { isUtf8 } from 'node:buffer';
 import { createServer } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 
@@ -24,6 +25,7 @@ import type { PushPlugins } from './push/relay_plugins';
 import { createZirvelMode, type DocumentReader } from './push/zirvel_mode';
 import { ConnectionRegistry } from './realtime/connection_registry';
 import { serveConnection } from './realtime/client_connection';
+import { DEFAULT_LIMITS as DEFAULT_SHARES, Quotas, type ServerLimits } from './realtime/quotas';
 import { Batcher } from './store/batcher';
 import { StoreService } from './store/store_service';
 
@@ -61,7 +63,8 @@ export interface ServerOptions {
   sessionDays?: number;
   /** Web origins besides the server's own that may call it. */
   allowedOrigins?: readonly string[];
-  limits?: Partial<RequestLimits>;
+  /** Request rates, and shares of memory, sending, writes and sockets; the defaults where absent. */
+  limits?: Partial<RequestLimits> & Partial<ServerLimits>;
   /** The time a client has to send a whole request (60 s unless given). */
   requestTimeoutMs?: number;
   log?: LogOptions;
@@ -118,7 +121,7 @@ function documentReader(store: StoreService): DocumentReader {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const db: Db = openDatabase(options.dataDir);
+  const db: Db = openDatabase(options.dataDir, { backgroundCheckpoints: true });
   const pushKey = resolvePushKey(db, options.pushKey);
   const store = new StoreService(db);
   store.prune();
@@ -126,7 +129,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   identity.endIdleSessions();
   const objects = new ObjectStore(db, options.dataDir, logError);
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const registry = new ConnectionRegistry(limits.socketsPerUser);
+  const registry = new ConnectionRegistry();
   const plugins =
     options.pushPlugins ??
     createZirvelMode(identity, documentReader(store), (uid, deviceId, n) =>
@@ -179,12 +182,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const socketCap = new AddressSocketCap(limits.socketsPerAddress);
   const clientAddressOf = clientAddressResolver(options.trustedProxies);
   const batcher = new Batcher(db, logError);
-  const context = { store, batcher, identity, registry, logError };
-  sockets.on('connection', (socket) => {
+  const quotas = new Quotas({ ...DEFAULT_SHARES, ...options.limits });
+  const context = { store, batcher, identity, registry, quotas, logError };
+  sockets.on('connection', (socket, request: IncomingMessage) => {
     const alive = { value: true };
     socket.on('pong', () => (alive.value = true));
     (socket as unknown as { zirvelAlive: { value: boolean } }).zirvelAlive = alive;
-    serveConnection(socket, context);
+    serveConnection(socket, context, clientAddressOf(request));
   });
   app.server.on('upgrade', (request, socket, head) => {
     if ((request.url ?? '').split('?')[0] !== '/ws') {

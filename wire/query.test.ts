@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { parseClientFrame, parseServerFrame } from './protocol';
+import {
+  encodeServerFrame,
+  jsonDepth,
+  parseClientFrame,
+  parseServerFrame,
+  type ServerFrame,
+} from './protocol';
 import {
   compareForQuery,
   evaluateQuery,
@@ -10,7 +16,7 @@ import {
   parseQuery,
   type WireDoc,
 } from './query';
-import { canonicalJson, compareText, compareValues, requireDocData } from './values';
+import { canonicalJson, compareText, compareValues, requireDocData, type WireValue } from './values';
 import { utf8Length } from './limits';
 import { childDocPath, normalizeCollectionPath, parseDocPath } from './paths';
 
@@ -44,6 +50,42 @@ describe('matcher', () => {
   for (const [name, filters, expected] of cases) {
     it(name, () => assert.equal(matchesQuery(users(filters), doc), expected));
   }
+
+  it('range filters hold only for values of the bound type', () => {
+    const sent = (op: string, value: unknown) => users([{ key: 'sent', op, value }]);
+    const cases: [string, unknown, WireValue, boolean][] = [
+      ['<', '5', '4', true],
+      ['<', '5', '5', false],
+      ['<=', '5', '5', true],
+      ['>', '5', '50', true],
+      ['>=', '5', '4', false],
+      ['<', 5, 4, true],
+      ['>', 1.5, 2, true],
+      ['<', '5', 4, false],
+      ['>', 5, '6', false],
+      ['<', '5', null, false],
+      ['<', 5, true, false],
+    ];
+    for (const [op, bound, value, expected] of cases) {
+      assert.equal(
+        matchesQuery(sent(op, bound), { sent: value }),
+        expected,
+        `${String(value)} ${op} ${String(bound)}`,
+      );
+    }
+    assert.equal(matchesQuery(sent('<', '5'), { other: '1' }), false);
+    const window = users(
+      [
+        { key: 'sent', op: '>=', value: '2' },
+        { key: 'sent', op: '<', value: '4' },
+      ],
+      { orderBy: { key: 'sent', direction: 'desc' } },
+    );
+    assert.deepEqual(
+      ['1', '2', '3', '4'].map((value) => matchesQuery(window, { sent: value })),
+      [false, true, true, false],
+    );
+  });
 
   it('an ordered query leaves out documents without the order key', () => {
     const query = users([], { orderBy: { key: 'sent', direction: 'desc' } });
@@ -90,6 +132,23 @@ describe('ordering', () => {
     );
   });
 
+  it('a page before a cursor: newest first, limited; without an order by the range key ascending', () => {
+    const docs: WireDoc[] = ['1', '2', '3', '4', '5'].map((sent) => ({ id: `m${sent}`, data: { sent } }));
+    const page = users([{ key: 'sent', op: '<', value: '4' }], {
+      orderBy: { key: 'sent', direction: 'desc' },
+      limit: 2,
+    });
+    assert.deepEqual(
+      evaluateQuery(page, docs).map((d) => d.id),
+      ['m3', 'm2'],
+    );
+    const unordered = users([{ key: 'sent', op: '>', value: '2' }]);
+    assert.deepEqual(
+      evaluateQuery(unordered, [...docs].reverse()).map((d) => d.id),
+      ['m3', 'm4', 'm5'],
+    );
+  });
+
   it('insertionIndex keeps a sorted list sorted', () => {
     const query = users([], { orderBy: { key: 'n', direction: 'desc' } });
     const compare = compareForQuery(query);
@@ -112,7 +171,28 @@ describe('checks of input', () => {
       'a membership list of numbers',
       { collection: 'users', filters: [{ key: 'id', op: 'in', values: [1] }] },
     ],
-    ['an unknown operator', { collection: 'users', filters: [{ key: 'id', op: '>', value: 1 }] }],
+    ['an unknown operator', { collection: 'users', filters: [{ key: 'id', op: '!=', value: 1 }] }],
+    ['a boolean range bound', { collection: 'users', filters: [{ key: 'n', op: '>', value: true }] }],
+    ['a list range bound', { collection: 'users', filters: [{ key: 'n', op: '<', value: ['a'] }] }],
+    ['an infinite range bound', { collection: 'users', filters: [{ key: 'n', op: '<', value: Infinity }] }],
+    [
+      'range filters on two keys',
+      {
+        collection: 'users',
+        filters: [
+          { key: 'a', op: '<', value: 1 },
+          { key: 'b', op: '>', value: 1 },
+        ],
+      },
+    ],
+    [
+      'a range key other than the order key',
+      {
+        collection: 'users',
+        filters: [{ key: 'a', op: '<', value: 1 }],
+        orderBy: { key: 'sent', direction: 'desc' },
+      },
+    ],
     ['ascending order', { collection: 'users', orderBy: { key: 'sent', direction: 'asc' } }],
     ['a limit of 0', { collection: 'users', limit: 0 }],
     ['a fractional limit', { collection: 'users', limit: 1.5 }],
@@ -166,6 +246,60 @@ describe('checks of input', () => {
     ];
     for (const text of samples)
       assert.equal(utf8Length(text), Buffer.byteLength(text, 'utf8'), JSON.stringify(text));
+  });
+
+  it('lone surrogates are refused in ids, keys, texts, paths and query values; pairs pass', () => {
+    const lone = ['id\ud800', 'id\udbff', '\udc00x', 'a\ud83d'];
+    for (const text of lone) {
+      const refused: [string, () => unknown][] = [
+        ['a path', () => parseDocPath(`users/${text}`)],
+        ['a text value', () => requireDocData({ msg: text })],
+        ['a nested text', () => requireDocData({ list: [{ deep: text }] })],
+        ['a key', () => requireDocData({ [text]: 1 })],
+        ['an equality value', () => users([{ key: 'id', op: '==', value: text }])],
+        ['a membership value', () => users([{ key: 'id', op: 'in', values: ['ok', text] }])],
+        ['a range bound', () => users([{ key: 'sent', op: '<', value: text }])],
+        ['a filter key', () => users([{ key: text, op: '==', value: 1 }])],
+        [
+          'a write id',
+          () =>
+            parseClientFrame(
+              JSON.stringify({ t: 'write', rid: 1, wid: text, op: 'delete', path: 'users/a' }),
+            ),
+        ],
+      ];
+      for (const [what, attempt] of refused) {
+        assert.throws(attempt, { code: 'invalid-argument' }, `${what}: ${JSON.stringify(text)}`);
+      }
+    }
+    assert.doesNotThrow(() => requireDocData({ 'emoji 👋': 'ok 🇹🇷', list: ['\ud83d\ude00'] }));
+    assert.doesNotThrow(() => parseDocPath('users/😀'));
+  });
+
+  it('nesting is measured on the raw text without recursion, so a very deep frame is refused', () => {
+    assert.equal(jsonDepth('{"a":[1,{"b":"[[[{"}]}', 100), 3);
+    assert.equal(jsonDepth('{"a":"\\"}', 100), 1);
+    const deep = `{"t":"write","rid":1,"wid":"w","op":"set","path":"users/a","data":{"x":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`;
+    assert.throws(() => parseClientFrame(deep), { code: 'invalid-argument', message: /nested too deeply/ });
+  });
+
+  it("server frames built from documents' own encodings read back as the same frames", () => {
+    const data = { msg: 'quote " and \\ and ü', n: 1.5, list: [null, true, { k: 'v' }] };
+    const frames: ServerFrame[] = [
+      { t: 'doc', rid: 1, exists: true, data },
+      { t: 'doc', rid: 2, exists: false },
+      { t: 'snapshot', sid: 3, docs: [{ id: 'a"b', data }], more: true },
+      { t: 'result', rid: 4, docs: [] },
+      {
+        t: 'changes',
+        sid: 5,
+        changes: [
+          { kind: 'added', id: 'x', data },
+          { kind: 'removed', id: 'y' },
+        ],
+      },
+    ];
+    for (const frame of frames) assert.deepEqual(JSON.parse(encodeServerFrame(frame)), frame);
   });
 
   it('frames: malformed ones throw a WireError, never something else', () => {

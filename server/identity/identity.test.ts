@@ -328,7 +328,7 @@ describe('sessions kept before they could expire', () => {
       ).run(old);
       // Back to the schema before sessions had a last use, with a session made a year ago.
       db.exec('DROP INDEX sessions_by_last_use; ALTER TABLE sessions DROP COLUMN last_used');
-      db.pragma('user_version = 2');
+      db.pragma('user_version = 3');
       db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)').run(
         hashSecret('kept-token'),
         'u1',

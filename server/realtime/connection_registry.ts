@@ -13,19 +13,13 @@ export interface RegisteredConnection {
 export class ConnectionRegistry {
   private readonly byUid = new Map<string, Set<RegisteredConnection>>();
 
-  /** `perUser`: how many signed-in connections one user may hold open at once. */
-  constructor(readonly perUser = Infinity) {}
-
-  /** Adds a connection; false, and nothing added, when its user has all connections open. */
-  add(connection: RegisteredConnection): boolean {
+  add(connection: RegisteredConnection): void {
     let set = this.byUid.get(connection.uid);
     if (!set) {
       set = new Set();
       this.byUid.set(connection.uid, set);
     }
-    if (set.size >= this.perUser) return false;
     set.add(connection);
-    return true;
   }
 
   remove(connection: RegisteredConnection): void {
