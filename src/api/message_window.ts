@@ -1,0 +1,191 @@
+// A conversation's messages as a window that grows backwards: a live query of the newest page,
+// then older pages, each its own bounded live query, loaded as the reader scrolls up. What it
+// costs follows what has been loaded, never how long the conversation is.
+
+import { logError } from '../helper/logger';
+import type { Query, QueryDocumentSnapshot, QuerySnapshot, Unsubscribe } from '../platform/store';
+import type { LiveQuery } from './live_queries';
+
+/** Messages per page: a few screens of bubbles. */
+export const MESSAGE_PAGE_SIZE = 50;
+
+export interface PagedSnapshot extends QuerySnapshot {
+  /** False once the oldest message of the conversation is among the documents. */
+  readonly hasOlder: boolean;
+}
+
+/**
+ * Every listener sees the same loaded pages, newest first. Pages are dropped when the last
+ * listener leaves; the next listener starts again from the newest page.
+ */
+export interface PagedLiveQuery extends LiveQuery {
+  onSnapshot(onNext: (snapshot: PagedSnapshot) => void, onError?: (error: Error) => void): Unsubscribe;
+  /** Loads the next older page; does nothing while one is on its way or when none is left. */
+  loadOlder(): void;
+}
+
+type RangeOp = '<' | '<=' | '>=';
+
+/** The store's range filter on an ordered key. */
+function ranged(query: Query, key: string, op: RangeOp, value: string): Query {
+  return (query as Query & { where(key: string, op: RangeOp, value: string): Query }).where(key, op, value);
+}
+
+interface Part {
+  readonly unsubscribe: Unsubscribe;
+  docs: readonly QueryDocumentSnapshot[] | null;
+  /** Bounded parts only: whether the last snapshot came back full. */
+  full: boolean;
+}
+
+/**
+ * The window over `messages` ordered by `sent`, newest first.
+ *
+ * At first only the newest page is followed. The first older page pins the boundary: the newest
+ * part becomes "everything from the boundary up" (so new messages keep arriving and none slides
+ * out of view), and each older page is "the next page at or below the oldest message loaded",
+ * so a message that an earlier page lets go of is still held by the next. A document held by
+ * two parts is shown once.
+ */
+export function pagedMessages(
+  messages: Query,
+  key: string,
+  context: string,
+  pageSize = MESSAGE_PAGE_SIZE,
+): PagedLiveQuery {
+  const listeners = new Set<{
+    onNext: (snapshot: PagedSnapshot) => void;
+    onError?: (error: Error) => void;
+  }>();
+  let newest: Part | null = null;
+  // Replaces `newest` once it has delivered; until then `newest` still shows.
+  let pinnedNewest: Part | null = null;
+  let older: Part[] = [];
+  let latest: PagedSnapshot | null = null;
+  let failed = false;
+
+  const stopAll = () => {
+    for (const part of [newest, pinnedNewest, ...older]) part?.unsubscribe();
+    newest = null;
+    pinnedNewest = null;
+    older = [];
+    latest = null;
+  };
+
+  const fail = (error: Error) => {
+    if (failed) return;
+    failed = true;
+    stopAll();
+    const waiting = [...listeners];
+    listeners.clear();
+    for (const listener of waiting) {
+      if (listener.onError) listener.onError(error);
+      else logError(context, error);
+    }
+  };
+
+  const head = (): Part | null => (pinnedNewest?.docs ? pinnedNewest : newest);
+
+  const publish = () => {
+    const first = head();
+    if (!first?.docs) return;
+    const docs: QueryDocumentSnapshot[] = [...first.docs];
+    const seen = new Set(docs.map((doc) => doc.id));
+    let hasOlder = older.length === 0 ? first.full : true;
+    for (const part of older) {
+      // A page on its way is not shown yet; the window still has older messages then.
+      if (!part.docs) break;
+      for (const doc of part.docs) {
+        if (!seen.has(doc.id)) {
+          seen.add(doc.id);
+          docs.push(doc);
+        }
+      }
+      hasOlder = part.full;
+    }
+    latest = { docs, hasOlder };
+    for (const listener of [...listeners]) listener.onNext(latest);
+  };
+
+  const follow = (query: Query, bounded: boolean, onFirst?: (part: Part) => void): Part => {
+    let part: Part | null = null;
+    let early: QuerySnapshot | null = null;
+    const take = (snapshot: QuerySnapshot) => {
+      if (part === null) {
+        early = snapshot;
+        return;
+      }
+      const firstTime = part.docs === null;
+      part.docs = snapshot.docs;
+      part.full = bounded && snapshot.docs.length >= pageSize;
+      if (firstTime) onFirst?.(part);
+      publish();
+    };
+    const unsubscribe = query.onSnapshot(take, fail);
+    part = { unsubscribe, docs: null, full: false };
+    if (early !== null) take(early);
+    return part;
+  };
+
+  const ordered = () => messages.orderBy(key, 'desc');
+
+  const start = () => {
+    failed = false;
+    try {
+      newest = follow(ordered().limit(pageSize), true);
+    } catch (error) {
+      fail(error instanceof Error ? error : new Error(String(error)));
+    }
+  };
+
+  const oldestSent = (docs: readonly QueryDocumentSnapshot[]): string | null => {
+    const value = docs[docs.length - 1]?.data()[key];
+    return typeof value === 'string' ? value : null;
+  };
+
+  return {
+    onSnapshot(onNext, onError) {
+      const listener = { onNext, onError };
+      listeners.add(listener);
+      if (listeners.size === 1) start();
+      else if (latest) {
+        const snapshot = latest;
+        queueMicrotask(() => {
+          if (listeners.has(listener)) onNext(snapshot);
+        });
+      }
+      return () => {
+        if (!listeners.delete(listener)) return;
+        if (listeners.size === 0) stopAll();
+      };
+    },
+
+    loadOlder() {
+      if (failed || !latest || !latest.hasOlder) return;
+      if (older.some((part) => part.docs === null) || (pinnedNewest && !pinnedNewest.docs)) return;
+      const boundary = oldestSent(latest.docs);
+      if (boundary === null) return;
+      try {
+        if (older.length === 0) {
+          pinnedNewest = follow(ranged(ordered(), key, '>=', boundary), false, (pinned) => {
+            // The pinned part holds all the newest part did; the newest part can go.
+            if (pinned !== pinnedNewest) return;
+            newest?.unsubscribe();
+            newest = pinned;
+            pinnedNewest = null;
+          });
+          older.push(follow(ranged(ordered(), key, '<', boundary).limit(pageSize), true));
+        } else {
+          const page = follow(ranged(ordered(), key, '<=', boundary).limit(pageSize), true, (part) => {
+            // A page that brings nothing new (all of it already shown) is the end.
+            const shown = new Set(latest?.docs.map((doc) => doc.id));
+            if (part.docs?.every((doc) => shown.has(doc.id))) part.full = false;
+          });
+          older.push(page);
+        }
+      } catch (error) {
+        fail(error instanceof Error ? error : new Error(String(error)));
+      }
+    },
+  };
+}
