@@ -3,7 +3,13 @@
 // costs follows what has been loaded, never how long the conversation is.
 
 import { logError } from '../helper/logger';
-import type { Query, QueryDocumentSnapshot, QuerySnapshot, Unsubscribe } from '../platform/store';
+import type {
+  Query,
+  QueryDocumentSnapshot,
+  QueryMetadata,
+  QuerySnapshot,
+  Unsubscribe,
+} from '../platform/store';
 import type { LiveQuery } from './live_queries';
 
 /** Messages per page: a few screens of bubbles. */
@@ -24,16 +30,10 @@ export interface PagedLiveQuery extends LiveQuery {
   loadOlder(): void;
 }
 
-type RangeOp = '<' | '<=' | '>=';
-
-/** The store's range filter on an ordered key. */
-function ranged(query: Query, key: string, op: RangeOp, value: string): Query {
-  return (query as Query & { where(key: string, op: RangeOp, value: string): Query }).where(key, op, value);
-}
-
 interface Part {
   readonly unsubscribe: Unsubscribe;
   docs: readonly QueryDocumentSnapshot[] | null;
+  metadata: QueryMetadata;
   /** Bounded parts only: whether the last snapshot came back full. */
   full: boolean;
 }
@@ -92,9 +92,12 @@ export function pagedMessages(
     const docs: QueryDocumentSnapshot[] = [...first.docs];
     const seen = new Set(docs.map((doc) => doc.id));
     let hasOlder = older.length === 0 ? first.full : true;
+    let { hasPendingWrites, fromCache } = first.metadata;
     for (const part of older) {
       // A page on its way is not shown yet; the window still has older messages then.
       if (!part.docs) break;
+      hasPendingWrites ||= part.metadata.hasPendingWrites;
+      fromCache ||= part.metadata.fromCache;
       for (const doc of part.docs) {
         if (!seen.has(doc.id)) {
           seen.add(doc.id);
@@ -103,9 +106,11 @@ export function pagedMessages(
       }
       hasOlder = part.full;
     }
-    latest = { docs, hasOlder };
+    latest = { docs, hasOlder, metadata: { hasPendingWrites, fromCache } };
     for (const listener of [...listeners]) listener.onNext(latest);
   };
+
+  const noMetadata: QueryMetadata = { hasPendingWrites: false, fromCache: false };
 
   const follow = (query: Query, bounded: boolean, onFirst?: (part: Part) => void): Part => {
     let part: Part | null = null;
@@ -117,12 +122,13 @@ export function pagedMessages(
       }
       const firstTime = part.docs === null;
       part.docs = snapshot.docs;
+      part.metadata = snapshot.metadata;
       part.full = bounded && snapshot.docs.length >= pageSize;
       if (firstTime) onFirst?.(part);
       publish();
     };
     const unsubscribe = query.onSnapshot(take, fail);
-    part = { unsubscribe, docs: null, full: false };
+    part = { unsubscribe, docs: null, metadata: noMetadata, full: false };
     if (early !== null) take(early);
     return part;
   };
@@ -167,16 +173,16 @@ export function pagedMessages(
       if (boundary === null) return;
       try {
         if (older.length === 0) {
-          pinnedNewest = follow(ranged(ordered(), key, '>=', boundary), false, (pinned) => {
+          pinnedNewest = follow(ordered().where(key, '>=', boundary), false, (pinned) => {
             // The pinned part holds all the newest part did; the newest part can go.
             if (pinned !== pinnedNewest) return;
             newest?.unsubscribe();
             newest = pinned;
             pinnedNewest = null;
           });
-          older.push(follow(ranged(ordered(), key, '<', boundary).limit(pageSize), true));
+          older.push(follow(ordered().where(key, '<', boundary).limit(pageSize), true));
         } else {
-          const page = follow(ranged(ordered(), key, '<=', boundary).limit(pageSize), true, (part) => {
+          const page = follow(ordered().where(key, '<=', boundary).limit(pageSize), true, (part) => {
             // A page that brings nothing new (all of it already shown) is the end.
             const shown = new Set(latest?.docs.map((doc) => doc.id));
             if (part.docs?.every((doc) => shown.has(doc.id))) part.full = false;
