@@ -63,8 +63,11 @@ export function pagedMessages(
   let older: Part[] = [];
   let latest: PagedSnapshot | null = null;
   let failed = false;
+  // Counts the times every part was stopped, so a late call of a stopped part is ignored.
+  let session = 0;
 
   const stopAll = () => {
+    session++;
     for (const part of [newest, pinnedNewest, ...older]) part?.unsubscribe();
     newest = null;
     pinnedNewest = null;
@@ -84,10 +87,14 @@ export function pagedMessages(
     }
   };
 
-  const head = (): Part | null => (pinnedNewest?.docs ? pinnedNewest : newest);
-
   const publish = () => {
-    const first = head();
+    if (pinnedNewest?.docs) {
+      // The pinned part holds all the newest part did; the newest part can go.
+      newest?.unsubscribe();
+      newest = pinnedNewest;
+      pinnedNewest = null;
+    }
+    const first = newest;
     if (!first?.docs) return;
     const docs: QueryDocumentSnapshot[] = [...first.docs];
     const seen = new Set(docs.map((doc) => doc.id));
@@ -112,22 +119,34 @@ export function pagedMessages(
 
   const noMetadata: QueryMetadata = { hasPendingWrites: false, fromCache: false };
 
-  const follow = (query: Query, bounded: boolean, onFirst?: (part: Part) => void): Part => {
+  /**
+   * Follows `query` as one part. `isEnd` looks at a bounded part's first snapshot: a page that
+   * brings nothing new is the end, whatever its size.
+   */
+  const follow = (
+    query: Query,
+    bounded: boolean,
+    isEnd?: (docs: readonly QueryDocumentSnapshot[]) => boolean,
+  ): Part => {
+    const mine = session;
     let part: Part | null = null;
     let early: QuerySnapshot | null = null;
+    let ended = false;
     const take = (snapshot: QuerySnapshot) => {
+      if (mine !== session) return;
       if (part === null) {
         early = snapshot;
         return;
       }
-      const firstTime = part.docs === null;
+      if (part.docs === null && isEnd?.(snapshot.docs)) ended = true;
       part.docs = snapshot.docs;
       part.metadata = snapshot.metadata;
-      part.full = bounded && snapshot.docs.length >= pageSize;
-      if (firstTime) onFirst?.(part);
+      part.full = bounded && !ended && snapshot.docs.length >= pageSize;
       publish();
     };
-    const unsubscribe = query.onSnapshot(take, fail);
+    const unsubscribe = query.onSnapshot(take, (error) => {
+      if (mine === session) fail(error);
+    });
     part = { unsubscribe, docs: null, metadata: noMetadata, full: false };
     if (early !== null) take(early);
     return part;
@@ -173,21 +192,15 @@ export function pagedMessages(
       if (boundary === null) return;
       try {
         if (older.length === 0) {
-          pinnedNewest = follow(ordered().where(key, '>=', boundary), false, (pinned) => {
-            // The pinned part holds all the newest part did; the newest part can go.
-            if (pinned !== pinnedNewest) return;
-            newest?.unsubscribe();
-            newest = pinned;
-            pinnedNewest = null;
-          });
+          pinnedNewest = follow(ordered().where(key, '>=', boundary), false);
           older.push(follow(ordered().where(key, '<', boundary).limit(pageSize), true));
         } else {
-          const page = follow(ordered().where(key, '<=', boundary).limit(pageSize), true, (part) => {
-            // A page that brings nothing new (all of it already shown) is the end.
-            const shown = new Set(latest?.docs.map((doc) => doc.id));
-            if (part.docs?.every((doc) => shown.has(doc.id))) part.full = false;
-          });
-          older.push(page);
+          const shown = new Set(latest.docs.map((doc) => doc.id));
+          older.push(
+            follow(ordered().where(key, '<=', boundary).limit(pageSize), true, (docs) =>
+              docs.every((doc) => shown.has(doc.id)),
+            ),
+          );
         }
       } catch (error) {
         fail(error instanceof Error ? error : new Error(String(error)));

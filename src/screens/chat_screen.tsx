@@ -7,7 +7,7 @@ import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } 
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { APIs, type PagedSnapshot } from '../api/apis';
+import { APIs, type QuerySnapshot } from '../api/apis';
 import { log } from '../helper/logger';
 import { mq } from '../helper/mq';
 import { useIsInForeground } from '../helper/use_in_foreground';
@@ -29,13 +29,7 @@ import { MessageOptionsHost } from '../widgets/message_options/message_options_h
 import { NetworkAvatar } from '../widgets/network_avatar';
 import { usersFromSnapshot } from './home/use_contacts';
 
-/** What the list draws: the loaded messages, newest first, and whether older ones are left. */
-interface LoadedMessages {
-  readonly list: readonly Message[];
-  readonly hasOlder: boolean;
-}
-
-const noMessages: LoadedMessages = { list: [], hasOlder: false };
+const noMessages: readonly Message[] = [];
 
 // A record per stored map: while a document is unchanged its bubble gets the very same record,
 // so the bubble is not drawn again.
@@ -47,9 +41,9 @@ const recordOfMap = new WeakMap<object, Message>();
  * another id is left out and logged: drawn, its read mark would land on some other message,
  * over and over with each new snapshot.
  */
-function messagesOf(snapshot: PagedSnapshot, previous: LoadedMessages | undefined): LoadedMessages {
+function messagesOf(snapshot: QuerySnapshot, previous: readonly Message[] | undefined): readonly Message[] {
   const before = new Map<string, Message>();
-  for (const message of previous?.list ?? []) before.set(message.sent, message);
+  for (const message of previous ?? []) before.set(message.sent, message);
   const list: Message[] = [];
   for (const doc of snapshot.docs) {
     const map = doc.data();
@@ -65,21 +59,22 @@ function messagesOf(snapshot: PagedSnapshot, previous: LoadedMessages | undefine
     const kept = before.get(message.sent);
     list.push(kept !== undefined && sameMessage(kept, message) ? kept : message);
   }
-  if (
-    previous &&
-    previous.hasOlder === snapshot.hasOlder &&
-    previous.list.length === list.length &&
-    previous.list.every((message, i) => message === list[i])
-  ) {
+  // Nothing changed (a snapshot of another part of the window): the list stays the same list.
+  if (previous?.length === list.length && previous.every((message, i) => message === list[i])) {
     return previous;
   }
-  return { list, hasOlder: snapshot.hasOlder };
+  return list;
 }
 
 export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   const { user } = route.params;
-  // One window per conversation: it keeps the pages loaded while the screen redraws.
-  const messages = useMemo(() => APIs.getAllMessages(user), [user]);
+  // One window per conversation, named by the contact's id alone: it keeps the pages loaded
+  // while the screen redraws, and the live query below follows this very window.
+  const messages = useMemo(
+    () => APIs.getAllMessages(user),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed on the id on purpose
+    [user.id],
+  );
   const loaded = useLiveQuery({
     key: user.id,
     open: () => messages,
@@ -90,7 +85,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   });
   // Until the first snapshot the list area stays empty.
   const hasSnapshot = loaded.arrived;
-  const _list = (loaded.value ?? noMessages).list;
+  const _list = loaded.value ?? noMessages;
   const loadOlder = useCallback(() => messages.loadOlder(), [messages]);
   const _textController = useTextController();
   const [_showEmoji, setShowEmoji] = useState(false);

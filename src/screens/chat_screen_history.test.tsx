@@ -123,6 +123,9 @@ async function readToTheTop(position: (text: string) => number): Promise<string[
 const newestFirst = (count: number, prefix = 'm') =>
   Array.from({ length: count }, (_, i) => prefix + (count - 1 - i));
 
+// Seeding and reading long conversations takes longer than a usual test, most of all in a full run.
+jest.setTimeout(60_000);
+
 describe('ChatScreen history', () => {
   test('scrolling up loads three pages, each message once and in order, with an edit in the oldest page showing', async () => {
     const total = MESSAGE_PAGE_SIZE * 2 + 30;
