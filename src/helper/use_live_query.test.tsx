@@ -58,10 +58,17 @@ describe('useLiveQuery', () => {
 
   test('a new key keeps the old value until its own first snapshot; no key follows nothing', async () => {
     await notes().doc('second').set({});
-    const sources: Record<string, SnapshotSource<QuerySnapshot>> = {
-      all: notes(),
-      none: notes().where('no_such_key', '==', true),
+    // The second query's snapshots wait until the test lets them through.
+    let release: () => void = () => {};
+    const letThrough = new Promise<void>((resolve) => (release = resolve));
+    const held: SnapshotSource<QuerySnapshot> = {
+      onSnapshot(onNext, onError) {
+        return notes()
+          .where('no_such_key', '==', true)
+          .onSnapshot((snapshot) => void letThrough.then(() => onNext(snapshot)), onError);
+      },
     };
+    const sources: Record<string, SnapshotSource<QuerySnapshot>> = { all: notes(), none: held };
     const opened: string[] = [];
     const { result, rerender } = await renderHook(
       ({ key }: { key: string | null }) =>
@@ -81,11 +88,11 @@ describe('useLiveQuery', () => {
 
     await rerender({ key: 'all' });
     await waitFor(() => expect(result.current.value).toEqual(expect.arrayContaining(['second'])));
-    const seen: (readonly string[] | undefined)[] = [];
     await rerender({ key: 'none' });
-    seen.push(result.current.value);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(result.current.value).toEqual(expect.arrayContaining(['second']));
+    await act(async () => release());
     await waitFor(() => expect(result.current.value).toEqual([]));
-    expect(seen[0]).toEqual(expect.arrayContaining(['second']));
     expect(opened).toEqual(['all', 'none']);
   });
 
