@@ -7,6 +7,7 @@ import { runWebChatBench } from './web_chat';
 
 const suites: { name: string; run: (log: (line: string) => void) => Promise<Figure[]> }[] = [
   { name: 'Zirvel server', run: runServerBench },
+  { name: 'Client store', run: (log) => import('./client_bench').then((bench) => bench.runClientBench(log)) },
   { name: 'Web bundle', run: runWebBundleBench },
   { name: 'Web chat', run: runWebChatBench },
 ];
