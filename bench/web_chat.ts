@@ -62,11 +62,14 @@ async function seedPerson(url: string, name: string): Promise<Seeded> {
  * for 200,000, where sending them would take minutes. Nobody follows the conversation yet, so
  * no live query misses them.
  */
-function seedMessages(dataDir: string, from: Seeded, to: Seeded, count: number): void {
+async function seedMessages(dataDir: string, from: Seeded, to: Seeded, count: number): Promise<void> {
+  const path = `chats/${conversationIdOf(from.uid, to.uid)}/messages`;
+  // A first query makes the server index "sent" for conversations, so the rows written below
+  // carry their index rows as the server's own writes would.
+  await from.backend.store().collection(path).orderBy('sent', 'desc').limit(1).get();
   const db = openDatabase(dataDir);
   try {
     const table = new DocumentTable(db);
-    const collection = `chats/${conversationIdOf(from.uid, to.uid)}/messages`;
     const now = Date.now();
     const start = now - count * 1000;
     db.transaction(() => {
@@ -80,7 +83,7 @@ function seedMessages(dataDir: string, from: Seeded, to: Seeded, count: number):
           fromId: from.uid,
           sent,
         });
-        table.put(collection, sent, message.toJson(), now);
+        table.put(path, sent, message.toJson(), now);
       }
     })();
   } finally {
@@ -99,7 +102,7 @@ export async function benchWebChat({
     const reader = await seedPerson(harness.server.url, 'Reader');
     people.push(sender, reader);
     await reader.backend.store().collection(`users/${reader.uid}/my_users`).doc(sender.uid).set({});
-    seedMessages(harness.server.dataDir, sender, reader, messages);
+    await seedMessages(harness.server.dataDir, sender, reader, messages);
 
     const { page, errors } = await harness.openApp();
     phoneErrors = errors;
