@@ -91,20 +91,25 @@ describe('the message window', () => {
       });
 
       await t.test(
-        'an edit and a delete in older pages show; a message written between old ones takes its place',
+        'a message written between old ones takes its place, and none slides out of view',
         async () => {
-          await messages.doc(stampOf(1)).update({ msg: 'edited s1' });
-          await messages.doc(stampOf(5)).delete();
-          // From a phone whose clock was behind: it lands inside the second page.
+          // From a phone whose clock was behind: it lands inside the first older page, whose
+          // oldest message then belongs to the next page alone.
           await write('late', String(Number(stampOf(3)) + 5));
-          const expected = newestFirst(0, 10)
-            .filter((text) => text !== 's5')
-            .flatMap((text) => (text === 's3' ? ['late', 's3'] : [text]))
-            .map((text) => (text === 's1' ? 'edited s1' : text));
-          const snapshot = await seen.until(expected);
-          assert.equal(new Set(snapshot.docs.map((doc) => doc.id)).size, snapshot.docs.length);
+          await seen.until(newestFirst(0, 10).flatMap((text) => (text === 's3' ? ['late', 's3'] : [text])));
         },
       );
+
+      await t.test('an edit and a delete in older pages show', async () => {
+        await messages.doc(stampOf(1)).update({ msg: 'edited s1' });
+        await messages.doc(stampOf(5)).delete();
+        const expected = newestFirst(0, 10)
+          .filter((text) => text !== 's5')
+          .flatMap((text) => (text === 's3' ? ['late', 's3'] : [text]))
+          .map((text) => (text === 's1' ? 'edited s1' : text));
+        const snapshot = await seen.until(expected);
+        assert.equal(new Set(snapshot.docs.map((doc) => doc.id)).size, snapshot.docs.length);
+      });
 
       await t.test(
         'a second listener sees the same pages; after the last leaves, the next starts afresh',
