@@ -1,31 +1,9 @@
 // `npm run bench`: every benchmark, one after another, then one table of figures. Each module
 // returns its figures; add new modules to the list.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-
 import type { Figure } from './figures';
 import { runServerBench } from './server_bench';
-import { exportWebBuild, runWebBundleBench } from './web_bundle';
-import { benchWebChat } from './web_chat';
-
-const distDir = join(__dirname, '..', 'dist');
-
-// The journeys' harness serves dist/; a fresh clone has none yet.
-async function runWebChatBench(log: (line: string) => void): Promise<Figure[]> {
-  if (!existsSync(join(distDir, 'index.html'))) {
-    log('web chat: no web build in dist/, exporting one…');
-    await exportWebBuild(distDir);
-  } else {
-    log('web chat: on the web build in dist/ (`npm run export:web` refreshes it)');
-  }
-  log('web chat: seeding 10,000 messages and opening the conversation…');
-  const figures = await benchWebChat({ messages: 10_000 });
-  return [
-    { name: `newest bubble visible, ${figures.messages} messages`, value: `${figures.msToNewestBubble} ms` },
-    { name: 'bubbles mounted then', value: String(figures.mountedBubbles) },
-    { name: 'bubbles mounted ten screens up', value: String(figures.mountedAfterScrolling) },
-  ];
-}
+import { runWebBundleBench } from './web_bundle';
+import { runWebChatBench } from './web_chat';
 
 const suites: { name: string; run: (log: (line: string) => void) => Promise<Figure[]> }[] = [
   { name: 'Zirvel server', run: runServerBench },

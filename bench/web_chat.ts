@@ -2,13 +2,19 @@
 // bubbles the list has mounted by then (it should draw only those in and near the view).
 // Needs the exported web build in dist/. Run alone with `npx tsx bench/web_chat.ts [messages]`.
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { startHarness } from '../e2e/support/harness';
+import { openDatabase } from '../server/db';
+import { DocumentTable } from '../server/store/document_table';
 import { conversationIdOf } from '../src/api/conversation_id';
 import { ChatUser } from '../src/models/chat_user';
 import { Message, Type } from '../src/models/message';
 import type { Backend } from '../src/platform/backend';
 import { signedInZirvelBackend, signOutBackend } from '../src/platform/zirvel/testing';
+import type { Figure } from './figures';
+import { exportWebBuild } from './web_bundle';
 
 export interface WebChatFigures {
   readonly messages: number;
@@ -50,26 +56,38 @@ async function seedPerson(url: string, name: string): Promise<Seeded> {
   return { backend, uid, name, email, password };
 }
 
-/** Writes `count` text messages from `from` to `to`, a few hundred in flight at a time. */
-async function seedMessages(from: Seeded, to: Seeded, count: number): Promise<void> {
-  const messages = from.backend.store().collection(`chats/${conversationIdOf(from.uid, to.uid)}/messages`);
-  const start = Date.now() - count * 1000;
-  const inFlight = 200;
-  for (let first = 0; first < count; first += inFlight) {
-    const writes: Promise<void>[] = [];
-    for (let i = first; i < Math.min(count, first + inFlight); i++) {
-      const sent = String(start + i * 1000);
-      const message = new Message({
-        toId: to.uid,
-        msg: `message ${i}`,
-        read: '',
-        type: Type.text,
-        fromId: from.uid,
-        sent,
-      });
-      writes.push(messages.doc(sent).set(message.toJson()));
-    }
-    await Promise.all(writes);
+/**
+ * Writes `count` text messages from `from` to `to` one second apart, ending now, straight into the
+ * running server's database through its own document table, in one transaction: a few seconds
+ * for 200,000, where sending them would take minutes. Nobody follows the conversation yet, so
+ * no live query misses them.
+ */
+async function seedMessages(dataDir: string, from: Seeded, to: Seeded, count: number): Promise<void> {
+  const path = `chats/${conversationIdOf(from.uid, to.uid)}/messages`;
+  // A first query makes the server index "sent" for conversations, so the rows written below
+  // carry their index rows as the server's own writes would.
+  await from.backend.store().collection(path).orderBy('sent', 'desc').limit(1).get();
+  const db = openDatabase(dataDir);
+  try {
+    const table = new DocumentTable(db);
+    const now = Date.now();
+    const start = now - count * 1000;
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const sent = String(start + i * 1000);
+        const message = new Message({
+          toId: to.uid,
+          msg: `message ${i}`,
+          read: '',
+          type: Type.text,
+          fromId: from.uid,
+          sent,
+        });
+        table.put(path, sent, message.toJson(), now);
+      }
+    })();
+  } finally {
+    db.close();
   }
 }
 
@@ -84,7 +102,7 @@ export async function benchWebChat({
     const reader = await seedPerson(harness.server.url, 'Reader');
     people.push(sender, reader);
     await reader.backend.store().collection(`users/${reader.uid}/my_users`).doc(sender.uid).set({});
-    await seedMessages(sender, reader, messages);
+    await seedMessages(harness.server.dataDir, sender, reader, messages);
 
     const { page, errors } = await harness.openApp();
     phoneErrors = errors;
@@ -129,6 +147,43 @@ function printFigures(figures: WebChatFigures): void {
   console.log(
     `  bubbles mounted: ${figures.mountedBubbles} (${figures.mountedAfterScrolling} after ten screens up)`,
   );
+}
+
+const distDir = join(__dirname, '..', 'dist');
+/** The goal for the newest bubble of the long conversation. */
+const newestBubbleGoalMs = 500;
+
+/** The suite of `npm run bench`: a conversation of 10,000 messages, then one of 200,000. */
+export async function runWebChatBench(log: (line: string) => void): Promise<Figure[]> {
+  // The journeys' harness serves dist/; a fresh clone has none yet.
+  if (!existsSync(join(distDir, 'index.html'))) {
+    log('web chat: no web build in dist/, exporting one…');
+    await exportWebBuild(distDir);
+  } else {
+    log('web chat: on the web build in dist/ (`npm run export:web` refreshes it)');
+  }
+  log('web chat: seeding 10,000 messages and opening the conversation…');
+  const small = await benchWebChat({ messages: 10_000 });
+  log('web chat: seeding 200,000 messages and opening the conversation…');
+  const large = await benchWebChat({ messages: 200_000 });
+  return [
+    { name: `newest bubble visible, ${small.messages} messages`, value: `${small.msToNewestBubble} ms` },
+    { name: 'bubbles mounted then', value: String(small.mountedBubbles) },
+    { name: 'bubbles mounted ten screens up', value: String(small.mountedAfterScrolling) },
+    {
+      name: `newest bubble visible, ${large.messages} messages`,
+      value: `${large.msToNewestBubble} ms`,
+      target: `≤ ${newestBubbleGoalMs} ms`,
+      pass: large.msToNewestBubble <= newestBubbleGoalMs,
+      key: 'web_newest_bubble_ms_200k',
+      number: large.msToNewestBubble,
+    },
+    { name: `bubbles mounted then, ${large.messages} messages`, value: String(large.mountedBubbles) },
+    {
+      name: `bubbles mounted ten screens up, ${large.messages} messages`,
+      value: String(large.mountedAfterScrolling),
+    },
+  ];
 }
 
 if (process.argv[1] && /web_chat\.ts$/.test(process.argv[1])) {

@@ -165,7 +165,7 @@ describe('malformed documents in the store', () => {
 
   test('a contact whose document turns malformed while the conversation is open keeps the header', async () => {
     const noticed = page.waitForEvent('console', {
-      predicate: (message) => message.text().startsWith('Malformed user document ' + gusUser.uid),
+      predicate: (message) => message.text().startsWith('Skipped malformed user document ' + gusUser.uid),
     });
     await gusUser.store.collection('users').doc(gusUser.uid).update({ name: 12, is_online: 'maybe' });
     await noticed;

@@ -12,7 +12,7 @@ import type { CollectionReference, DocumentReference, DocumentStore, Unsubscribe
 import { conversationIdOf } from './conversation_id';
 import { fileExtension } from './file_extension';
 import { writeUnderFreeStamp } from './free_stamp_write';
-import { failedLiveQuery, mergedLiveQuery, type LiveQuery } from './live_queries';
+import { failedLiveQuery, type LiveQuery } from './live_queries';
 import {
   describeList,
   describeUserDocs,
@@ -21,11 +21,13 @@ import {
   kilobytes,
   withoutSecrets,
 } from './log_text';
+import { pagedMessages, type PagedLiveQuery } from './message_window';
 import { pathPiece } from './path_piece';
 import { pushRequestBody, pushRequestHeaders } from './push_request';
 import { StampSequence, timeStamp } from './time_stamps';
 
 export type { LiveQuery } from './live_queries';
+export type { PagedLiveQuery, PagedSnapshot } from './message_window';
 export type { QuerySnapshot, QueryDocumentSnapshot, Unsubscribe } from '../platform/store';
 export type { LocalFile } from '../platform/objects';
 export type {
@@ -37,9 +39,6 @@ export type {
 } from '../platform/identity';
 export type { PushNotification } from '../platform/messaging';
 
-/** Firestore takes at most this many values in one membership filter. */
-const MEMBERSHIP_LIMIT = 30;
-
 let authHandle: Auth | null = null;
 let storeHandle: DocumentStore | null = null;
 let objectsHandle: ObjectStore | null = null;
@@ -48,12 +47,6 @@ let meRecord: ChatUser | null = null;
 
 const sentStamps = new StampSequence();
 const uploadStamps = new StampSequence();
-
-function chunks<T>(items: readonly T[], size: number): T[][] {
-  const result: T[][] = [];
-  for (let i = 0; i < items.length; i += size) result.push(items.slice(i, i + size));
-  return result;
-}
 
 export class APIs {
   private constructor() {}
@@ -264,9 +257,7 @@ export class APIs {
     log('\nUserIds: ' + describeList(userIds));
     // No user has the id "", and a membership filter may not be empty.
     const ids = userIds.length === 0 ? [''] : [...new Set(userIds)];
-    const users = APIs.firestore.collection('users');
-    const parts = chunks(ids, MEMBERSHIP_LIMIT).map((part) => users.where('id', 'in', part));
-    return mergedLiveQuery(parts, 'getAllUsersE: ');
+    return APIs.firestore.collection('users').where('id', 'in', ids);
   }
 
   static getUserInfo(chatUser: ChatUser): LiveQuery {
@@ -292,11 +283,20 @@ export class APIs {
     return APIs.messagesWith(otherId).doc(pathPiece(sent, 'Message time stamp'));
   }
 
-  static getAllMessages(user: ChatUser): LiveQuery {
+  /**
+   * The conversation newest first: the newest page live at once, older pages as `loadOlder`
+   * asks for them, so every message is reachable without reading them all.
+   */
+  static getAllMessages(user: ChatUser): PagedLiveQuery {
     try {
-      return APIs.messagesWith(user.id).orderBy('sent', 'desc');
+      return pagedMessages(APIs.messagesWith(user.id), 'sent', 'getAllMessagesE: ');
     } catch (error) {
-      return failedLiveQuery(error instanceof Error ? error : new Error(String(error)), 'getAllMessagesE: ');
+      const failed = failedLiveQuery(
+        error instanceof Error ? error : new Error(String(error)),
+        'getAllMessagesE: ',
+      );
+      // It never delivers a snapshot, only the failure.
+      return { onSnapshot: (_onNext, onError) => failed.onSnapshot(() => {}, onError), loadOlder: () => {} };
     }
   }
 

@@ -138,11 +138,14 @@ describeEachWorld(({ started, world }) => {
       assert.deepEqual(names, ['Hep', 'Ida']);
     });
 
-    await t.test('a long contact list is queried in parts and merged', async () => {
-      const ids = [...Array.from({ length: 70 }, (_, i) => `missing-${i}`), hep.uid, ida.uid];
-      const snapshot = await snapshotWhere(APIs.getAllUsers(ids), (s) => s.docs.length === 2);
-      assert.deepEqual(docIds(snapshot).sort(), [hep.uid, ida.uid].sort());
-    });
+    await t.test(
+      'a contact list longer than one Firestore membership filter takes still finds every contact',
+      async () => {
+        const ids = [...Array.from({ length: 70 }, (_, i) => `missing-${i}`), hep.uid, ida.uid];
+        const snapshot = await snapshotWhere(APIs.getAllUsers(ids), (s) => s.docs.length === 2);
+        assert.deepEqual(docIds(snapshot).sort(), [hep.uid, ida.uid].sort());
+      },
+    );
 
     await t.test("getUserInfo follows one user's document live", async () => {
       const hepUser = await chatUserOf(hep);

@@ -1,4 +1,4 @@
-// Live queries as the chat service hands them to screens, and two ways of making them.
+// Live queries as the chat service hands them to screens, and one that fails at once.
 
 import { logError } from '../helper/logger';
 import type { QuerySnapshot, Unsubscribe } from '../platform/store';
@@ -24,55 +24,6 @@ export function failedLiveQuery(error: Error, context: string): LiveQuery {
       return () => {
         active = false;
       };
-    },
-  };
-}
-
-/**
- * One live query over several: each snapshot holds the documents of every part, in part order,
- * and the first comes once every part has delivered one. The first failure of any part ends all.
- */
-export function mergedLiveQuery(parts: readonly LiveQuery[], context: string): LiveQuery {
-  if (parts.length === 1) return parts[0];
-  return {
-    onSnapshot(onNext, onError) {
-      const latest: (QuerySnapshot | undefined)[] = parts.map(() => undefined);
-      const unsubscribes: Unsubscribe[] = [];
-      let stopped = false;
-      const stop = () => {
-        if (stopped) return;
-        stopped = true;
-        for (const unsubscribe of unsubscribes) unsubscribe();
-      };
-      parts.forEach((part, index) => {
-        if (stopped) return;
-        const unsubscribe = part.onSnapshot(
-          (snapshot) => {
-            if (stopped) return;
-            latest[index] = snapshot;
-            const all = latest.filter((s): s is QuerySnapshot => s !== undefined);
-            if (all.length === parts.length) {
-              onNext({
-                docs: all.flatMap((s) => s.docs),
-                metadata: {
-                  hasPendingWrites: all.some((s) => s.metadata.hasPendingWrites),
-                  fromCache: all.some((s) => s.metadata.fromCache),
-                },
-              });
-            }
-          },
-          (error) => {
-            if (stopped) return;
-            stop();
-            if (onError) onError(error);
-            else logError(context, error);
-          },
-        );
-        // A part that failed while subscribing has already stopped the others.
-        if (stopped) unsubscribe();
-        else unsubscribes.push(unsubscribe);
-      });
-      return stop;
     },
   };
 }

@@ -285,7 +285,7 @@ describe('ChatScreen header', () => {
     try {
       await openConversation(record);
       await eventually('the malformed document logged', () =>
-        log.lines.some((line) => line.startsWith('Malformed user document')),
+        log.lines.some((line) => line.startsWith('Skipped malformed user document')),
       );
     } finally {
       log.stop();

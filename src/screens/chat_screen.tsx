@@ -2,16 +2,17 @@
 // bottom, the upload indicator, the input bar and the emoji panel.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { APIs, type QuerySnapshot } from '../api/apis';
-import { log, logError } from '../helper/logger';
+import { log } from '../helper/logger';
 import { mq } from '../helper/mq';
 import { useIsInForeground } from '../helper/use_in_foreground';
 import { MyDateUtil } from '../helper/my_date_util';
+import { useLiveQuery } from '../helper/use_live_query';
 import { useTimeContext } from '../helper/use_time_context';
 import { ChatUser } from '../models/chat_user';
 import { Message } from '../models/message';
@@ -24,43 +25,69 @@ import { useTextController } from '../widgets/chat_input/use_text_controller';
 import { ConversationInView } from '../widgets/conversation_in_view';
 import { EmojiPanel } from '../widgets/emoji/emoji_panel';
 import { KeyboardAvoidingArea } from '../widgets/keyboard_avoiding';
-import { MessageCard } from '../widgets/message_card';
+import { MessageCard, sameMessage } from '../widgets/message_card';
 import { MessageOptionsHost } from '../widgets/message_options/message_options_host';
 import { NetworkAvatar } from '../widgets/network_avatar';
+import { usersFromSnapshot } from './home/use_contacts';
 
-/** The records of a snapshot's documents; a document that is not a valid user is logged and left out. */
-function usersOf(snapshot: QuerySnapshot | null): ChatUser[] {
-  const users: ChatUser[] = [];
-  for (const doc of snapshot?.docs ?? []) {
-    try {
-      users.push(ChatUser.fromJson(doc.data()));
-    } catch (error) {
-      logError('Malformed user document ' + doc.id + ': ', error);
-    }
-  }
-  return users;
-}
+const noMessages: readonly Message[] = [];
+
+// A record per stored map: while a document is unchanged its bubble gets the very same record,
+// so the bubble is not drawn again.
+const recordOfMap = new WeakMap<object, Message>();
 
 /**
- * The messages of a snapshot. Every message is addressed by its send time (read mark, edit,
- * delete), so a document stored under another id is left out and logged: drawn, its read mark
- * would land on some other message, over and over with each new snapshot.
+ * The messages of a snapshot, reusing the records of `previous` that did not change. Every
+ * message is addressed by its send time (read mark, edit, delete), so a document stored under
+ * another id is left out and logged: drawn, its read mark would land on some other message,
+ * over and over with each new snapshot.
  */
-function messagesOf(snapshot: QuerySnapshot): Message[] {
-  const messages: Message[] = [];
+function messagesOf(snapshot: QuerySnapshot, previous: readonly Message[] | undefined): readonly Message[] {
+  const before = new Map<string, Message>();
+  for (const message of previous ?? []) before.set(message.sent, message);
+  const list: Message[] = [];
   for (const doc of snapshot.docs) {
-    const message = Message.fromJson(doc.data());
-    if (message.sent === doc.id) messages.push(message);
-    else log('Skipped message document ' + doc.id + ': its id is not its send time');
+    const map = doc.data();
+    let message = recordOfMap.get(map);
+    if (message === undefined) {
+      message = Message.fromJson(map);
+      recordOfMap.set(map, message);
+    }
+    if (message.sent !== doc.id) {
+      log('Skipped message document ' + doc.id + ': its id is not its send time');
+      continue;
+    }
+    const kept = before.get(message.sent);
+    list.push(kept !== undefined && sameMessage(kept, message) ? kept : message);
   }
-  return messages;
+  // Nothing changed (a snapshot of another part of the window): the list stays the same list.
+  if (previous?.length === list.length && previous.every((message, i) => message === list[i])) {
+    return previous;
+  }
+  return list;
 }
 
 export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   const { user } = route.params;
-  const [_list, setList] = useState<readonly Message[]>([]);
+  // One window per conversation, named by the contact's id alone: it keeps the pages loaded
+  // while the screen redraws, and the live query below follows this very window.
+  const messages = useMemo(
+    () => APIs.getAllMessages(user),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed on the id on purpose
+    [user.id],
+  );
+  const loaded = useLiveQuery({
+    key: user.id,
+    open: () => messages,
+    build: messagesOf,
+    // A failed query counts as a conversation without messages.
+    context: 'getAllMessagesE: ',
+    whenFailed: () => noMessages,
+  });
   // Until the first snapshot the list area stays empty.
-  const [hasSnapshot, setHasSnapshot] = useState(false);
+  const hasSnapshot = loaded.arrived;
+  const _list = loaded.value ?? noMessages;
+  const loadOlder = useCallback(() => messages.loadOlder(), [messages]);
   const _textController = useTextController(draftKey(APIs.user.uid, user.id));
   const [_showEmoji, setShowEmoji] = useState(false);
   const [_isUploading, setIsUploading] = useState(false);
@@ -73,22 +100,6 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   useLayoutEffect(() => {
     navigation.setOptions({ headerShown: false });
   }, [navigation]);
-
-  useEffect(() => {
-    const unsubscribe = APIs.getAllMessages(user).onSnapshot(
-      (snapshot) => {
-        setList(messagesOf(snapshot));
-        setHasSnapshot(true);
-      },
-      (error) => {
-        // A failed query counts as a conversation without messages.
-        logError('getAllMessagesE: ', error);
-        setList([]);
-        setHasSnapshot(true);
-      },
-    );
-    return unsubscribe;
-  }, [user]);
 
   // The system back action closes the emoji panel first; the header's arrow always leaves.
   const leavingByArrow = useRef(false);
@@ -145,6 +156,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
                     initialNumToRender={20}
                     maxToRenderPerBatch={10}
                     windowSize={5}
+                    // Older pages load as the top of what is loaded comes near.
+                    onEndReached={loadOlder}
+                    onEndReachedThreshold={1}
                     keyboardShouldPersistTaps="handled"
                   />
                 )}
@@ -182,16 +196,14 @@ function ChatAppBar({
   readonly onOpenProfile: () => void;
 }) {
   const timeContext = useTimeContext();
-  const [snapshot, setSnapshot] = useState<QuerySnapshot | null>(null);
+  const { value: live } = useLiveQuery({
+    key: user.id,
+    open: () => APIs.getUserInfo(user),
+    build: (snapshot) => usersFromSnapshot(snapshot)[0] ?? null,
+    context: 'getUserInfoE: ',
+    whenFailed: () => null,
+  });
 
-  useEffect(() => {
-    return APIs.getUserInfo(user).onSnapshot(setSnapshot, (error) => {
-      logError('getUserInfoE: ', error);
-      setSnapshot(null);
-    });
-  }, [user]);
-
-  const live = usersOf(snapshot)[0];
   const image = live ? live.image : user.image;
   const name = live ? live.name : user.name;
   // Without the live document the record's own isOnline is not trusted: it may be stale.

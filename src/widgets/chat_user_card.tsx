@@ -2,14 +2,14 @@
 // an unread mark or the message's time. Leads into the conversation and the contact preview.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Card } from 'react-native-paper';
 
 import { APIs } from '../api/apis';
-import { logError } from '../helper/logger';
 import { mq } from '../helper/mq';
 import { MyDateUtil } from '../helper/my_date_util';
+import { useLiveQuery } from '../helper/use_live_query';
 import { useTimeContext } from '../helper/use_time_context';
 import type { ChatUser } from '../models/chat_user';
 import { Message, Type } from '../models/message';
@@ -29,23 +29,18 @@ const wellFormedStamp = /^\d+$/;
 export function ChatUserCard({ user }: ChatUserCardProps) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const timeContext = useTimeContext();
-  const [_message, setMessage] = useState<Message | null>(null);
-
   // The conversation depends only on the contact's id, so a new snapshot of the contact's own
   // document (presence, picture) does not restart the query.
-  const userId = user.id;
-  useEffect(() => {
-    const unsubscribe = APIs.getLastMessage(user).onSnapshot(
-      (snapshot) => {
-        const messages = snapshot.docs.map((doc) => Message.fromJson(doc.data()));
-        // An empty snapshot (every message deleted) keeps the last message shown.
-        if (messages.length > 0) setMessage(messages[0]);
-      },
-      (error) => logError('ChatUserCard last message: ', error),
-    );
-    return unsubscribe;
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed on the id on purpose
-  }, [userId]);
+  const { value: _message = null } = useLiveQuery({
+    key: user.id,
+    open: () => APIs.getLastMessage(user),
+    build: (snapshot, previous: Message | null | undefined) => {
+      const first = snapshot.docs[0];
+      // An empty snapshot (every message deleted) keeps the last message shown.
+      return first ? Message.fromJson(first.data()) : (previous ?? null);
+    },
+    context: 'ChatUserCard last message: ',
+  });
 
   const pictureSize = mq.height * 0.055;
   // Read without requiring a signed-in user: the row may still be drawn while sign-out runs.

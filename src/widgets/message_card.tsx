@@ -2,7 +2,7 @@
 // tick), incoming ones on the left (blue). Drawing an incoming unread message marks it read.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, type ImageLoadEventData } from 'expo-image';
-import { useContext, useEffect, useState } from 'react';
+import { memo, useContext, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -21,18 +21,35 @@ export interface MessageCardProps {
   readonly message: Message;
 }
 
-export function MessageCard({ message }: MessageCardProps) {
-  const showBottomSheet = useMessageOptions();
-  // A card shown on its own (outside a conversation screen) brings its own sheet.
-  if (!showBottomSheet) {
-    return (
-      <MessageOptionsHost>
-        <MessageCard message={message} />
-      </MessageOptionsHost>
-    );
-  }
-  return <MessageCardState message={message} showBottomSheet={showBottomSheet} />;
+/** Whether two records hold the same message, field by field. */
+export function sameMessage(a: Message, b: Message): boolean {
+  return (
+    a === b ||
+    (a.sent === b.sent &&
+      a.msg === b.msg &&
+      a.read === b.read &&
+      a.type === b.type &&
+      a.fromId === b.fromId &&
+      a.toId === b.toId)
+  );
 }
+
+/** Drawn again only when its message changes, so a new snapshot redraws only changed bubbles. */
+export const MessageCard = memo(
+  function MessageCard({ message }: MessageCardProps) {
+    const showBottomSheet = useMessageOptions();
+    // A card shown on its own (outside a conversation screen) brings its own sheet.
+    if (!showBottomSheet) {
+      return (
+        <MessageOptionsHost>
+          <MessageCard message={message} />
+        </MessageOptionsHost>
+      );
+    }
+    return <MessageCardState message={message} showBottomSheet={showBottomSheet} />;
+  },
+  (before, after) => sameMessage(before.message, after.message),
+);
 
 function MessageCardState({
   message,
@@ -43,15 +60,15 @@ function MessageCardState({
   const isMe = APIs.auth.currentUser?.uid === message.fromId;
   const inView = useContext(ConversationInView);
 
-  // No dependency list on purpose: every drawing of an incoming unread message in view marks it
-  // read, including the drawing when the conversation comes back into view.
+  // An incoming unread message is marked read when it is drawn in view: at its first drawing,
+  // when it changes, and when the conversation comes back into view.
   useEffect(() => {
     if (!isMe && message.read === '' && inView) {
       APIs.updateMessageReadStatus(message).catch((error: unknown) =>
         logError('updateMessageReadStatusE: ', error),
       );
     }
-  });
+  }, [isMe, message, inView]);
 
   const _showBottomSheet = (own: boolean) => showBottomSheet(message, own);
   const time = <Text style={styles.time}>{MyDateUtil.getFormattedTime(timeContext, message.sent)}</Text>;

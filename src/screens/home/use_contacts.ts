@@ -1,8 +1,6 @@
 // The home screen's live contact list: the own contact ids, then the contacts' user documents.
-import { useEffect, useState } from 'react';
-
 import { APIs, type QuerySnapshot } from '../../api/apis';
-import { log, logError } from '../../helper/logger';
+import { recordsOf, useLiveQuery } from '../../helper/use_live_query';
 import { ChatUser } from '../../models/chat_user';
 
 export interface Contacts {
@@ -12,62 +10,45 @@ export interface Contacts {
   readonly list: readonly ChatUser[];
 }
 
-// One malformed user document must not take the whole list down: it is left out and logged.
+/** The users of a snapshot; a malformed user document is left out and logged. */
 export function usersFromSnapshot(snapshot: QuerySnapshot): ChatUser[] {
-  const users: ChatUser[] = [];
-  for (const doc of snapshot.docs) {
-    try {
-      users.push(ChatUser.fromJson(doc.data()));
-    } catch (error) {
-      log(
-        'Skipped malformed user document ' + doc.id + ': ' + (error instanceof Error ? error.message : error),
-      );
-    }
-  }
-  return users;
+  return recordsOf(snapshot, (doc) => ChatUser.fromJson(doc.data()), 'user');
 }
 
-function sameIds(a: readonly string[] | null, b: readonly string[]): boolean {
-  return a !== null && a.length === b.length && a.every((id, i) => id === b[i]);
+function sameIds(a: readonly string[] | undefined, b: readonly string[]): boolean {
+  return a !== undefined && a.length === b.length && a.every((id, i) => id === b[i]);
 }
+
+const noIds: readonly string[] = [];
+const noUsers: readonly ChatUser[] = [];
 
 export function useContacts(): Contacts {
-  const [ids, setIds] = useState<readonly string[] | null>(null);
-  const [list, setList] = useState<readonly ChatUser[]>([]);
+  // A failed query is shown as one without data: no contacts.
+  const ids = useLiveQuery({
+    key: 'my_users',
+    open: () => APIs.getMyUsersId(),
+    build: (snapshot, previous: readonly string[] | undefined) => {
+      const next = snapshot.docs.map((doc) => doc.id);
+      return sameIds(previous, next) ? (previous ?? next) : next;
+    },
+    context: 'getMyUsersIdE: ',
+    whenFailed: () => noIds,
+  });
 
-  useEffect(() => {
-    // A failed query is shown as one without data: no contacts.
-    const failed = (error: unknown) => {
-      logError('getMyUsersIdE: ', error);
-      setIds([]);
-    };
-    try {
-      return APIs.getMyUsersId().onSnapshot((snapshot) => {
-        const next = snapshot.docs.map((doc) => doc.id);
-        setIds((previous) => (sameIds(previous, next) ? previous : next));
-      }, failed);
-    } catch (error) {
-      failed(error);
-      return undefined;
-    }
-  }, []);
+  // The previous list stays until the new query delivers, so adding a contact does not flash
+  // an empty list.
+  const idList = ids.value;
+  const users = useLiveQuery({
+    key: idList === undefined ? null : JSON.stringify(idList),
+    open: () => APIs.getAllUsers(idList ?? noIds),
+    build: (snapshot, previous: readonly ChatUser[] | undefined) => {
+      const next = usersFromSnapshot(snapshot);
+      // Empty stays the same empty list, so no redraw for nothing.
+      return next.length === 0 && (previous === undefined || previous.length === 0) ? noUsers : next;
+    },
+    context: 'getAllUsersE: ',
+    whenFailed: () => noUsers,
+  });
 
-  useEffect(() => {
-    if (ids === null) return undefined;
-    // The previous list stays until the new query delivers, so adding a contact does not flash
-    // an empty list.
-    return APIs.getAllUsers(ids).onSnapshot(
-      (snapshot) => {
-        const next = usersFromSnapshot(snapshot);
-        // Empty stays the same empty list, so no redraw for nothing.
-        setList((previous) => (next.length === 0 && previous.length === 0 ? previous : next));
-      },
-      (error) => {
-        logError('getAllUsersE: ', error);
-        setList([]);
-      },
-    );
-  }, [ids]);
-
-  return { idsArrived: ids !== null, list };
+  return { idsArrived: ids.arrived, list: users.value ?? noUsers };
 }
