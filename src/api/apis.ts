@@ -9,6 +9,7 @@ import type { Auth, AuthUser, GoogleCredential, GoogleSignInClient } from '../pl
 import type { Messaging, PushNotification } from '../platform/messaging';
 import type { LocalFile, ObjectStore } from '../platform/objects';
 import type { CollectionReference, DocumentReference, DocumentStore, Unsubscribe } from '../platform/store';
+import { connectivityOf, type ConnectionState } from './connection_state';
 import { conversationIdOf } from './conversation_id';
 import { fileExtension } from './file_extension';
 import { writeUnderFreeStamp } from './free_stamp_write';
@@ -21,11 +22,15 @@ import {
   kilobytes,
   withoutSecrets,
 } from './log_text';
+import { isTooLargeToUpload, isTooLongToSend } from './message_size';
+import { OutgoingMessages, type SendState } from './outgoing_messages';
 import { pathPiece } from './path_piece';
-import { pushRequestBody, pushRequestHeaders } from './push_request';
+import { pushBodyText, pushRequestBody, pushRequestHeaders } from './push_request';
 import { StampSequence, timeStamp } from './time_stamps';
 
 export type { LiveQuery } from './live_queries';
+export type { ConnectionState } from './connection_state';
+export type { SendState } from './outgoing_messages';
 export type { QuerySnapshot, QueryDocumentSnapshot, Unsubscribe } from '../platform/store';
 export type { LocalFile } from '../platform/objects';
 export type {
@@ -48,6 +53,14 @@ let meRecord: ChatUser | null = null;
 
 const sentStamps = new StampSequence();
 const uploadStamps = new StampSequence();
+const outgoing = new OutgoingMessages();
+/** Failures of sends whose message is kept as "not sent" (so the typed text is not lost). */
+const keptFailures = new WeakSet<object>();
+
+function keep(error: unknown): unknown {
+  if (typeof error === 'object' && error !== null) keptFailures.add(error);
+  return error;
+}
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
   const result: T[][] = [];
@@ -124,6 +137,7 @@ export class APIs {
     meRecord = null;
     sentStamps.clear();
     uploadStamps.clear();
+    outgoing.clear();
   }
 
   // ---- Sign-in helpers for the sign-in and profile screens.
@@ -271,9 +285,32 @@ export class APIs {
     return APIs.firestore.collection('users').where('id', '==', chatUser.id);
   }
 
+  /** Links the signed-in user into the contact's contacts, then sends the text. */
   static async sendFirstMessage(chatUser: ChatUser, msg: string): Promise<void> {
-    await APIs.contactsOf(chatUser.id).doc(APIs.user.uid).set({});
-    await APIs.sendMessage(chatUser, msg, Type.text);
+    const retry = () => APIs.sendFirstMessage(chatUser, msg);
+    await APIs.linkedSend(chatUser, () => APIs.writeAndAnnounce(chatUser, msg, Type.text, Date.now(), retry));
+  }
+
+  /** `sendChatImage` into a conversation that shows no messages: it links the contact too. */
+  static async sendFirstChatImage(chatUser: ChatUser, file: LocalFile): Promise<void> {
+    await APIs.linkedSend(chatUser, () => APIs.sendChatImage(chatUser, file));
+  }
+
+  /**
+   * The contact link, then `send`. While offline both are issued at once, so that the message
+   * shows at once as pending; the store sends them in that order when the connection is back.
+   */
+  private static async linkedSend(chatUser: ChatUser, send: () => Promise<void>): Promise<void> {
+    const link = APIs.contactsOf(chatUser.id).doc(APIs.user.uid).set({});
+    if (APIs.connectionState() === 'connected') {
+      await link;
+      await send();
+      return;
+    }
+    const [linked, sent] = await Promise.allSettled([link, send()]);
+    if (sent.status === 'rejected') throw sent.reason;
+    // The message went out, so nothing is to be typed again; the missing link still fails the send.
+    if (linked.status === 'rejected') throw keep(linked.reason);
   }
 
   // ---- Conversations and messages.
@@ -292,7 +329,8 @@ export class APIs {
 
   static getAllMessages(user: ChatUser): LiveQuery {
     try {
-      return APIs.messagesWith(user.id).orderBy('sent', 'desc');
+      const query = APIs.messagesWith(user.id).orderBy('sent', 'desc');
+      return outgoing.withLocalMessages(APIs.getConversationID(user.id), query);
     } catch (error) {
       return failedLiveQuery(error instanceof Error ? error : new Error(String(error)), 'getAllMessagesE: ');
     }
@@ -311,34 +349,179 @@ export class APIs {
    * send never replaces a message that already has it: it steps on to the next free millisecond.
    */
   static async sendMessage(chatUser: ChatUser, msg: string, type: Type): Promise<void> {
-    await APIs.writeAndAnnounce(chatUser, msg, type, Date.now());
+    await APIs.writeAndAnnounce(chatUser, msg, type, Date.now(), () => APIs.sendMessage(chatUser, msg, type));
   }
 
-  /** `sendMessage` with a send time not before `notBefore`. */
+  /**
+   * `sendMessage` with a send time not before `notBefore`. While its write is on its way the
+   * message is "sending"; when it is refused, it is kept as "failed" with `retry`, and the
+   * failure still fails the send. `onWriting` runs as the write is issued.
+   */
   private static async writeAndAnnounce(
     chatUser: ChatUser,
     msg: string,
     type: Type,
     notBefore: number,
+    retry: () => Promise<void>,
+    onWriting: () => void = () => {},
   ): Promise<void> {
     const conversationId = APIs.getConversationID(chatUser.id);
     const fromId = APIs.user.uid;
-    await writeUnderFreeStamp(APIs.messagesWith(chatUser.id), sentStamps, conversationId, notBefore, (sent) =>
-      new Message({ toId: chatUser.id, msg, read: '', type, fromId, sent }).toJson(),
-    );
+    const messageAt = (sent: string) => new Message({ toId: chatUser.id, msg, read: '', type, fromId, sent });
+    let lastTried: string | null = null;
+    try {
+      await writeUnderFreeStamp(
+        APIs.messagesWith(chatUser.id),
+        sentStamps,
+        conversationId,
+        notBefore,
+        (sent) => messageAt(sent).toJson(),
+        {
+          connectivity: APIs.connectivity,
+          writeStarted: (sent) => {
+            lastTried = sent;
+            outgoing.writeStarted(conversationId, sent);
+            onWriting();
+          },
+          writeSettled: (sent) => outgoing.writeSettled(conversationId, sent),
+        },
+      );
+    } catch (error) {
+      if (lastTried !== null) {
+        outgoing.refused(conversationId, messageAt(lastTried), retry);
+        keep(error);
+      }
+      throw error;
+    }
     await APIs.sendPushNotification(chatUser, type === Type.image ? 'image' : msg);
   }
 
+  /**
+   * Uploads the picture and sends its message. The picked picture shows at once as a "sending"
+   * bubble; a failed upload keeps it as "failed", to be sent again by Retry.
+   */
   static async sendChatImage(chatUser: ChatUser, file: LocalFile): Promise<void> {
     const extension = fileExtension(file.path);
     const conversationId = APIs.getConversationID(chatUser.id);
     const uploaded = uploadStamps.next(conversationId);
-    const ref = APIs.storage.ref().child(`images/${conversationId}/${uploaded}.${extension}`);
-    const upload = await ref.putFile(file, 'image/' + extension);
-    log('Data Transferred: ' + kilobytes(upload.bytesTransferred) + ' kb');
-    const imageUrl = await ref.getDownloadURL();
-    // The message is never named earlier than its picture.
-    await APIs.writeAndAnnounce(chatUser, imageUrl, Type.image, Math.max(Date.now(), uploaded));
+    const shown = new Message({
+      toId: chatUser.id,
+      msg: file.uri,
+      read: '',
+      type: Type.image,
+      fromId: APIs.user.uid,
+      sent: String(uploaded),
+    });
+    const retry = () => APIs.sendChatImage(chatUser, file);
+    outgoing.uploading(conversationId, shown, retry);
+    let imageUrl: string;
+    try {
+      const ref = APIs.storage.ref().child(`images/${conversationId}/${uploaded}.${extension}`);
+      const upload = await ref.putFile(file, 'image/' + extension);
+      log('Data Transferred: ' + kilobytes(upload.bytesTransferred) + ' kb');
+      imageUrl = await ref.getDownloadURL();
+    } catch (error) {
+      outgoing.refused(conversationId, shown, retry);
+      throw keep(error);
+    }
+    let replaced = false;
+    const replaceShown = () => {
+      if (replaced) return;
+      replaced = true;
+      outgoing.remove(conversationId, shown.sent);
+    };
+    // The message is never named earlier than its picture. Its own bubble takes the place of
+    // the picked picture's as its write is issued.
+    try {
+      await APIs.writeAndAnnounce(
+        chatUser,
+        imageUrl,
+        Type.image,
+        Math.max(Date.now(), uploaded),
+        () => APIs.sendMessage(chatUser, imageUrl, Type.image),
+        replaceShown,
+      );
+    } finally {
+      replaceShown();
+    }
+  }
+
+  /** True when a send fails because the text is larger than the backend takes as a message. */
+  static isTooLongToSend(msg: string): boolean {
+    return isTooLongToSend(msg);
+  }
+
+  /** True for a picture of more bytes than the backend takes. */
+  static isTooLargeToUpload(bytes: number): boolean {
+    return isTooLargeToUpload(bytes);
+  }
+
+  // ---- State of own messages on their way, and of the connection.
+
+  /** "sending" or "failed" for an own message on its way or refused; null otherwise. */
+  static sendStateOf(message: Message): SendState | null {
+    const conversationId = APIs.ownConversationOf(message);
+    return conversationId === null ? null : outgoing.stateOf(conversationId, message.sent);
+  }
+
+  /** The picked picture of an own picture message not uploaded yet, or null. */
+  static localPictureOf(message: Message): string | null {
+    const conversationId = APIs.ownConversationOf(message);
+    return conversationId === null
+      ? null
+      : outgoing.localPictureOf(conversationId, message.sent, message.msg);
+  }
+
+  /** Called whenever the state of any own message changes. */
+  static onSendStatesChange(listener: () => void): Unsubscribe {
+    return outgoing.subscribe(listener);
+  }
+
+  /** Changes with every change of `sendStateOf`'s answers. */
+  static sendStatesVersion(): number {
+    return outgoing.getVersion();
+  }
+
+  /** Sends a refused own message again (as a new message); false when it is not a refused one. */
+  static retrySend(message: Message): boolean {
+    const conversationId = APIs.ownConversationOf(message);
+    return conversationId !== null && outgoing.retry(conversationId, message.sent);
+  }
+
+  /** Forgets a refused own message; it was never stored, so only this device held it. */
+  static discardNotSent(message: Message): void {
+    const conversationId = APIs.ownConversationOf(message);
+    if (conversationId !== null && outgoing.stateOf(conversationId, message.sent) === 'failed')
+      outgoing.remove(conversationId, message.sent);
+  }
+
+  /** True when the failed send's message is kept (as "not sent", or it was delivered after all). */
+  static wasKeptAsNotSent(error: unknown): boolean {
+    return typeof error === 'object' && error !== null && keptFailures.has(error);
+  }
+
+  private static ownConversationOf(message: Message): string | null {
+    if (!isBackendChosen()) return null;
+    const uid = APIs.auth.currentUser?.uid;
+    if (uid === undefined || message.fromId !== uid) return null;
+    try {
+      return APIs.getConversationID(message.toId);
+    } catch {
+      return null; // a malformed id names no conversation of this device
+    }
+  }
+
+  private static get connectivity() {
+    return connectivityOf(APIs.firestore);
+  }
+
+  /** "connecting" while the backend cannot be reached. */
+  static connectionState(): ConnectionState {
+    return APIs.connectivity.state();
+  }
+
+  static onConnectionStateChange(listener: (state: ConnectionState) => void): Unsubscribe {
+    return APIs.connectivity.onChange(listener);
   }
 
   /** Issues the read-time write and completes at once; a failed write is only logged. */
@@ -370,7 +553,7 @@ export class APIs {
     const secrets: string[] = [];
     try {
       secrets.push(chatUser.pushToken);
-      const body = pushRequestBody(chatUser.pushToken, APIs.me.name, msg);
+      const body = pushRequestBody(chatUser.pushToken, APIs.me.name, pushBodyText(msg));
       const push = backend().push();
       const serverKey = await push.serverKey();
       secrets.push(serverKey);

@@ -11,6 +11,8 @@ import {
   type DocData,
   type DocumentReference,
 } from '../platform/store';
+import { logError } from '../helper/logger';
+import type { Connectivity } from './connection_state';
 import type { StampSequence } from './time_stamps';
 
 /** How many taken time stamps a send steps over before it gives up. */
@@ -31,16 +33,40 @@ async function takenByAnother(ref: DocumentReference, ours: DocData, error: unkn
   }
 }
 
-/** Whether the document is taken; a check the server did not answer counts as free. */
-async function isTaken(ref: DocumentReference): Promise<boolean> {
+/**
+ * Whether the document is taken; a check the server did not answer counts as free, and so does
+ * every check while the backend is unreachable. Offline the write itself waits for the connection
+ * (and shows as pending meanwhile), and the rules still refuse to replace another user's message,
+ * so the message is neither held back nor lost to a read that cannot be answered.
+ */
+async function isTaken(ref: DocumentReference, connectivity: Connectivity | undefined): Promise<boolean> {
+  if (connectivity?.state() === 'connecting') return false;
+  let stopWatching: () => void = () => {};
+  const lost = new Promise<false>((resolve) => {
+    if (connectivity)
+      stopWatching = connectivity.onChange((state) => state === 'connecting' && resolve(false));
+  });
+  const check = ref.get().then(
+    (snapshot) => snapshot.exists,
+    (error: unknown) => {
+      if (error instanceof StoreError && error.code === 'unavailable') return false;
+      throw error;
+    },
+  );
   try {
-    return (await ref.get()).exists;
-  } catch (error) {
-    // Offline: the write itself waits for the connection, and the rules still refuse to replace
-    // another user's message, so the message is not lost to a read that gave up.
-    if (error instanceof StoreError && error.code === 'unavailable') return false;
-    throw error;
+    return await Promise.race([check, lost]);
+  } finally {
+    stopWatching();
+    // A check left behind when the connection went may still fail later.
+    check.catch((error: unknown) => logError('Message slot check failed: ', error));
   }
+}
+
+/** Told about each write attempt: its stamp before the write, and when it is answered. */
+export interface WriteObserver {
+  readonly connectivity?: Connectivity;
+  writeStarted?(stamp: string): void;
+  writeSettled?(stamp: string, error: unknown): void;
 }
 
 /**
@@ -53,16 +79,20 @@ export async function writeUnderFreeStamp(
   key: string,
   notBefore: number,
   build: (stamp: string) => DocData,
+  observer: WriteObserver = {},
 ): Promise<string> {
   let stamp = stamps.next(key, notBefore);
   for (let attempt = 1; ; attempt++) {
     const ref = messages.doc(String(stamp));
     const map = build(String(stamp));
-    if (!(await isTaken(ref))) {
+    if (!(await isTaken(ref, observer.connectivity))) {
+      observer.writeStarted?.(String(stamp));
       try {
         await ref.set(map);
+        observer.writeSettled?.(String(stamp), null);
         return String(stamp);
       } catch (error) {
+        observer.writeSettled?.(String(stamp), error);
         if (attempt >= MAX_ATTEMPTS || !(await takenByAnother(ref, map, error))) throw error;
       }
     }

@@ -3,10 +3,19 @@
 import type { LocalFile } from './objects';
 import type { Unsubscribe } from './store';
 
-export type PickedImage = LocalFile;
+/** A picked picture, scaled and encoded as asked, ready to upload. */
+export interface PickedImage extends LocalFile {
+  /** Its size in bytes, when known. */
+  readonly size?: number;
+  /** Set when the chosen file's bytes are not a picture: it is then not to be sent. */
+  readonly notPicture?: boolean;
+}
 
 export interface ImagePicker {
-  /** One picture; null when the person cancels. `quality` is 0..100. */
+  /**
+   * One picture; null when the person cancels. `quality` is 0..100: the picture is encoded at
+   * it, scaled so its longer side is at most 2048 pixels.
+   */
   pickImage(source: 'gallery' | 'camera', quality: number): Promise<PickedImage | null>;
   /** Several pictures from the gallery, in the order picked; empty when cancelled. */
   pickMultiImage(quality: number): Promise<PickedImage[]>;

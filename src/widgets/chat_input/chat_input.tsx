@@ -1,6 +1,7 @@
 // `_chatInput`: the row under the messages: a grey card holding the emoji button, the field,
 // the gallery and camera buttons, and the round send button beside it.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
 import { useRef, type ComponentProps } from 'react';
 import {
   Keyboard,
@@ -44,6 +45,7 @@ function cursorAfterEdit(before: string, after: string): number {
 export function ChatInput(props: ChatInputProps) {
   const { user, textController, showEmoji, setShowEmoji, setIsUploading, listIsEmpty } = props;
   const input = useRef<TextInputInstance>(null);
+  const navigation = useNavigation();
   const value = textController.value;
   const { style: fieldStyle, ...growing } = useGrowingField(input, value.text);
 
@@ -93,13 +95,13 @@ export function ChatInput(props: ChatInputProps) {
           label="Gallery"
           icon="attach-file"
           size={26}
-          onPress={() => void sendFromGallery(user, setIsUploading)}
+          onPress={() => void sendFromGallery(user, setIsUploading, listIsEmpty, navigation)}
         />
         <IconButton
           label="Camera"
           icon="camera-alt"
           size={26}
-          onPress={() => void sendFromCamera(user, setIsUploading)}
+          onPress={() => void sendFromCamera(user, setIsUploading, listIsEmpty, navigation)}
         />
         <View style={{ width: mq.width * 0.02 }} />
       </View>
@@ -107,7 +109,7 @@ export function ChatInput(props: ChatInputProps) {
         testID="Send"
         accessibilityLabel="Send"
         accessibilityRole="button"
-        onPress={() => sendText(user, textController, listIsEmpty)}
+        onPress={() => sendText(user, textController, listIsEmpty, navigation)}
         style={({ pressed }) => [styles.send, pressed && styles.pressed]}
       >
         <MaterialIcons name="send" size={28} color="white" />
