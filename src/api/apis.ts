@@ -517,11 +517,11 @@ export class APIs {
 
   /** "connecting" while the backend cannot be reached. */
   static connectionState(): ConnectionState {
-    return APIs.connectivity.state();
+    return isBackendChosen() ? APIs.connectivity.state() : 'connected';
   }
 
   static onConnectionStateChange(listener: (state: ConnectionState) => void): Unsubscribe {
-    return APIs.connectivity.onChange(listener);
+    return isBackendChosen() ? APIs.connectivity.onChange(listener) : () => {};
   }
 
   /** Issues the read-time write and completes at once; a failed write is only logged. */

@@ -20,6 +20,7 @@ import { accentBlue, headerBar } from '../theme';
 import { ChatInput } from '../widgets/chat_input/chat_input';
 import { dismissKeyboardOnTap } from '../widgets/chat_input/dismiss_keyboard';
 import { useTextController } from '../widgets/chat_input/use_text_controller';
+import { ConnectionBar } from '../widgets/connection_bar';
 import { ConversationInView } from '../widgets/conversation_in_view';
 import { EmojiPanel } from '../widgets/emoji/emoji_panel';
 import { KeyboardAvoidingArea } from '../widgets/keyboard_avoiding';
@@ -127,6 +128,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
                 onBack={leave}
                 onOpenProfile={() => navigation.push('ViewProfileScreen', { user })}
               />
+              <ConnectionBar />
               <View style={styles.messages}>
                 {!hasSnapshot ? null : _list.length === 0 ? (
                   <View style={styles.empty}>

@@ -6,6 +6,7 @@ import { Animated, Modal, PanResponder, Pressable, StyleSheet, View } from 'reac
 import { mq } from '../../helper/mq';
 import { Type, type Message } from '../../models/message';
 import { accentBlue } from '../../theme';
+import { NotSentEntries } from './not_sent_entries';
 import { _OptionItem } from './option_item';
 
 export interface OptionsSheetProps {
@@ -19,12 +20,14 @@ export interface OptionsSheetProps {
   readonly onEdit: () => void;
   readonly onDelete: () => void;
   readonly onDismiss: () => void;
+  /** Given for an own message that was not sent: the sheet then offers only Retry and Delete. */
+  readonly onRetry?: () => void;
 }
 
 const dismissDistance = 80;
 
 export function OptionsSheet(props: OptionsSheetProps) {
-  const { message, isMe, sentAt, readAt, onCopy, onSave, onEdit, onDelete, onDismiss } = props;
+  const { message, isMe, sentAt, readAt, onCopy, onSave, onEdit, onDelete, onDismiss, onRetry } = props;
   const [drag] = useState(() => new Animated.Value(0));
 
   const dragResponder = useMemo(
@@ -71,7 +74,8 @@ export function OptionsSheet(props: OptionsSheetProps) {
               },
             ]}
           />
-          {isText ? (
+          {onRetry ? <NotSentEntries onRetry={onRetry} onDelete={onDelete} /> : null}
+          {onRetry ? null : isText ? (
             <_OptionItem
               icon={{ name: 'content-copy', size: 26, color: accentBlue }}
               name="Copy Text"
@@ -84,32 +88,36 @@ export function OptionsSheet(props: OptionsSheetProps) {
               onTap={onSave}
             />
           )}
-          {isMe && divider}
-          {isMe && isText && (
+          {isMe && !onRetry && divider}
+          {isMe && isText && !onRetry && (
             <_OptionItem
               icon={{ name: 'edit', size: 26, color: accentBlue }}
               name="Edit Message"
               onTap={onEdit}
             />
           )}
-          {isMe && (
+          {isMe && !onRetry && (
             <_OptionItem
               icon={{ name: 'delete-forever', size: 26, color: 'red' }}
               name="Delete Message"
               onTap={onDelete}
             />
           )}
-          {divider}
-          <_OptionItem
-            icon={{ name: 'remove-red-eye', size: 26, color: accentBlue }}
-            name={`Sent At: ${sentAt}`}
-            onTap={noop}
-          />
-          <_OptionItem
-            icon={{ name: 'remove-red-eye', size: 26, color: 'green' }}
-            name={`Read At: ${readAt}`}
-            onTap={noop}
-          />
+          {!onRetry && divider}
+          {!onRetry && (
+            <_OptionItem
+              icon={{ name: 'remove-red-eye', size: 26, color: accentBlue }}
+              name={`Sent At: ${sentAt}`}
+              onTap={noop}
+            />
+          )}
+          {!onRetry && (
+            <_OptionItem
+              icon={{ name: 'remove-red-eye', size: 26, color: 'green' }}
+              name={`Read At: ${readAt}`}
+              onTap={noop}
+            />
+          )}
         </Animated.View>
       </View>
     </Modal>
