@@ -45,6 +45,42 @@ describe('matcher', () => {
     it(name, () => assert.equal(matchesQuery(users(filters), doc), expected));
   }
 
+  it('range filters hold only for values of the bound type', () => {
+    const sent = (op: string, value: unknown) => users([{ key: 'sent', op, value }]);
+    const cases: [string, unknown, unknown, boolean][] = [
+      ['<', '5', '4', true],
+      ['<', '5', '5', false],
+      ['<=', '5', '5', true],
+      ['>', '5', '50', true],
+      ['>=', '5', '4', false],
+      ['<', 5, 4, true],
+      ['>', 1.5, 2, true],
+      ['<', '5', 4, false],
+      ['>', 5, '6', false],
+      ['<', '5', null, false],
+      ['<', 5, true, false],
+    ];
+    for (const [op, bound, value, expected] of cases) {
+      assert.equal(
+        matchesQuery(sent(op, bound), { sent: value }),
+        expected,
+        `${String(value)} ${op} ${String(bound)}`,
+      );
+    }
+    assert.equal(matchesQuery(sent('<', '5'), { other: '1' }), false);
+    const window = users(
+      [
+        { key: 'sent', op: '>=', value: '2' },
+        { key: 'sent', op: '<', value: '4' },
+      ],
+      { orderBy: { key: 'sent', direction: 'desc' } },
+    );
+    assert.deepEqual(
+      ['1', '2', '3', '4'].map((value) => matchesQuery(window, { sent: value })),
+      [false, true, true, false],
+    );
+  });
+
   it('an ordered query leaves out documents without the order key', () => {
     const query = users([], { orderBy: { key: 'sent', direction: 'desc' } });
     assert.equal(matchesQuery(query, { sent: '1' }), true);
@@ -90,6 +126,23 @@ describe('ordering', () => {
     );
   });
 
+  it('a page before a cursor: newest first, limited; without an order by the range key ascending', () => {
+    const docs: WireDoc[] = ['1', '2', '3', '4', '5'].map((sent) => ({ id: `m${sent}`, data: { sent } }));
+    const page = users([{ key: 'sent', op: '<', value: '4' }], {
+      orderBy: { key: 'sent', direction: 'desc' },
+      limit: 2,
+    });
+    assert.deepEqual(
+      evaluateQuery(page, docs).map((d) => d.id),
+      ['m3', 'm2'],
+    );
+    const unordered = users([{ key: 'sent', op: '>', value: '2' }]);
+    assert.deepEqual(
+      evaluateQuery(unordered, [...docs].reverse()).map((d) => d.id),
+      ['m3', 'm4', 'm5'],
+    );
+  });
+
   it('insertionIndex keeps a sorted list sorted', () => {
     const query = users([], { orderBy: { key: 'n', direction: 'desc' } });
     const compare = compareForQuery(query);
@@ -112,7 +165,28 @@ describe('checks of input', () => {
       'a membership list of numbers',
       { collection: 'users', filters: [{ key: 'id', op: 'in', values: [1] }] },
     ],
-    ['an unknown operator', { collection: 'users', filters: [{ key: 'id', op: '>', value: 1 }] }],
+    ['an unknown operator', { collection: 'users', filters: [{ key: 'id', op: '!=', value: 1 }] }],
+    ['a boolean range bound', { collection: 'users', filters: [{ key: 'n', op: '>', value: true }] }],
+    ['a list range bound', { collection: 'users', filters: [{ key: 'n', op: '<', value: ['a'] }] }],
+    ['an infinite range bound', { collection: 'users', filters: [{ key: 'n', op: '<', value: Infinity }] }],
+    [
+      'range filters on two keys',
+      {
+        collection: 'users',
+        filters: [
+          { key: 'a', op: '<', value: 1 },
+          { key: 'b', op: '>', value: 1 },
+        ],
+      },
+    ],
+    [
+      'a range key other than the order key',
+      {
+        collection: 'users',
+        filters: [{ key: 'a', op: '<', value: 1 }],
+        orderBy: { key: 'sent', direction: 'desc' },
+      },
+    ],
     ['ascending order', { collection: 'users', orderBy: { key: 'sent', direction: 'asc' } }],
     ['a limit of 0', { collection: 'users', limit: 0 }],
     ['a fractional limit', { collection: 'users', limit: 1.5 }],

@@ -1,4 +1,4 @@
-// The query model: equality and membership filters, one descending order, a limit. `matchesQuery`
+// The query model: equality, membership and range filters, one descending order, a limit. `matchesQuery`
 // decides whether a document belongs to a result and `compareForQuery` orders the result; the
 // server and the client both use these, so they never disagree about a snapshot.
 import { WireError } from './errors';
@@ -13,9 +13,21 @@ import {
   type WireValue,
 } from './values';
 
+export type RangeOp = '<' | '<=' | '>' | '>=';
+
 export type WireFilter =
   | { readonly key: string; readonly op: '=='; readonly value: WireValue }
-  | { readonly key: string; readonly op: 'in'; readonly values: readonly string[] };
+  | { readonly key: string; readonly op: 'in'; readonly values: readonly string[] }
+  /** Holds only for values of the bound's own type (a text bound never admits a number). */
+  | { readonly key: string; readonly op: RangeOp; readonly value: string | number };
+
+export type RangeFilter = Extract<WireFilter, { op: RangeOp }>;
+
+const RANGE_OPS: ReadonlySet<unknown> = new Set<RangeOp>(['<', '<=', '>', '>=']);
+
+export function isRangeFilter(filter: WireFilter): filter is RangeFilter {
+  return RANGE_OPS.has(filter.op);
+}
 
 export interface WireOrder {
   readonly key: string;
@@ -66,6 +78,11 @@ function parseFilter(raw: unknown): WireFilter {
     }
     return { key: filterKey, op, values: [...(values as string[])] };
   }
+  if (RANGE_OPS.has(op)) {
+    const bounded = typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+    if (!bounded) throw invalid(`The bound for "${filterKey}" must be a text or a finite number`);
+    return { key: filterKey, op: op as RangeOp, value: value as string | number };
+  }
   throw invalid(`Unknown filter operator: ${String(op)}`);
 }
 
@@ -92,14 +109,42 @@ export function parseQuery(raw: unknown): WireQuery {
     }
     max = limit;
   }
-  return { collection: path, filters: rawFilters.map(parseFilter), orderBy: order, limit: max };
+  const parsed = rawFilters.map(parseFilter);
+  const rangeKeys = new Set(parsed.filter(isRangeFilter).map((filter) => filter.key));
+  if (rangeKeys.size > 1) throw invalid('A query may have range filters on one key only');
+  const [rangeKey] = rangeKeys;
+  if (rangeKey !== undefined && order && order.key !== rangeKey) {
+    throw invalid(`A range filter on "${rangeKey}" needs the query ordered by "${rangeKey}"`);
+  }
+  return { collection: path, filters: parsed, orderBy: order, limit: max };
+}
+
+/** The range filters of a query (all on one key), or an empty list. */
+export function rangeFilters(query: WireQuery): RangeFilter[] {
+  return query.filters.filter(isRangeFilter);
+}
+
+function rangeHolds(op: RangeOp, value: WireValue, bound: string | number): boolean {
+  if (typeof value !== typeof bound) return false;
+  const order = compareValues(value, bound);
+  switch (op) {
+    case '<':
+      return order < 0;
+    case '<=':
+      return order <= 0;
+    case '>':
+      return order > 0;
+    case '>=':
+      return order >= 0;
+  }
 }
 
 function filterMatches(filter: WireFilter, data: WireData): boolean {
   if (!Object.prototype.hasOwnProperty.call(data, filter.key)) return false;
   const value = data[filter.key];
   if (filter.op === '==') return valuesEqual(value, filter.value);
-  return typeof value === 'string' && filter.values.includes(value);
+  if (filter.op === 'in') return typeof value === 'string' && filter.values.includes(value);
+  return rangeHolds(filter.op, value, filter.value);
 }
 
 /** Whether a document of the query's collection belongs to its (unlimited) result. */
@@ -110,10 +155,22 @@ export function matchesQuery(query: WireQuery, data: WireData): boolean {
   return true;
 }
 
-/** Result order: by the order key descending (then id descending), else by id ascending. */
+/**
+ * Result order: by the order key descending (then id descending). Without an order, a range
+ * query runs by its range key ascending (then id ascending), as Firestore does; any other by id
+ * ascending.
+ */
 export function compareForQuery(query: WireQuery): (a: WireDoc, b: WireDoc) => number {
   const order = query.orderBy;
-  if (!order) return (a, b) => compareText(a.id, b.id);
+  if (!order) {
+    const range = query.filters.find(isRangeFilter);
+    if (!range) return (a, b) => compareText(a.id, b.id);
+    const key = range.key;
+    return (a, b) => {
+      const byKey = compareValues(a.data[key] ?? null, b.data[key] ?? null);
+      return byKey !== 0 ? byKey : compareText(a.id, b.id);
+    };
+  }
   return (a, b) => {
     const byKey = compareValues(b.data[order.key] ?? null, a.data[order.key] ?? null);
     return byKey !== 0 ? byKey : compareText(b.id, a.id);

@@ -66,6 +66,17 @@ function randomQuery(next: () => number, collection: string): WireQuery {
       values: ['a', 'b', '1', 'zz'].filter(() => next() < 0.6).concat('B'),
     });
   if (next() < 0.3) filters.push({ key: 'y', op: '==', value: pick() });
+  // Range bounds on the order key: one or two, a text or a number (other types never match).
+  const bounds: (string | number)[] = ['a', 'b', '1', '', 0, 1, 1.5];
+  const ops = ['<', '<=', '>', '>='];
+  const rangeCount = next() < 0.35 ? 1 + Math.floor(next() * 2) : 0;
+  for (let i = 0; i < rangeCount; i++) {
+    filters.push({
+      key: 'sent',
+      op: ops[Math.floor(next() * ops.length)],
+      value: bounds[Math.floor(next() * bounds.length)],
+    });
+  }
   return parseQuery({
     collection,
     filters,
@@ -108,11 +119,12 @@ describe('document table', () => {
     }
   });
 
-  it('equality, membership and ordered queries read the index, not the whole collection', () => {
+  it('equality, membership, ordered and range queries read the index, not the whole collection', () => {
     const plans = [
       "SELECT d.id FROM doc_fields f JOIN documents d ON d.collection = f.collection AND d.id = f.id WHERE f.collection = 'users' AND f.key = 'email' AND f.rank = 3 AND f.val IS 'x'",
       "SELECT d.id FROM doc_fields f JOIN documents d ON d.collection = f.collection AND d.id = f.id WHERE f.collection = 'users' AND f.key = 'id' AND f.rank = 3 AND f.val IN ('a', 'b')",
       "SELECT d.id FROM doc_fields f JOIN documents d ON d.collection = f.collection AND d.id = f.id WHERE f.collection = 'm' AND f.key = 'sent' ORDER BY f.rank DESC, f.val DESC, f.id DESC LIMIT 1",
+      "SELECT d.id FROM doc_fields f JOIN documents d ON d.collection = f.collection AND d.id = f.id WHERE f.collection = 'm' AND f.key = 'sent' AND f.rank = 3 AND f.val < '5' ORDER BY f.val DESC, f.id DESC LIMIT 50",
     ];
     for (const sql of plans) {
       const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map(

@@ -5,7 +5,9 @@ import type { Statement } from 'better-sqlite3';
 import {
   canonicalJson,
   compareForQuery,
+  isRangeFilter,
   matchesQuery,
+  rangeFilters,
   typeRank,
   type WireData,
   type WireDoc,
@@ -39,6 +41,7 @@ export class DocumentTable {
   private readonly selectOrderedLimited: Statement<[string, string, number], DocRow>;
   private readonly selectEqual: Statement<[string, string, number, string | number | null], DocRow>;
   private readonly membershipStatements = new Map<number, Statement<unknown[], DocRow>>();
+  private readonly rangeStatements = new Map<string, Statement<unknown[], DocRow>>();
 
   constructor(private readonly db: Db) {
     this.selectDoc = db.prepare('SELECT id, data FROM documents WHERE collection = ? AND id = ?');
@@ -104,10 +107,37 @@ export class DocumentTable {
     return statement;
   }
 
+  /**
+   * Rows of one key's values of one type within the range filters' bounds, from the index, in
+   * query order. The SQL text is built from fixed pieces only; bounds are parameters.
+   */
+  private rangeRows(query: WireQuery): Iterable<DocRow> {
+    const ranges = rangeFilters(query);
+    const descending = query.orderBy !== null;
+    const shape = `${ranges.map((filter) => filter.op).join('')}:${descending ? 'd' : 'a'}`;
+    let statement = this.rangeStatements.get(shape);
+    if (!statement) {
+      const direction = descending ? 'DESC' : 'ASC';
+      statement = this.db.prepare(
+        `SELECT d.id AS id, d.data AS data FROM doc_fields f
+         JOIN documents d ON d.collection = f.collection AND d.id = f.id
+         WHERE f.collection = ? AND f.key = ? AND f.rank = ?
+         ${ranges.map((filter) => `AND f.val ${filter.op} ?`).join(' ')}
+         ORDER BY f.val ${direction}, f.id ${direction}`,
+      );
+      if (this.rangeStatements.size < 64) this.rangeStatements.set(shape, statement);
+    }
+    const rank = typeRank(ranges[0].value);
+    // A query bounded by a text and a number at once matches nothing.
+    if (ranges.some((filter) => typeRank(filter.value) !== rank)) return [];
+    return statement.iterate(query.collection, ranges[0].key, rank, ...ranges.map((filter) => filter.value));
+  }
+
   /** Candidate rows from the index: every document the first filter (or the order) admits. */
-  private candidates(query: WireQuery): DocRow[] {
-    const first = query.filters[0];
-    if (first) {
+  private candidates(query: WireQuery): Iterable<DocRow> {
+    const first = query.filters.find((filter) => !isRangeFilter(filter));
+    if (!first && query.filters.length > 0) return this.rangeRows(query);
+    if (first && !isRangeFilter(first)) {
       if (first.op === '==') {
         return this.selectEqual.all(
           query.collection,
@@ -132,11 +162,14 @@ export class DocumentTable {
   /** The query's result, in query order. */
   query(query: WireQuery): WireDoc[] {
     const docs: WireDoc[] = [];
+    // Range rows come in query order already, so a limit ends the read early.
+    const inOrder = query.filters.length > 0 && query.filters.every(isRangeFilter);
     for (const row of this.candidates(query)) {
       const data = JSON.parse(row.data) as WireData;
       if (matchesQuery(query, data)) docs.push({ id: row.id, data });
+      if (inOrder && docs.length === query.limit) break;
     }
-    docs.sort(compareForQuery(query));
+    if (!inOrder) docs.sort(compareForQuery(query));
     return query.limit === null ? docs : docs.slice(0, query.limit);
   }
 }

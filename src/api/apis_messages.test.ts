@@ -53,6 +53,8 @@ function withDocumentReads(
   read: (id: string, realRead: () => Promise<DocumentSnapshot>) => Promise<DocumentSnapshot>,
 ): DocumentStore {
   return {
+    connectionState: () => store.connectionState(),
+    onConnectionStateChange: (listener) => store.onConnectionStateChange(listener),
     collection(path) {
       return new Proxy(store.collection(path), {
         get(target, property, receiver) {

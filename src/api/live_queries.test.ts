@@ -25,7 +25,10 @@ function source(): LiveQuery & {
       };
     },
     emit(ids: string[]) {
-      next?.({ docs: ids.map((id) => ({ id, data: () => ({ id }) })) });
+      next?.({
+        docs: ids.map((id) => ({ id, data: () => ({ id }), metadata: { hasPendingWrites: false } })),
+        metadata: { hasPendingWrites: false, fromCache: false },
+      });
     },
     fail(e: Error) {
       error?.(e);

@@ -51,7 +51,15 @@ export function mergedLiveQuery(parts: readonly LiveQuery[], context: string): L
             if (stopped) return;
             latest[index] = snapshot;
             const all = latest.filter((s): s is QuerySnapshot => s !== undefined);
-            if (all.length === parts.length) onNext({ docs: all.flatMap((s) => s.docs) });
+            if (all.length === parts.length) {
+              onNext({
+                docs: all.flatMap((s) => s.docs),
+                metadata: {
+                  hasPendingWrites: all.some((s) => s.metadata.hasPendingWrites),
+                  fromCache: all.some((s) => s.metadata.fromCache),
+                },
+              });
+            }
           },
           (error) => {
             if (stopped) return;

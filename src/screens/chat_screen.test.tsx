@@ -61,6 +61,8 @@ function holdingSnapshots(real: Backend): { backend: Backend; release: () => voi
       },
     });
   const store: DocumentStore = {
+    connectionState: () => real.store().connectionState(),
+    onConnectionStateChange: (listener) => real.store().onConnectionStateChange(listener),
     collection: (path) => hold(real.store().collection(path)) as CollectionReference,
   };
   return {

@@ -1,6 +1,8 @@
 // One-time reads answered by the server. The SDK's getDoc/getDocs answer from the local cache
 // while the client is offline: an empty cached result would say "nobody has that address" when
-// the server was never asked. Like the Zirvel adapter, a read waits until the server can answer.
+// the server was never asked. So a read waits for the server's answer, but not for ever: it fails
+// with 'unavailable' once the store knows it is offline, or after a time limit, so that a caller
+// (a message send checking its time stamp) can go ahead without it.
 import {
   type DocumentReference,
   type DocumentSnapshot,
@@ -11,23 +13,44 @@ import {
   onSnapshot,
 } from 'firebase/firestore';
 
+import { StoreError } from '../store';
+import type { FirestoreConnection } from './store_connection';
+
+/** How long a read waits for the server before it gives up. */
+export const SERVER_READ_LIMIT_MS = 10_000;
+
 interface Observer<S> {
   next: (snapshot: S) => void;
   error: (error: Error) => void;
 }
 
+function offline(): StoreError {
+  return new StoreError('unavailable', 'The store is offline: the server could not be asked');
+}
+
 function firstServerAnswer<S extends { readonly metadata: SnapshotMetadata }>(
+  connection: FirestoreConnection,
   listen: (observer: Observer<S>) => Unsubscribe,
 ): Promise<S> {
+  if (connection.state === 'connecting') return Promise.reject(offline());
   return new Promise((resolve, reject) => {
     let done = false;
     let stop: Unsubscribe | undefined;
     const finish = (outcome: () => void) => {
       if (done) return;
       done = true;
+      clearTimeout(timer);
+      stopWatching();
       stop?.();
       outcome();
     };
+    const timer = setTimeout(
+      () => finish(() => reject(new StoreError('unavailable', 'The store server did not answer in time'))),
+      SERVER_READ_LIMIT_MS,
+    );
+    const stopWatching = connection.onChange((state) => {
+      if (state === 'connecting') finish(() => reject(offline()));
+    });
     stop = listen({
       next: (snapshot) => {
         if (!snapshot.metadata.fromCache) finish(() => resolve(snapshot));
@@ -38,8 +61,11 @@ function firstServerAnswer<S extends { readonly metadata: SnapshotMetadata }>(
   });
 }
 
-export const readDocFromServer = (ref: DocumentReference): Promise<DocumentSnapshot> =>
-  firstServerAnswer((observer) => onSnapshot(ref, { includeMetadataChanges: true }, observer));
+export const readDocFromServer = (
+  connection: FirestoreConnection,
+  ref: DocumentReference,
+): Promise<DocumentSnapshot> =>
+  firstServerAnswer(connection, (observer) => onSnapshot(ref, { includeMetadataChanges: true }, observer));
 
-export const readQueryFromServer = (query: Query): Promise<QuerySnapshot> =>
-  firstServerAnswer((observer) => onSnapshot(query, { includeMetadataChanges: true }, observer));
+export const readQueryFromServer = (connection: FirestoreConnection, query: Query): Promise<QuerySnapshot> =>
+  firstServerAnswer(connection, (observer) => onSnapshot(query, { includeMetadataChanges: true }, observer));

@@ -9,22 +9,23 @@ import type {
   DocumentStore,
 } from '../store';
 import { readDocFromServer } from './server_read';
+import { FirestoreConnection } from './store_connection';
 import { storeCall } from './store_errors';
 import { checkedId, collectionPath } from './store_paths';
 import { FirestoreQuery } from './store_query';
-import { toDocData } from './store_values';
+import { frozenDocData } from './store_values';
 
 class FirestoreCollection extends FirestoreQuery implements CollectionReference {
   readonly path: string;
 
-  constructor(db: Firestore, path: string) {
+  constructor(db: Firestore, connection: FirestoreConnection, path: string) {
     const normalised = collectionPath(path);
-    super(db, { path: normalised, filters: [] });
+    super(db, connection, { path: normalised, filters: [] });
     this.path = normalised;
   }
 
   doc(id: string): DocumentReference {
-    return new FirestoreDocument(this.db, this.path, checkedId(id, 'document id'));
+    return new FirestoreDocument(this.db, this.connection, this.path, checkedId(id, 'document id'));
   }
 }
 
@@ -33,6 +34,7 @@ class FirestoreDocument implements DocumentReference {
 
   constructor(
     private readonly db: Firestore,
+    private readonly connection: FirestoreConnection,
     collection: string,
     readonly id: string,
   ) {
@@ -44,15 +46,20 @@ class FirestoreDocument implements DocumentReference {
   }
 
   collection(name: string): CollectionReference {
-    return new FirestoreCollection(this.db, `${this.path}/${checkedId(name, 'collection name')}`);
+    return new FirestoreCollection(
+      this.db,
+      this.connection,
+      `${this.path}/${checkedId(name, 'collection name')}`,
+    );
   }
 
   get(): Promise<DocumentSnapshot> {
     return storeCall(async () => {
-      const snapshot = await readDocFromServer(this.ref());
+      const snapshot = await readDocFromServer(this.connection, this.ref());
       const stored = snapshot.data();
-      const data = stored === undefined ? undefined : toDocData(stored);
-      return { id: this.id, exists: snapshot.exists(), data: () => data };
+      const data = stored === undefined ? undefined : frozenDocData(stored);
+      const metadata = Object.freeze({ hasPendingWrites: snapshot.metadata.hasPendingWrites });
+      return { id: this.id, exists: snapshot.exists(), data: () => data, metadata };
     });
   }
 
@@ -81,5 +88,10 @@ class FirestoreDocument implements DocumentReference {
 }
 
 export function createFirestoreStore(db: Firestore): DocumentStore {
-  return { collection: (path) => new FirestoreCollection(db, path) };
+  const connection = new FirestoreConnection();
+  return {
+    collection: (path) => new FirestoreCollection(db, connection, path),
+    connectionState: () => connection.state,
+    onConnectionStateChange: (listener) => connection.onChange(listener),
+  };
 }

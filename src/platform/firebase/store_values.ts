@@ -23,3 +23,17 @@ export function toDocData(map: Record<string, unknown>): DocData {
   for (const [key, value] of Object.entries(map)) data[key] = toDocValue(value);
   return data;
 }
+
+function freeze(value: DocValue): void {
+  if (typeof value !== 'object' || value === null) return;
+  Object.freeze(value);
+  if (Array.isArray(value)) for (const item of value) freeze(item);
+  else for (const key of Object.keys(value)) freeze(value[key]);
+}
+
+/** A plain map that is frozen all the way down, to be shared by every `data()` call. */
+export function frozenDocData(map: Record<string, unknown>): DocData {
+  const data = toDocData(map);
+  freeze(data);
+  return data;
+}

@@ -1,73 +1,198 @@
 // The client's copy of one live query's result: set whole, then changed document by document,
-// always kept in query order so every snapshot is handed over whole and sorted.
+// with this device's unanswered writes laid over it. Each change costs O(log n) (a persistent
+// sorted tree); a snapshot holds the tree of its moment and lists its documents, whole and in
+// query order, only when they are first read.
 import {
   compareForQuery,
-  insertionIndex,
+  matchesQuery,
   type WireChange,
   type WireData,
   type WireDoc,
   type WireQuery,
 } from '../../../wire';
-import type { DocData, QueryDocumentSnapshot, QuerySnapshot } from '../store';
+import type {
+  DocData,
+  DocumentMetadata,
+  QueryDocumentSnapshot,
+  QueryMetadata,
+  QuerySnapshot,
+} from '../store';
+import { frozen } from './frozen';
+import type { LocalWrites } from './local_writes';
+import { OrderedDocs } from './ordered_docs';
 
-function copyData(data: WireData): DocData {
-  return JSON.parse(JSON.stringify(data)) as DocData;
+const SETTLED: DocumentMetadata = Object.freeze({ hasPendingWrites: false });
+const PENDING: DocumentMetadata = Object.freeze({ hasPendingWrites: true });
+
+interface Entry {
+  readonly doc: WireDoc;
+  readonly snapshot: QueryDocumentSnapshot;
 }
 
+function entryOf(doc: WireDoc, pending: boolean): Entry {
+  const data = doc.data as DocData;
+  return { doc, snapshot: { id: doc.id, data: () => data, metadata: pending ? PENDING : SETTLED } };
+}
+
+const sameEntry = (a: Entry, b: Entry) => a.doc.id === b.doc.id;
+
+class ResultSnapshot implements QuerySnapshot {
+  private listed: readonly QueryDocumentSnapshot[] | null = null;
+
+  constructor(
+    private readonly order: OrderedDocs<Entry>,
+    private readonly count: number,
+    readonly metadata: QueryMetadata,
+  ) {}
+
+  get docs(): readonly QueryDocumentSnapshot[] {
+    this.listed ??= Object.freeze(this.order.toArray(this.count).map((entry) => entry.snapshot));
+    return this.listed;
+  }
+}
+
+/** A snapshot of documents answered once by the server (a one-time query). */
 export function toQuerySnapshot(docs: readonly WireDoc[]): QuerySnapshot {
-  const snapshots: QueryDocumentSnapshot[] = docs.map((doc) => ({
-    id: doc.id,
-    data: () => copyData(doc.data),
-  }));
-  return { docs: snapshots };
+  return {
+    docs: Object.freeze(docs.map((doc) => entryOf({ id: doc.id, data: frozen(doc.data) }, false).snapshot)),
+    metadata: Object.freeze({ hasPendingWrites: false, fromCache: false }),
+  };
 }
 
 export class LiveResult {
-  private sorted: WireDoc[] = [];
-  private readonly byId = new Map<string, WireDoc>();
-  private readonly compare: (a: WireDoc, b: WireDoc) => number;
+  /** The server's result as last told. */
+  private readonly server = new Map<string, WireDoc>();
+  /** The server's result in query order, kept only to cut it at the limit. */
+  private serverOrder: OrderedDocs<WireDoc>;
+  /** What shows: the server's documents with the local writes applied. */
+  private readonly shown = new Map<string, Entry>();
+  private order: OrderedDocs<Entry>;
+  private pendingShown = 0;
+  private readonly compareDocs: (a: WireDoc, b: WireDoc) => number;
+  private readonly compareEntries: (a: Entry, b: Entry) => number;
 
-  constructor(private readonly query: WireQuery) {
-    this.compare = compareForQuery(query);
+  constructor(
+    private readonly query: WireQuery,
+    private readonly local: LocalWrites | null = null,
+  ) {
+    this.compareDocs = compareForQuery(query);
+    const compareDocs = this.compareDocs;
+    this.compareEntries = (a, b) => compareDocs(a.doc, b.doc);
+    this.serverOrder = OrderedDocs.empty(compareDocs, (a, b) => a.id === b.id);
+    this.order = OrderedDocs.empty(this.compareEntries, sameEntry);
   }
 
   reset(docs: readonly WireDoc[]): void {
-    this.byId.clear();
-    for (const doc of docs) this.byId.set(doc.id, doc);
-    this.sorted = [...this.byId.values()].sort(this.compare);
-  }
-
-  private removeDoc(id: string): void {
-    const old = this.byId.get(id);
-    if (!old) return;
-    this.byId.delete(id);
-    // Binary search finds the first position after `old`; step back over equal neighbours.
-    let at = insertionIndex(this.sorted, old, this.compare) - 1;
-    while (at >= 0 && this.sorted[at].id !== id) at--;
-    if (at < 0) at = this.sorted.findIndex((doc) => doc.id === id);
-    if (at >= 0) this.sorted.splice(at, 1);
+    this.server.clear();
+    for (const doc of docs) this.server.set(doc.id, { id: doc.id, data: frozen(doc.data) });
+    const serverDocs = [...this.server.values()].sort(this.compareDocs);
+    if (this.query.limit !== null) {
+      this.serverOrder = OrderedDocs.fromSorted(serverDocs, this.compareDocs, (a, b) => a.id === b.id);
+      this.trimServer();
+    }
+    this.shown.clear();
+    this.pendingShown = 0;
+    const ids = new Set(this.server.keys());
+    for (const id of this.local?.idsIn(this.query.collection) ?? []) ids.add(id);
+    const entries: Entry[] = [];
+    for (const id of ids) {
+      const entry = this.entryFor(id);
+      if (!entry) continue;
+      this.shown.set(id, entry);
+      if (entry.snapshot.metadata.hasPendingWrites) this.pendingShown++;
+      entries.push(entry);
+    }
+    entries.sort(this.compareEntries);
+    this.order = OrderedDocs.fromSorted(entries, this.compareEntries, sameEntry);
   }
 
   apply(changes: readonly WireChange[]): void {
     for (const change of changes) {
-      this.removeDoc(change.id);
-      if (change.kind !== 'removed' && change.data) {
-        const doc: WireDoc = { id: change.id, data: change.data };
-        this.byId.set(doc.id, doc);
-        this.sorted.splice(insertionIndex(this.sorted, doc, this.compare), 0, doc);
+      const old = this.server.get(change.id);
+      if (old) {
+        this.server.delete(change.id);
+        if (this.query.limit !== null) this.serverOrder = this.serverOrder.remove(old);
       }
+      if (change.kind !== 'removed' && change.data) {
+        const doc: WireDoc = { id: change.id, data: frozen(change.data) };
+        this.server.set(doc.id, doc);
+        if (this.query.limit !== null) this.serverOrder = this.serverOrder.insert(doc);
+      }
+      this.refresh(change.id);
     }
+    this.trimServer();
+  }
+
+  /** Brings the shown version of one document up to date; true when it changed. */
+  refresh(id: string): boolean {
+    const old = this.shown.get(id);
+    const next = this.entryFor(id);
+    if (
+      old === next ||
+      (old && next && old.doc === next.doc && old.snapshot.metadata === next.snapshot.metadata)
+    )
+      return false;
+    if (old) {
+      this.order = this.order.remove(old);
+      this.shown.delete(id);
+      if (old.snapshot.metadata.hasPendingWrites) this.pendingShown--;
+    }
+    if (next) {
+      this.order = this.order.insert(next);
+      this.shown.set(id, next);
+      if (next.snapshot.metadata.hasPendingWrites) this.pendingShown++;
+    }
+    return true;
+  }
+
+  /** Documents past the limit leave the server's result (the server has dropped them too). */
+  private trimServer(): void {
     const limit = this.query.limit;
-    if (limit !== null && this.sorted.length > limit) {
-      for (const doc of this.sorted.splice(limit)) this.byId.delete(doc.id);
+    if (limit === null || this.serverOrder.size <= limit) return;
+    const beyond = this.serverOrder.toArray().slice(limit);
+    for (const doc of beyond) {
+      this.serverOrder = this.serverOrder.remove(doc);
+      this.server.delete(doc.id);
+      this.refresh(doc.id);
     }
   }
 
-  get docs(): readonly WireDoc[] {
-    return this.sorted;
+  private entryFor(id: string): Entry | undefined {
+    const base = this.server.get(id);
+    const writes = this.local?.forPath(`${this.query.collection}/${id}`) ?? [];
+    if (writes.length === 0) {
+      const current = this.shown.get(id);
+      if (!base) return undefined;
+      // The same server version keeps its entry, so unchanged documents stay the same objects.
+      if (current && current.doc === base && !current.snapshot.metadata.hasPendingWrites) return current;
+      return entryOf(base, false);
+    }
+    let data: WireData | undefined = base?.data;
+    for (const write of writes) {
+      if (write.op === 'set') data = write.data ?? undefined;
+      else if (write.op === 'delete') data = undefined;
+      // An update shows only over a version this result knows.
+      else data = data && write.data ? frozen({ ...data, ...write.data }) : undefined;
+    }
+    if (!data || !matchesQuery(this.query, data)) return undefined;
+    const current = this.shown.get(id);
+    if (current && current.doc.data === data && current.snapshot.metadata.hasPendingWrites) return current;
+    return entryOf({ id, data }, true);
   }
 
-  snapshot(): QuerySnapshot {
-    return toQuerySnapshot(this.sorted);
+  /** The documents that show, in query order (as many as the limit allows). */
+  get docs(): readonly WireDoc[] {
+    return this.order.toArray(this.query.limit ?? undefined).map((entry) => entry.doc);
+  }
+
+  snapshot(fromCache = false): QuerySnapshot {
+    const count = this.query.limit ?? Number.POSITIVE_INFINITY;
+    let hasPendingWrites = this.pendingShown > 0;
+    if (hasPendingWrites && this.query.limit !== null) {
+      hasPendingWrites = this.order
+        .toArray(this.query.limit)
+        .some((entry) => entry.snapshot.metadata.hasPendingWrites);
+    }
+    return new ResultSnapshot(this.order, count, Object.freeze({ hasPendingWrites, fromCache }));
   }
 }

@@ -8,10 +8,12 @@ import {
   requireDocData,
   type WireFilter,
   type WireQuery,
+  type WriteOp,
 } from '../../../wire';
 import { logError } from '../../helper/logger';
 import {
   StoreError,
+  type ConnectionState,
   type CollectionReference,
   type DocData,
   type DocValue,
@@ -20,10 +22,13 @@ import {
   type DocumentStore,
   type Query,
   type QuerySnapshot,
+  type RangeOp,
   type Unsubscribe,
 } from '../store';
 import type { ZirvelConnection } from './connection';
+import { frozen } from './frozen';
 import { LiveResult, toQuerySnapshot } from './live_result';
+import { LocalWrites } from './local_writes';
 import { randomId } from './random_id';
 
 export interface StoreContext {
@@ -31,6 +36,13 @@ export interface StoreContext {
   /** Resolves once a kept sign-in has been restored (or found absent). */
   readonly ready: () => Promise<void>;
 }
+
+/** The store's own state shared by its queries and documents. */
+interface StoreParts extends StoreContext {
+  readonly local: LocalWrites;
+}
+
+const SETTLED = Object.freeze({ hasPendingWrites: false });
 
 /** Store errors keep their code; wire refusals become store errors with the same code. */
 function asStoreError(error: unknown): StoreError {
@@ -49,7 +61,7 @@ function checked<T>(action: () => T): T {
 
 class ZirvelQuery implements Query {
   constructor(
-    protected readonly context: StoreContext,
+    protected readonly context: StoreParts,
     protected readonly spec: WireQuery,
   ) {}
 
@@ -62,11 +74,14 @@ class ZirvelQuery implements Query {
 
   where(key: string, op: '==', value: DocValue): Query;
   where(key: string, op: 'in', values: readonly string[]): Query;
-  where(key: string, op: '==' | 'in', value: DocValue | readonly string[]): Query {
+  where(key: string, op: RangeOp, value: string | number): Query;
+  where(key: string, op: '==' | 'in' | RangeOp, value: DocValue | readonly string[]): Query {
     const filter: WireFilter =
       op === 'in'
         ? { key, op, values: value as readonly string[] }
-        : { key, op: '==', value: value as DocValue };
+        : op === '=='
+          ? { key, op, value: value as DocValue }
+          : { key, op, value: value as string | number };
     return this.refine({ filters: [...this.spec.filters, filter] });
   }
 
@@ -86,26 +101,51 @@ class ZirvelQuery implements Query {
   }
 
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe {
+    const { connection, local } = this.context;
     let stopped = false;
     let failed = false;
+    // Nothing shows before the server's first result; after a drop the result is not in sync.
+    let answered = false;
+    let synced = false;
     let stop: (() => void) | null = null;
-    const result = new LiveResult(this.spec);
+    const result = new LiveResult(this.spec, local);
+    const deliver = () => {
+      if (stopped || failed || !answered) return;
+      try {
+        onNext(result.snapshot(!synced));
+      } catch (error) {
+        logError(`\nLive query listener of ${this.spec.collection} failed: `, error);
+      }
+    };
+    const stopLocal = local.watch(this.spec.collection, (id) => {
+      if (result.refresh(id)) deliver();
+    });
+    const stopState = connection.onStateChange((state) => {
+      if (state === 'open' || !synced) return;
+      synced = false;
+      deliver();
+    });
+    const end = () => {
+      stopped = true;
+      stopLocal();
+      stopState();
+      stop?.();
+    };
     const fail = (error: StoreError) => {
       if (stopped || failed) return;
       failed = true;
+      end();
       if (onError) onError(error);
       else logError(`\nLive query of ${this.spec.collection} failed: `, error);
-    };
-    const deliver = () => {
-      if (stopped || failed) return;
-      onNext(result.snapshot());
     };
     this.context.ready().then(
       () => {
         if (stopped) return;
-        stop = this.context.connection.listen(this.spec, {
+        stop = connection.listen(this.spec, {
           onResult: (docs) => {
             result.reset(docs);
+            answered = true;
+            synced = true;
             deliver();
           },
           onChanges: (changes) => {
@@ -117,10 +157,7 @@ class ZirvelQuery implements Query {
       },
       (error: unknown) => fail(asStoreError(error)),
     );
-    return () => {
-      stopped = true;
-      stop?.();
-    };
+    return end;
   }
 }
 
@@ -129,7 +166,7 @@ class ZirvelDocumentReference implements DocumentReference {
   readonly path: string;
 
   constructor(
-    private readonly context: StoreContext,
+    private readonly context: StoreParts,
     path: string,
   ) {
     const doc = checked(() => parseDocPath(path));
@@ -145,25 +182,28 @@ class ZirvelDocumentReference implements DocumentReference {
     await this.context.ready();
     const answer = await this.context.connection.request({ t: 'get', path: this.path });
     if (answer.t !== 'doc') throw new StoreError('internal', 'Unexpected answer to a read');
-    const data = answer.exists && answer.data ? (answer.data as DocData) : undefined;
-    return {
-      id: this.id,
-      exists: data !== undefined,
-      data: () => (data === undefined ? undefined : (JSON.parse(JSON.stringify(data)) as DocData)),
-    };
+    const data = answer.exists && answer.data ? (frozen(answer.data) as DocData) : undefined;
+    return { id: this.id, exists: data !== undefined, data: () => data, metadata: SETTLED };
   }
 
-  private async write(op: 'set' | 'update' | 'delete', data: DocData | null): Promise<void> {
+  private async write(op: WriteOp, data: DocData | null): Promise<void> {
     const checkedData = data === null ? null : checked(() => requireDocData(data));
-    await this.context.ready();
-    const answer = await this.context.connection.request({
-      t: 'write',
-      wid: randomId('w'),
-      op,
-      path: this.path,
-      data: checkedData,
-    });
-    if (answer.t !== 'ack') throw new StoreError('internal', 'Unexpected answer to a write');
+    // Shown at once in this device's live queries, until the server answers either way.
+    const collection = this.path.slice(0, this.path.length - this.id.length - 1);
+    const local = this.context.local.add(collection, this.id, op, checkedData);
+    try {
+      await this.context.ready();
+      const answer = await this.context.connection.request({
+        t: 'write',
+        wid: randomId('w'),
+        op,
+        path: this.path,
+        data: checkedData,
+      });
+      if (answer.t !== 'ack') throw new StoreError('internal', 'Unexpected answer to a write');
+    } finally {
+      this.context.local.settle(local);
+    }
   }
 
   set(data: DocData): Promise<void> {
@@ -182,7 +222,7 @@ class ZirvelDocumentReference implements DocumentReference {
 class ZirvelCollectionReference extends ZirvelQuery implements CollectionReference {
   readonly path: string;
 
-  constructor(context: StoreContext, path: string) {
+  constructor(context: StoreParts, path: string) {
     const normalized = checked(() => normalizeCollectionPath(path));
     super(context, { collection: normalized, filters: [], orderBy: null, limit: null });
     this.path = normalized;
@@ -194,8 +234,24 @@ class ZirvelCollectionReference extends ZirvelQuery implements CollectionReferen
   }
 }
 
+function connectionStateOf(connection: ZirvelConnection): ConnectionState {
+  return connection.currentState === 'open' ? 'connected' : 'connecting';
+}
+
 export function createZirvelStore(context: StoreContext): DocumentStore {
+  const parts: StoreParts = { ...context, local: new LocalWrites() };
+  const { connection } = context;
   return {
-    collection: (path: string) => new ZirvelCollectionReference(context, path),
+    collection: (path: string) => new ZirvelCollectionReference(parts, path),
+    connectionState: () => connectionStateOf(connection),
+    onConnectionStateChange(listener) {
+      let last = connectionStateOf(connection);
+      return connection.onStateChange(() => {
+        const next = connectionStateOf(connection);
+        if (next === last) return;
+        last = next;
+        listener(next);
+      });
+    },
   };
 }
