@@ -1,14 +1,8 @@
-// Whether the backend is reachable, as the store reports it. A store that does not report it
-// counts as always connected.
+// Whether the backend is reachable, as the store reports it.
 
-import type { DocumentStore, Unsubscribe } from '../platform/store';
+import type { ConnectionState, DocumentStore, Unsubscribe } from '../platform/store';
 
-export type ConnectionState = 'connected' | 'connecting';
-
-interface ReportsConnection {
-  connectionState?(): ConnectionState;
-  onConnectionStateChange?(listener: (state: ConnectionState) => void): Unsubscribe;
-}
+export type { ConnectionState } from '../platform/store';
 
 export interface Connectivity {
   state(): ConnectionState;
@@ -16,9 +10,8 @@ export interface Connectivity {
 }
 
 export function connectivityOf(store: DocumentStore): Connectivity {
-  const reporting = store as DocumentStore & ReportsConnection;
   return {
-    state: () => reporting.connectionState?.() ?? 'connected',
-    onChange: (listener) => reporting.onConnectionStateChange?.(listener) ?? (() => {}),
+    state: () => store.connectionState(),
+    onChange: (listener) => store.onConnectionStateChange(listener),
   };
 }
