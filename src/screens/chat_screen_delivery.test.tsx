@@ -1,0 +1,172 @@
+// A conversation's own messages on their way, on the real test server: sent while the network
+// is cut, refused by the server, or refused before they leave the phone.
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { APIs } from '../api/apis';
+import { setMq } from '../helper/mq';
+import type { ChatUser } from '../models/chat_user';
+import { signedInZirvelBackend, signOutBackend } from '../platform/zirvel/testing';
+import { testServerUrl } from '../test_support/jest_server';
+import { renderScreen } from '../test_support/render_screen';
+import { installTestDeviceServices, type TestDeviceServices } from '../test_support/test_device_services';
+import { testNetwork, type TestNetwork } from '../test_support/test_network';
+import { chatUserOf, conversationOf, pictureFile } from '../widgets/chat_input/conversation_testing';
+import { ChatScreen } from './chat_screen';
+import { actAs, eventually, newAccount, signOutEveryone, signUp, type Person } from './screen_testing';
+
+let network: TestNetwork;
+let me: Person;
+let contact: Person;
+let device: TestDeviceServices;
+
+afterAll(signOutEveryone);
+
+// A fresh pair per test: each starts from an empty conversation, on a network that is up.
+beforeEach(async () => {
+  device = installTestDeviceServices();
+  setMq(390, 844);
+  network = testNetwork();
+  const account = newAccount('Nell');
+  const backend = await signedInZirvelBackend(testServerUrl(), account, { WebSocket: network.WebSocket });
+  const uid = backend.identity().getAuth().currentUser?.uid;
+  if (!uid) throw new Error('The test account did not sign in');
+  me = { backend, uid, account };
+  actAs(me);
+  await APIs.createUser();
+  contact = await signUp('Otto');
+  actAs(me);
+});
+
+afterEach(async () => {
+  network.goOnline();
+  await signOutBackend(me.backend);
+});
+
+function Home() {
+  return <Text>Home</Text>;
+}
+
+async function openConversation(): Promise<ChatUser> {
+  const user = await chatUserOf(me, contact.uid);
+  const { navigation } = await renderScreen('HomeScreen', Home, { screens: { ChatScreen } });
+  await act(async () => navigation.navigate('ChatScreen', { user }));
+  await screen.findByText('Say Hello! 👋');
+  return user;
+}
+
+const field = () => screen.getByTestId('Message');
+
+async function send(text: string) {
+  await fireEvent.changeText(field(), text);
+  await fireEvent.press(screen.getByLabelText('Send'));
+}
+
+/** The drawn bubbles' texts, newest first (the list is drawn from the bottom up). */
+function bubbleTexts(): string[] {
+  return screen
+    .queryAllByTestId('message-bubble')
+    .map((bubble) => String(within(bubble).queryAllByText(/.*/)[0]?.props.children ?? '<picture>'));
+}
+
+async function storedTexts(reader: Person, otherUid: string): Promise<string[]> {
+  return (await conversationOf(reader, otherUid)).map((message) => message.msg).reverse();
+}
+
+test('texts sent while the network is cut show at once as sending, and go out once each, in order', async () => {
+  await openConversation();
+  expect(screen.queryByText('Connecting…')).not.toBeOnTheScreen();
+
+  network.goOffline();
+  await screen.findByText('Connecting…', {}, { timeout: 5000 });
+  for (const text of ['one', 'two', 'three']) await send(text);
+  // The first went as a first message: its contact link waits for the connection beside it.
+  await waitFor(() => expect(bubbleTexts()).toEqual(['three', 'two', 'one']));
+  expect(screen.getAllByLabelText('Sending')).toHaveLength(3);
+  expect(screen.queryByTestId('read-tick')).not.toBeOnTheScreen();
+  expect(field()).toHaveDisplayValue('');
+
+  network.goOnline();
+  await waitFor(() => expect(screen.queryByText('Connecting…')).not.toBeOnTheScreen(), { timeout: 15_000 });
+  await waitFor(() => expect(screen.queryAllByLabelText('Sending')).toHaveLength(0), { timeout: 10_000 });
+  expect(bubbleTexts()).toEqual(['three', 'two', 'one']);
+  await eventually('all three stored', async () => (await storedTexts(contact, me.uid)).length >= 3);
+  expect(await storedTexts(contact, me.uid)).toEqual(['one', 'two', 'three']);
+  const links = await contact.backend.store().collection(`users/${contact.uid}/my_users`).get();
+  expect(links.docs.map((doc) => doc.id)).toEqual([me.uid]);
+});
+
+test('a refused text shows as not sent: Retry sends it once, Delete forgets it', async () => {
+  await openConversation();
+  network.refuseWritesContaining('refused');
+  await send('refused, then retried');
+  await screen.findByLabelText('Not sent');
+  expect(bubbleTexts()).toEqual(['refused, then retried']);
+  // Its bubble keeps the text, so the field does not get it back.
+  expect(field()).toHaveDisplayValue('');
+
+  network.refuseWritesContaining(null);
+  await fireEvent(screen.getByTestId('Message options'), 'longPress');
+  const sheet = screen.getByTestId('message-options-sheet');
+  expect(within(sheet).getByText(/Retry$/)).toBeOnTheScreen();
+  expect(within(sheet).getByText(/Delete$/)).toBeOnTheScreen();
+  for (const absent of ['Copy Text', 'Edit Message', 'Delete Message']) {
+    expect(within(sheet).queryByText(new RegExp(absent))).not.toBeOnTheScreen();
+  }
+  await fireEvent.press(within(sheet).getByText(/Retry$/));
+  await waitFor(() => expect(screen.queryByLabelText('Not sent')).not.toBeOnTheScreen());
+  await eventually('the retried text stored', async () => (await storedTexts(me, contact.uid)).length === 1);
+  expect(await storedTexts(contact, me.uid)).toEqual(['refused, then retried']);
+  await waitFor(() => expect(screen.queryAllByLabelText('Sending')).toHaveLength(0));
+  expect(bubbleTexts()).toEqual(['refused, then retried']);
+
+  network.refuseWritesContaining('refused');
+  await send('refused, then deleted');
+  await screen.findByLabelText('Not sent');
+  const bubbles = screen.getAllByTestId('Message options');
+  await fireEvent(bubbles[0], 'longPress');
+  await fireEvent.press(within(screen.getByTestId('message-options-sheet')).getByText(/Delete$/));
+  await waitFor(() => expect(bubbleTexts()).toEqual(['refused, then retried']));
+  expect(screen.queryByLabelText('Not sent')).not.toBeOnTheScreen();
+  expect(await storedTexts(me, contact.uid)).toEqual(['refused, then retried']);
+});
+
+test('a text larger than the backend takes stays in the field with a word, and nothing is sent', async () => {
+  await openConversation();
+  const huge = 'x'.repeat(1_000_000);
+  await send(huge);
+  await screen.findByText('Message is too long to send');
+  expect(field().props.value).toBe(huge);
+  expect(bubbleTexts()).toEqual([]);
+  expect(await storedTexts(me, contact.uid)).toEqual([]);
+});
+
+test.each([
+  ['a file that is not a picture', { ...pictureFile('notes.png'), notPicture: true }, 'Not a picture'],
+  [
+    'a picture still too large once scaled',
+    { ...pictureFile('huge.jpg'), size: 12 * 1024 * 1024 },
+    'Picture is too large to send',
+  ],
+])('%s gets a word and is not sent; the pictures beside it still go', async (_what, refused, word) => {
+  device.imagePicker.feedImages([refused, pictureFile('fine.png')]);
+  await openConversation();
+  await fireEvent.press(screen.getByLabelText('Gallery'));
+  await screen.findByText(word);
+  await eventually('the good picture stored', async () => (await storedTexts(me, contact.uid)).length === 1);
+  const [stored] = await conversationOf(me, contact.uid);
+  expect(me.backend.objects().refFromURL(stored.msg).fullPath).toMatch(/\.png$/);
+});
+
+test('a picture whose upload fails keeps the picked picture, shown as not sent', async () => {
+  const unreadable = { path: '/pictures/gone.png', uri: 'file:///no/such/folder/gone.png' };
+  device.imagePicker.feedImage(unreadable);
+  await openConversation();
+  await fireEvent.press(screen.getByLabelText('Camera'));
+  await screen.findByLabelText('Not sent', {}, { timeout: 5000 });
+  expect(screen.getByTestId('message-picture').props.source).toEqual([
+    expect.objectContaining({ uri: unreadable.uri }),
+  ]);
+  await waitFor(() => expect(screen.queryByTestId('upload-indicator')).not.toBeOnTheScreen());
+  expect(await storedTexts(me, contact.uid)).toEqual([]);
+});
