@@ -3,64 +3,14 @@
 // and a text or a picture too large for the backend.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { spawnServer, type ServerProcess } from '../server/process_testing';
 import { launchChromium, openPhone, type Phone } from './support/chromium';
 import { addContact, bubble, contactRow, goBack, openConversation, person, signIn } from './support/people';
 import { drawnPng } from './support/png';
-import { webDir } from './support/server';
-
-/** A server that can be stopped and started again on the same port and data folder. */
-class RestartableServer {
-  private process: ServerProcess | null = null;
-  readonly dataDir = mkdtempSync(join(tmpdir(), 'zirvel-e2e-delivery-'));
-  private readonly pushKey = randomBytes(24).toString('hex');
-
-  constructor(private readonly port: number) {}
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  async start(): Promise<void> {
-    this.process = await spawnServer(
-      {
-        ZIRVEL_PORT: String(this.port),
-        ZIRVEL_HOST: '127.0.0.1',
-        ZIRVEL_DATA: this.dataDir,
-        ZIRVEL_WEB_DIR: webDir,
-        ZIRVEL_PUSH_KEY: this.pushKey,
-      },
-      60_000,
-    );
-  }
-
-  async stop(): Promise<void> {
-    await this.process?.stop();
-    this.process = null;
-  }
-
-  async close(): Promise<void> {
-    await this.stop();
-    rmSync(this.dataDir, { recursive: true, force: true });
-  }
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  assert.ok(address && typeof address === 'object');
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return address.port;
-}
+import { RestartableServer } from './restartable_server';
 
 /**
  * A phone whose socket to the server runs through the test: writes whose frame holds `marker`
@@ -143,7 +93,7 @@ describe('never losing a message', () => {
   const downTexts = ['first while down', 'second while down', 'third while down'];
 
   before(async () => {
-    server = new RestartableServer(await freePort());
+    server = await RestartableServer.onFreePort();
     await server.start();
     browser = await launchChromium();
     const phoneA = await phoneWithRefusals(browser, server.url, refusals);
