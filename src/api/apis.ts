@@ -7,6 +7,7 @@ import { Message, Type } from '../models/message';
 import { backend, isBackendChosen } from '../platform/backend';
 import type { Auth, AuthUser, GoogleCredential, GoogleSignInClient } from '../platform/identity';
 import type { Messaging, PushNotification } from '../platform/messaging';
+import type { PickedImage } from '../platform/device';
 import type { LocalFile, ObjectStore } from '../platform/objects';
 import type { CollectionReference, DocumentReference, DocumentStore, Unsubscribe } from '../platform/store';
 import { connectivityOf, type ConnectionState } from './connection_state';
@@ -226,6 +227,8 @@ export class APIs {
   }
 
   static async updateProfilePicture(file: LocalFile): Promise<void> {
+    // The picker marks a chosen file whose bytes are no picture; it is never stored as one.
+    if ((file as PickedImage).notPicture) throw new Error('Not a picture: ' + file.path);
     const extension = fileExtension(file.path);
     log('Extension: ' + extension);
     const ref = APIs.storage.ref().child(`profile_pictures/${APIs.user.uid}.${extension}`);
