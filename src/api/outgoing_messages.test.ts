@@ -36,17 +36,15 @@ test('refused and uploading messages are laid into the conversation in order; th
   const outgoing = new OutgoingMessages();
   const fed = handFed();
   const seen: { id: string; msg: unknown; pending: boolean }[][] = [];
-  const stop = outgoing
-    .withLocalMessages('a_b', fed.query)
-    .onSnapshot((snapshot) =>
-      seen.push(
-        snapshot.docs.map((doc) => ({
-          id: doc.id,
-          msg: doc.data().msg,
-          pending: doc.metadata.hasPendingWrites,
-        })),
-      ),
-    );
+  const stop = outgoing.withLocalMessages('a_b', fed.query).onSnapshot((snapshot) =>
+    seen.push(
+      snapshot.docs.map((doc) => ({
+        id: doc.id,
+        msg: doc.data().msg,
+        pending: doc.metadata.hasPendingWrites,
+      })),
+    ),
+  );
   const retried: string[] = [];
   outgoing.refused('a_b', message('1500'), async () => void retried.push('1500'));
   assert.equal(seen.length, 0, 'nothing before the store delivers its first result');
