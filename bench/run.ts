@@ -29,6 +29,7 @@ async function runWebChatBench(log: (line: string) => void): Promise<Figure[]> {
 
 const suites: { name: string; run: (log: (line: string) => void) => Promise<Figure[]> }[] = [
   { name: 'Zirvel server', run: runServerBench },
+  { name: 'Client store', run: (log) => import('./client_bench').then((bench) => bench.runClientBench(log)) },
   { name: 'Web bundle', run: runWebBundleBench },
   { name: 'Web chat', run: runWebChatBench },
   { name: 'Web send', run: async (log) => (await import('./web_send')).runWebSendBench(log) },

@@ -3,6 +3,8 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { startCheckpointer } from './store/checkpointer';
+
 export type Db = Database.Database;
 
 /** Each entry moves the schema one version up; never edit an entry once released. */
@@ -73,18 +75,31 @@ const MIGRATIONS: readonly string[] = [
     updated_at INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  `
+  -- Index rows are kept only for the keys that queries use, per collection group (the path with
+  -- its document ids replaced by "*"); a key gets its rows when a query first needs them.
+  CREATE TABLE indexed_keys (
+    collection_group TEXT NOT NULL,
+    key TEXT NOT NULL,
+    PRIMARY KEY (collection_group, key)
+  ) WITHOUT ROWID;
+  DELETE FROM doc_fields;
+
+  -- What a write id was used for, so the same id sent for another write is refused.
+  ALTER TABLE applied_writes ADD COLUMN fingerprint TEXT;
+  `,
 ];
 
 export const DATABASE_FILE = 'zirvel.sqlite';
 
-function migrate(db: Db): void {
+function migrate(db: Db, upTo: number): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(
       `The data folder was written by a newer Zirvel server (schema ${current}); this one knows ${MIGRATIONS.length}`,
     );
   }
-  for (let version = current; version < MIGRATIONS.length; version++) {
+  for (let version = current; version < upTo; version++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[version]);
       db.pragma(`user_version = ${version + 1}`);
@@ -92,17 +107,35 @@ function migrate(db: Db): void {
   }
 }
 
+export interface OpenOptions {
+  /** Checkpoint the write-ahead log from a worker thread instead of inside commits. */
+  readonly backgroundCheckpoints?: boolean;
+  /** For tests of migrations: stop at this schema version. */
+  readonly schemaVersion?: number;
+}
+
 /** Opens (creating when needed) the database of a data folder. */
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(dataDir: string, options: OpenOptions = {}): Db {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  const file = join(dataDir, DATABASE_FILE);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // With WAL, NORMAL keeps every committed transaction through a crash of the process (kill -9);
   // only a power cut can lose the last few.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  db.pragma('temp_store = MEMORY');
+  migrate(db, options.schemaVersion ?? MIGRATIONS.length);
+  if (options.backgroundCheckpoints) {
+    const checkpointer = startCheckpointer(file);
+    db.pragma('wal_autocheckpoint = 0');
+    const close = db.close.bind(db);
+    db.close = () => {
+      checkpointer.stop();
+      return close();
+    };
+  }
   return db;
 }
 

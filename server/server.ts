@@ -1,6 +1,7 @@
 // The Zirvel server: HTTP and WebSocket on one port, documents, identity, pictures and the push
 // relay over one SQLite file in the data folder, and the web build when one is given.
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 
@@ -17,6 +18,7 @@ import type { PushPlugins } from './push/relay_plugins';
 import { createZirvelMode, SESSION_HEADER } from './push/zirvel_mode';
 import { ConnectionRegistry } from './realtime/connection_registry';
 import { serveConnection } from './realtime/client_connection';
+import { DEFAULT_LIMITS, Quotas, type ServerLimits } from './realtime/quotas';
 import { Batcher } from './store/batcher';
 import { StoreService } from './store/store_service';
 
@@ -28,6 +30,8 @@ export interface ServerOptions {
   pushKey?: string;
   /** The relay's sender check and delivery; the Zirvel mode when absent. */
   pushPlugins?: PushPlugins;
+  /** Shares of memory, sending, writes and sockets; the defaults where absent. */
+  limits?: Partial<ServerLimits>;
 }
 
 export interface RunningServer {
@@ -67,7 +71,7 @@ function hostForUrl(host: string): string {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const db: Db = openDatabase(options.dataDir);
+  const db: Db = openDatabase(options.dataDir, { backgroundCheckpoints: true });
   const pushKey = resolvePushKey(db, options.pushKey);
   const store = new StoreService(db);
   store.prune();
@@ -97,12 +101,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const batcher = new Batcher(db, logError);
-  const context = { store, batcher, identity, registry, logError };
-  sockets.on('connection', (socket) => {
+  const quotas = new Quotas({ ...DEFAULT_LIMITS, ...options.limits });
+  const context = { store, batcher, identity, registry, quotas, logError };
+  sockets.on('connection', (socket, request: IncomingMessage) => {
     const alive = { value: true };
     socket.on('pong', () => (alive.value = true));
     (socket as unknown as { zirvelAlive: { value: boolean } }).zirvelAlive = alive;
-    serveConnection(socket, context);
+    serveConnection(socket, context, request.socket.remoteAddress ?? '');
   });
   app.server.on('upgrade', (request, socket, head) => {
     if ((request.url ?? '').split('?')[0] !== '/ws') {

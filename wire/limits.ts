@@ -41,3 +41,6 @@ export const MAX_NAME_LENGTH = 1500;
 
 /** Deepest nesting of lists and maps inside a document. */
 export const MAX_VALUE_DEPTH = 20;
+
+/** Deepest nesting of a whole frame: a document's own depth and the frame around it. */
+export const MAX_FRAME_DEPTH = MAX_VALUE_DEPTH + 6;

@@ -2,6 +2,7 @@
 // and "chats/a_b/messages" name the same collection.
 import { WireError } from './errors';
 import { MAX_NAME_LENGTH } from './limits';
+import { hasLoneSurrogate } from './values';
 
 function invalid(message: string): WireError {
   return new WireError('invalid-argument', message);
@@ -14,6 +15,7 @@ export function pathPieces(path: string): string[] {
   for (const piece of pieces) {
     if (piece === '.' || piece === '..') throw invalid(`Path piece "${piece}" is not allowed: ${path}`);
     if (piece.length > MAX_NAME_LENGTH) throw invalid('A path piece is longer than allowed');
+    if (hasLoneSurrogate(piece)) throw invalid('A path piece holds a lone surrogate');
   }
   return pieces;
 }

@@ -2,9 +2,9 @@
 // in "t". Requests carry a request id "rid" that the answer repeats; live queries carry a
 // subscription id "sid" chosen by the client.
 import { WireError, isWireErrorCode, type WireErrorCode } from './errors';
-import { MAX_FRAME_BYTES, utf8Length } from './limits';
+import { MAX_FRAME_BYTES, MAX_FRAME_DEPTH, utf8Length } from './limits';
 import { parseQuery, type WireDoc, type WireQuery } from './query';
-import { requireDocData, type WireData } from './values';
+import { hasLoneSurrogate, jsonOf, requireDocData, type WireData } from './values';
 
 export type WriteOp = 'set' | 'update' | 'delete';
 
@@ -22,7 +22,9 @@ export type ClientFrame =
     }
   | { readonly t: 'query'; readonly rid: number; readonly query: WireQuery }
   | { readonly t: 'listen'; readonly sid: number; readonly query: WireQuery }
-  | { readonly t: 'unlisten'; readonly sid: number };
+  | { readonly t: 'unlisten'; readonly sid: number }
+  /** A heartbeat; answered by "pong" (a server without it answers "failed", which also shows it is there). */
+  | { readonly t: 'ping'; readonly rid: number };
 
 export type ChangeKind = 'added' | 'modified' | 'removed';
 
@@ -43,6 +45,7 @@ export type ServerFrame =
   | { readonly t: 'welcome'; readonly uid: string }
   | { readonly t: 'doc'; readonly rid: number; readonly exists: boolean; readonly data?: WireData }
   | { readonly t: 'ack'; readonly rid: number }
+  | { readonly t: 'pong'; readonly rid: number }
   /** A result too large for one frame comes in parts; all but the last have "more". */
   | { readonly t: 'result'; readonly rid: number; readonly docs: readonly WireDoc[]; readonly more?: true }
   | { readonly t: 'snapshot'; readonly sid: number; readonly docs: readonly WireDoc[]; readonly more?: true }
@@ -64,8 +67,35 @@ function invalid(message: string): WireError {
   return new WireError('invalid-argument', message);
 }
 
-function parseObject(text: string): Record<string, unknown> {
+/**
+ * How deeply lists and maps nest in a JSON text, read without recursion and without parsing,
+ * stopping once past `limit`.
+ */
+export function jsonDepth(text: string, limit: number): number {
+  let depth = 0;
+  let deepest = 0;
+  let inText = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inText) {
+      if (c === 0x5c)
+        i++; // a backslash escapes the next character
+      else if (c === 0x22) inText = false;
+    } else if (c === 0x22) inText = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > deepest) {
+        deepest = depth;
+        if (deepest > limit) return deepest;
+      }
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return deepest;
+}
+
+/** Parses a frame's JSON after checking its size and nesting; throws WireError('invalid-argument'). */
+export function parseFrameObject(text: string): Record<string, unknown> {
   if (utf8Length(text) > MAX_FRAME_BYTES) throw invalid('The frame is larger than allowed');
+  if (jsonDepth(text, MAX_FRAME_DEPTH) > MAX_FRAME_DEPTH) throw invalid('The frame is nested too deeply');
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -89,6 +119,7 @@ function requireText(value: unknown, name: string, maxLength = 4096): string {
   if (typeof value !== 'string' || value.length === 0 || value.length > maxLength) {
     throw invalid(`"${name}" must be a non-empty text`);
   }
+  if (hasLoneSurrogate(value)) throw invalid(`"${name}" holds a lone surrogate`);
   return value;
 }
 
@@ -108,7 +139,18 @@ export function frameRequestId(text: string): { rid?: number; sid?: number } {
 
 /** Parses and checks a frame sent by a client; throws WireError('invalid-argument'). */
 export function parseClientFrame(text: string): ClientFrame {
-  const frame = parseObject(text);
+  return readClientFrame(parseFrameObject(text));
+}
+
+/** The request and subscription ids of a parsed frame, where usable, so an error can answer them. */
+export function frameIds(frame: Record<string, unknown>): { rid?: number; sid?: number } {
+  const usable = (id: unknown) =>
+    typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : undefined;
+  return { rid: usable(frame.rid), sid: usable(frame.sid) };
+}
+
+/** Checks a client frame already parsed by `parseFrameObject`. */
+export function readClientFrame(frame: Record<string, unknown>): ClientFrame {
   switch (frame.t) {
     case 'hello': {
       const deviceId = frame.deviceId === undefined || frame.deviceId === null ? null : frame.deviceId;
@@ -139,6 +181,8 @@ export function parseClientFrame(text: string): ClientFrame {
       return { t: 'listen', sid: requireId(frame.sid, 'sid'), query: parseQuery(frame.query) };
     case 'unlisten':
       return { t: 'unlisten', sid: requireId(frame.sid, 'sid') };
+    case 'ping':
+      return { t: 'ping', rid: requireId(frame.rid, 'rid') };
     default:
       throw invalid(`Unknown frame type: ${String(frame.t).slice(0, 40)}`);
   }
@@ -168,7 +212,7 @@ function optionalId(value: unknown, name: string): number | undefined {
 
 /** Parses and checks a frame sent by the server; throws WireError('invalid-argument'). */
 export function parseServerFrame(text: string): ServerFrame {
-  const frame = parseObject(text);
+  const frame = parseFrameObject(text);
   switch (frame.t) {
     case 'welcome':
       return { t: 'welcome', uid: requireText(frame.uid, 'uid') };
@@ -179,6 +223,8 @@ export function parseServerFrame(text: string): ServerFrame {
     }
     case 'ack':
       return { t: 'ack', rid: requireId(frame.rid, 'rid') };
+    case 'pong':
+      return { t: 'pong', rid: requireId(frame.rid, 'rid') };
     case 'result': {
       const result = { t: 'result' as const, rid: requireId(frame.rid, 'rid'), docs: parseDocs(frame.docs) };
       return frame.more === true ? { ...result, more: true } : result;
@@ -228,7 +274,7 @@ export function resultParts(docs: readonly WireDoc[]): WireDoc[][] {
   const parts: WireDoc[][] = [[]];
   let size = 0;
   for (const doc of docs) {
-    const length = JSON.stringify(doc.data).length + doc.id.length + 16;
+    const length = jsonOf(doc.data).length + doc.id.length + 16;
     if (size + length > RESULT_PART_CHARS && parts[parts.length - 1].length > 0) {
       parts.push([]);
       size = 0;
@@ -241,4 +287,40 @@ export function resultParts(docs: readonly WireDoc[]): WireDoc[][] {
 
 export function encodeFrame(frame: ClientFrame | ServerFrame): string {
   return JSON.stringify(frame);
+}
+
+function docsJson(docs: readonly WireDoc[]): string {
+  return `[${docs.map((doc) => `{"id":${JSON.stringify(doc.id)},"data":${jsonOf(doc.data)}}`).join(',')}]`;
+}
+
+/**
+ * A server frame's text, each document's own encoding reused (`jsonOf`); `changesJson` is the
+ * encoded list of a "changes" frame when the caller has it already (shared by subscriptions).
+ */
+export function encodeServerFrame(frame: ServerFrame, changesJson?: string): string {
+  switch (frame.t) {
+    case 'doc':
+      return frame.exists && frame.data
+        ? `{"t":"doc","rid":${frame.rid},"exists":true,"data":${jsonOf(frame.data)}}`
+        : JSON.stringify(frame);
+    case 'result':
+    case 'snapshot': {
+      const id = frame.t === 'result' ? `"rid":${frame.rid}` : `"sid":${frame.sid}`;
+      return `{"t":"${frame.t}",${id},"docs":${docsJson(frame.docs)}${frame.more ? ',"more":true' : ''}}`;
+    }
+    case 'changes': {
+      const list =
+        changesJson ??
+        `[${frame.changes
+          .map((change) =>
+            change.data === undefined
+              ? JSON.stringify(change)
+              : `{"kind":"${change.kind}","id":${JSON.stringify(change.id)},"data":${jsonOf(change.data)}}`,
+          )
+          .join(',')}]`;
+      return `{"t":"changes","sid":${frame.sid},"changes":${list}}`;
+    }
+    default:
+      return JSON.stringify(frame);
+  }
 }

@@ -10,7 +10,7 @@ import {
   parseQuery,
   type WireDoc,
 } from './query';
-import { canonicalJson, compareText, compareValues, requireDocData } from './values';
+import { canonicalJson, compareText, compareValues, requireDocData, type WireValue } from './values';
 import { utf8Length } from './limits';
 import { childDocPath, normalizeCollectionPath, parseDocPath } from './paths';
 
@@ -47,7 +47,7 @@ describe('matcher', () => {
 
   it('range filters hold only for values of the bound type', () => {
     const sent = (op: string, value: unknown) => users([{ key: 'sent', op, value }]);
-    const cases: [string, unknown, unknown, boolean][] = [
+    const cases: [string, unknown, WireValue, boolean][] = [
       ['<', '5', '4', true],
       ['<', '5', '5', false],
       ['<=', '5', '5', true],

@@ -7,6 +7,7 @@ import { normalizeCollectionPath } from './paths';
 import {
   compareText,
   compareValues,
+  hasLoneSurrogate,
   isWireValue,
   valuesEqual,
   type WireData,
@@ -55,6 +56,7 @@ function requireKey(value: unknown, what: string): string {
   if (typeof value !== 'string' || value.length === 0 || value.length > MAX_NAME_LENGTH) {
     throw invalid(`${what} must be a non-empty text`);
   }
+  if (hasLoneSurrogate(value)) throw invalid(`${what} holds a lone surrogate`);
   return value;
 }
 
@@ -76,11 +78,17 @@ function parseFilter(raw: unknown): WireFilter {
     if (!values.every((item) => typeof item === 'string')) {
       throw invalid(`The membership list for "${filterKey}" must hold texts only`);
     }
+    if (values.some((item: string) => hasLoneSurrogate(item))) {
+      throw invalid(`The membership list for "${filterKey}" holds a lone surrogate`);
+    }
     return { key: filterKey, op, values: [...(values as string[])] };
   }
   if (RANGE_OPS.has(op)) {
     const bounded = typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
     if (!bounded) throw invalid(`The bound for "${filterKey}" must be a text or a finite number`);
+    if (typeof value === 'string' && hasLoneSurrogate(value)) {
+      throw invalid(`The bound for "${filterKey}" holds a lone surrogate`);
+    }
     return { key: filterKey, op: op as RangeOp, value: value as string | number };
   }
   throw invalid(`Unknown filter operator: ${String(op)}`);

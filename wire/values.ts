@@ -12,8 +12,19 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Whether `text` holds half of a UTF-16 surrogate pair alone: it has no UTF-8 form, so stored
+ * or sent it would turn into U+FFFD and two different texts would become one.
+ */
+export function hasLoneSurrogate(text: string): boolean {
+  return LONE_SURROGATE.test(text);
+}
+
 function checkValue(value: unknown, depth: number, where: string): string | null {
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return null;
+  if (typeof value === 'string') return hasLoneSurrogate(value) ? `${where} holds a lone surrogate` : null;
+  if (value === null || typeof value === 'boolean') return null;
   if (typeof value === 'number') return Number.isFinite(value) ? null : `${where} is not a finite number`;
   if (depth >= MAX_VALUE_DEPTH) return `${where} is nested too deeply`;
   if (Array.isArray(value)) {
@@ -31,10 +42,29 @@ function checkMap(value: Record<string, unknown>, depth: number, where: string):
   for (const key of Object.keys(value)) {
     if (key.length === 0) return `${where} has an empty key`;
     if (key.length > MAX_NAME_LENGTH) return `${where} has a key longer than allowed`;
+    if (hasLoneSurrogate(key)) return `${where} has a key with a lone surrogate`;
     const problem = checkValue(value[key], depth, where ? `${where}.${key}` : key);
     if (problem) return problem;
   }
   return null;
+}
+
+// Each document's JSON text beside the map it was parsed from or encoded as, so a document is
+// encoded once however many frames carry it. Documents are never mutated once checked.
+const jsonTexts = new WeakMap<WireData, string>();
+
+export function rememberJson(data: WireData, json: string): void {
+  jsonTexts.set(data, json);
+}
+
+/** The JSON text of `data`: the remembered one, else encoded now and remembered. */
+export function jsonOf(data: WireData): string {
+  let json = jsonTexts.get(data);
+  if (json === undefined) {
+    json = JSON.stringify(data);
+    jsonTexts.set(data, json);
+  }
+  return json;
 }
 
 /** Checks that `value` is a document map; returns it typed, or throws invalid-argument. */
@@ -42,10 +72,12 @@ export function requireDocData(value: unknown): WireData {
   if (!isPlainObject(value)) throw new WireError('invalid-argument', 'Document data must be a map');
   const problem = checkMap(value, 0, '');
   if (problem) throw new WireError('invalid-argument', `Invalid document data: ${problem}`);
-  if (utf8Length(JSON.stringify(value)) > MAX_DOCUMENT_BYTES) {
+  const data = value as WireData;
+  // The size check's encoding is the one later stored and sent.
+  if (utf8Length(jsonOf(data)) > MAX_DOCUMENT_BYTES) {
     throw new WireError('invalid-argument', 'The document is larger than allowed');
   }
-  return value as WireData;
+  return data;
 }
 
 export function isWireValue(value: unknown): value is WireValue {

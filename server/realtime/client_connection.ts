@@ -3,61 +3,120 @@
 import type { WebSocket } from 'ws';
 
 import {
+  RESULT_PART_CHARS,
   WireError,
-  encodeFrame,
-  frameRequestId,
-  parseClientFrame,
+  encodeServerFrame,
+  frameIds,
+  jsonOf,
+  parseFrameObject,
+  readClientFrame,
   resultParts,
   type ClientFrame,
   type PushFrameNotification,
   type ServerFrame,
   type WireDoc,
+  type WireQuery,
 } from '../../wire';
 import type { IdentityService } from '../identity/identity_service';
 import { hashSecret } from '../identity/tokens';
 import type { Batcher, Work } from '../store/batcher';
-import type { LiveSubscription } from '../store/live_queries';
+import { docBytes, type LiveQuery, type LiveSubscription } from '../store/live_queries';
 import type { Writer } from '../store/rules';
 import type { StoreService } from '../store/store_service';
 import type { ConnectionRegistry, RegisteredConnection } from './connection_registry';
+import type { Quotas } from './quotas';
 
 const HELLO_TIMEOUT_MS = 10_000;
 const MAX_SUBSCRIPTIONS = 2000;
-/** A client that lets this much pile up unread is cut off, so it cannot exhaust the server. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+/** Requests of one socket waiting for their turn before the socket stops being read. */
+const PAUSE_AT_PENDING = 1000;
+const RESUME_AT_PENDING = 100;
+/** Log lines one connection may cause per minute; the rest are counted, not printed. */
+const LOG_LINES_PER_MINUTE = 10;
 
 export const CLOSE_UNAUTHENTICATED = 4401;
 export const CLOSE_SIGNED_OUT = 4403;
+/** Policy violation: too many sockets, or too far behind in reading. */
+export const CLOSE_POLICY = 1008;
 
 export interface ConnectionContext {
   readonly store: StoreService;
   readonly batcher: Batcher;
   readonly identity: IdentityService;
   readonly registry: ConnectionRegistry;
+  readonly quotas: Quotas;
   readonly logError: (context: string, error: unknown) => void;
 }
 
-export function serveConnection(socket: WebSocket, context: ConnectionContext): void {
+function exhausted(message: string): WireError {
+  return new WireError('resource-exhausted', message);
+}
+
+/** At most a few log lines a minute from one connection, so a stream of bad frames cannot flood the log. */
+function rateLimitedLog(logError: ConnectionContext['logError']): ConnectionContext['logError'] {
+  let windowStart = 0;
+  let lines = 0;
+  let dropped = 0;
+  return (context, error) => {
+    const now = Date.now();
+    if (now - windowStart >= 60_000) {
+      if (dropped > 0) logError(`\n${dropped} more errors of one connection were not logged`, '');
+      windowStart = now;
+      lines = 0;
+      dropped = 0;
+    }
+    if (lines < LOG_LINES_PER_MINUTE) {
+      lines++;
+      logError(context, error);
+    } else dropped++;
+  };
+}
+
+export function serveConnection(socket: WebSocket, context: ConnectionContext, address = ''): void {
+  const { store, quotas } = context;
+  const logError = rateLimitedLog(context.logError);
   let registered: RegisteredConnection | null = null;
   let closed = false;
   const subscriptions = new Map<number, LiveSubscription>();
+  let pending = 0;
+  const unsent = () => socket.bufferedAmount;
 
-  const send = (frame: ServerFrame): void => {
+  if (!quotas.openSocket(address)) {
+    socket.close(CLOSE_POLICY, 'Too many connections from this address');
+    return;
+  }
+
+  // Frames sent in one turn leave in one write of the socket.
+  const raw = (socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+  let corked = false;
+  const cork = (): void => {
+    if (corked || !raw) return;
+    corked = true;
+    raw.cork();
+    process.nextTick(() => {
+      corked = false;
+      raw.uncork();
+    });
+  };
+
+  const sendText = (text: string): void => {
     if (socket.readyState !== socket.OPEN) return;
-    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      socket.close(1008, 'Too far behind');
+    if (registered && quotas.overSendShare(registered.uid)) {
+      socket.close(CLOSE_POLICY, 'Too far behind');
       return;
     }
-    socket.send(encodeFrame(frame));
+    cork();
+    socket.send(text);
   };
+  const send = (frame: ServerFrame): void => sendText(encodeServerFrame(frame));
 
   const helloTimer = setTimeout(() => {
     if (!registered) socket.close(CLOSE_UNAUTHENTICATED, 'No hello');
   }, HELLO_TIMEOUT_MS);
 
-  const dropSubscriptions = (): void => {
-    for (const subscription of subscriptions.values()) context.store.unlisten(subscription);
-    subscriptions.clear();
+  const drop = (subscription: LiveSubscription): void => {
+    store.unlisten(subscription);
+    if (registered) quotas.releaseResult(registered.uid, subscription.live);
   };
 
   const hello = (frame: Extract<ClientFrame, { t: 'hello' }>): void => {
@@ -68,6 +127,16 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
       return;
     }
     clearTimeout(helloTimer);
+    if (!quotas.addUserSocket(account.uid, unsent)) {
+      const limit = quotas.limits.socketsPerUser;
+      send({
+        t: 'error',
+        code: 'resource-exhausted',
+        message: `Too many open connections: at most ${limit} per user`,
+      });
+      socket.close(CLOSE_POLICY, 'Too many connections for this user');
+      return;
+    }
     const connection: RegisteredConnection = {
       uid: account.uid,
       email: account.email,
@@ -89,7 +158,7 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
       error instanceof WireError
         ? error
         : new WireError('internal', 'The server failed to handle the request');
-    if (!(error instanceof WireError)) context.logError('\nWebSocket request failed: ', error);
+    if (!(error instanceof WireError)) logError('\nWebSocket request failed: ', error);
     if (ids.rid !== undefined || ids.sid !== undefined) {
       send({ t: 'failed', ...ids, code: wire.code, message: wire.message });
     } else {
@@ -97,23 +166,113 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
     }
   };
 
-  const sendParts = (
-    docs: readonly WireDoc[],
+  /**
+   * Reads a query's result within `room` bytes, encoded as frames of at most about one part
+   * each; throws resource-exhausted when it would not fit.
+   */
+  const readEncoded = (
+    uid: string,
+    query: WireQuery,
+    room: number,
+    tooLarge: string,
     frame: (docs: WireDoc[], more: boolean) => ServerFrame,
+  ): string[] => {
+    const texts: string[] = [];
+    let part: WireDoc[] = [];
+    let partSize = 0;
+    let total = 0;
+    store.scan(uid, query, (doc) => {
+      const size = jsonOf(doc.data).length + doc.id.length + 16;
+      total += size;
+      if (total > room) throw exhausted(tooLarge);
+      if (partSize + size > RESULT_PART_CHARS && part.length > 0) {
+        texts.push(encodeServerFrame(frame(part, true)));
+        part = [];
+        partSize = 0;
+      }
+      part.push(doc);
+      partSize += size;
+      return true;
+    });
+    texts.push(encodeServerFrame(frame(part, false)));
+    return texts;
+  };
+
+  const sendRoom = (uid: string): number => {
+    quotas.checkSend(uid, 0);
+    return quotas.limits.userSendBufferBytes - quotas.userUnsent(uid);
+  };
+
+  /** A limited live result's first documents, within the user's share of result memory. */
+  const readInitial = (uid: string, query: WireQuery): WireDoc[] => {
+    const room = query.limit === null ? sendRoom(uid) : quotas.resultRoom(uid);
+    const docs: WireDoc[] = [];
+    let total = 0;
+    store.scan(uid, query, (doc) => {
+      total += docBytes(doc);
+      if (total > room) {
+        throw exhausted(
+          query.limit === null
+            ? "The result is larger than this user's share of the server's send buffer; ask for fewer documents with a limit"
+            : "The live query's result is larger than this user's share of the server's memory; ask for fewer documents",
+        );
+      }
+      docs.push(doc);
+      return true;
+    });
+    return docs;
+  };
+
+  const subscribe = (
+    uid: string,
+    sid: number,
+    query: WireQuery,
+    initial: readonly WireDoc[],
+    held: LiveQuery | undefined,
   ): void => {
-    const parts = resultParts(docs);
-    parts.forEach((part, i) => send(frame(part, i < parts.length - 1)));
+    try {
+      if (closed) return;
+      const previous = subscriptions.get(sid);
+      if (previous) {
+        drop(previous);
+        subscriptions.delete(sid);
+      } else if (subscriptions.size >= MAX_SUBSCRIPTIONS) {
+        failure({ sid }, exhausted(`At most ${MAX_SUBSCRIPTIONS} live queries per connection`));
+        return;
+      }
+      const { subscription, docs } = store.listen(query, initial, (batch) =>
+        sendText(`{"t":"changes","sid":${sid},"changes":${batch.text()}}`),
+      );
+      try {
+        quotas.holdResult(uid, subscription.live);
+      } catch (error) {
+        store.unlisten(subscription);
+        failure({ sid }, error);
+        return;
+      }
+      subscriptions.set(sid, subscription);
+      const parts = resultParts(docs);
+      parts.forEach((part, i) =>
+        send(
+          i < parts.length - 1
+            ? { t: 'snapshot', sid, docs: part, more: true }
+            : { t: 'snapshot', sid, docs: part },
+        ),
+      );
+    } finally {
+      if (held) store.releaseLive(held);
+    }
   };
 
   /** Plans a request: what runs in the transaction, and what it sends after the commit. */
-  const plan = (frame: ClientFrame, writer: Writer): Work => {
+  const plan = (frame: ClientFrame, writer: Writer): Work | { work: Work; abandon: () => void } => {
     const { uid } = writer;
     switch (frame.t) {
       case 'hello':
         throw new WireError('invalid-argument', 'This connection has already said hello');
       case 'get':
         return () => {
-          const data = context.store.read(uid, frame.path);
+          const data = store.read(uid, frame.path);
           return () =>
             send(
               data === null
@@ -122,67 +281,118 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
             );
         };
       case 'write':
+        slowDown(quotas.takeWrite(uid));
         return () => {
-          const applied = context.store.applyWrite(writer, {
+          const applied = store.applyWrite(writer, {
             wid: frame.wid,
             op: frame.op,
             path: frame.path,
             data: frame.data,
           });
           return () => {
-            context.store.publish(applied);
+            store.publish(applied);
             send({ t: 'ack', rid: frame.rid });
           };
         };
       case 'query':
+        store.prepareQuery(uid, frame.query);
         return () => {
-          const docs = context.store.query(uid, frame.query);
-          return () =>
-            sendParts(docs, (part, more) =>
-              more
-                ? { t: 'result', rid: frame.rid, docs: part, more }
-                : { t: 'result', rid: frame.rid, docs: part },
-            );
-        };
-      case 'listen':
-        return () => {
-          const initial = context.store.initialResult(uid, frame.query);
+          const texts = readEncoded(
+            uid,
+            frame.query,
+            sendRoom(uid),
+            "The result is larger than this user's share of the server's send buffer; ask for fewer documents with a limit",
+            (docs, more) =>
+              more ? { t: 'result', rid: frame.rid, docs, more } : { t: 'result', rid: frame.rid, docs },
+          );
           return () => {
-            if (closed) return;
-            const sid = frame.sid;
-            const previous = subscriptions.get(sid);
-            if (previous) context.store.unlisten(previous);
-            else if (subscriptions.size >= MAX_SUBSCRIPTIONS) {
-              failure(
-                { sid },
-                new WireError('invalid-argument', `At most ${MAX_SUBSCRIPTIONS} live queries per connection`),
-              );
-              return;
-            }
-            subscriptions.set(
-              sid,
-              context.store.listen(frame.query, initial, (changes) => send({ t: 'changes', sid, changes })),
-            );
-            sendParts(initial, (part, more) =>
-              more ? { t: 'snapshot', sid, docs: part, more } : { t: 'snapshot', sid, docs: part },
-            );
+            for (const text of texts) sendText(text);
           };
         };
+      case 'listen': {
+        store.prepareQuery(uid, frame.query);
+        // A limited query followed already: its shared result is the first snapshot.
+        const held = store.holdLive(frame.query);
+        const shared = held?.ordered ? held : undefined;
+        if (held && !shared) store.releaseLive(held);
+        const work: Work = () => {
+          const initial = shared ? [] : readInitial(uid, frame.query);
+          return () => subscribe(uid, frame.sid, frame.query, initial, shared);
+        };
+        return shared ? { work, abandon: () => store.releaseLive(shared) } : work;
+      }
+      case 'ping':
+        return () => () => send({ t: 'pong', rid: frame.rid });
       case 'unlisten':
         return () => () => {
           const subscription = subscriptions.get(frame.sid);
-          if (subscription) context.store.unlisten(subscription);
+          if (subscription) drop(subscription);
           subscriptions.delete(frame.sid);
         };
     }
   };
 
-  socket.on('message', (raw, isBinary) => {
-    const text = isBinary ? null : raw.toString();
-    const ids = text === null ? {} : frameRequestId(text);
+  // Reading stops while too many requests wait or while the user is over the write rate.
+  let backlogged = false;
+  let throttled: NodeJS.Timeout | null = null;
+  const updateReading = (): void => {
+    const pause = backlogged || throttled !== null;
+    if (pause && !socket.isPaused) socket.pause();
+    else if (!pause && socket.isPaused && !closed) socket.resume();
+  };
+  const slowDown = (ms: number): void => {
+    if (ms <= 0 || throttled !== null) return;
+    throttled = setTimeout(() => {
+      throttled = null;
+      updateReading();
+    }, ms);
+    updateReading();
+  };
+
+  const settled = (): void => {
+    pending--;
+    if (backlogged && pending <= RESUME_AT_PENDING) {
+      backlogged = false;
+      updateReading();
+    }
+  };
+
+  const queue = (
+    owner: string,
+    work: Work,
+    ids: { rid?: number; sid?: number },
+    abandon?: () => void,
+  ): void => {
+    pending++;
+    if (!backlogged && pending >= PAUSE_AT_PENDING) {
+      backlogged = true;
+      updateReading();
+    }
+    context.batcher.submit(
+      () => {
+        const next = work();
+        return () => {
+          settled();
+          next();
+        };
+      },
+      (error) => {
+        settled();
+        abandon?.();
+        failure(ids, error);
+      },
+      owner,
+    );
+  };
+
+  socket.on('message', (data, isBinary) => {
+    let ids: { rid?: number; sid?: number } = {};
+    const owner = registered?.uid ?? '';
     try {
-      if (text === null) throw new WireError('invalid-argument', 'Frames must be JSON text');
-      const frame = parseClientFrame(text);
+      if (isBinary) throw new WireError('invalid-argument', 'Frames must be JSON text');
+      const object = parseFrameObject(data.toString());
+      ids = frameIds(object);
+      const frame = readClientFrame(object);
       if (frame.t === 'hello' && !registered) {
         hello(frame);
         return;
@@ -191,25 +401,31 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
         throw new WireError('unauthenticated', 'Say hello with a session before anything else');
       }
       // Every request goes through the batcher, so answers keep the order of the requests.
-      context.batcher.submit(plan(frame, registered), (error) => failure(ids, error));
+      const planned = plan(frame, registered);
+      if (typeof planned === 'function') queue(owner, planned, ids);
+      else queue(owner, planned.work, ids, planned.abandon);
     } catch (error) {
       // Refused before it was queued: answered after what is queued, to keep the order.
-      context.batcher.submit(
-        () => () => failure(ids, error),
-        (later) => failure(ids, later),
-      );
+      const refusedIds = ids;
+      queue(owner, () => () => failure(refusedIds, error), refusedIds);
     }
   });
 
   socket.on('close', () => {
     closed = true;
     clearTimeout(helloTimer);
-    dropSubscriptions();
-    if (registered) context.registry.remove(registered);
+    if (throttled) clearTimeout(throttled);
+    for (const subscription of subscriptions.values()) drop(subscription);
+    subscriptions.clear();
+    if (registered) {
+      context.registry.remove(registered);
+      quotas.removeUserSocket(registered.uid, unsent);
+    }
+    quotas.closeSocket(address);
   });
 
   socket.on('error', (error) => {
     // Oversized or broken frames end up here; ws closes the socket itself.
-    context.logError('\nWebSocket error: ', error);
+    logError('\nWebSocket error: ', error);
   });
 }

@@ -1,7 +1,15 @@
-// Group commit: requests that arrive close together (within one turn of the event loop) run in
-// one transaction, each in a savepoint of its own, so a refused request rolls back alone. What a
-// request sends or tells others runs only after the commit, in arrival order, so nothing is
-// acknowledged before it is durable.
+// Group commit: requests that arrive close together run in one transaction. What a request sends
+// or tells others runs only after the commit, in arrival order, so nothing is acknowledged before
+// it is durable.
+//
+// A request refuses (throws a WireError) only before it changes anything, so a batch normally
+// runs without a savepoint per request. Should a request fail in another way (a database error
+// half-way through a write), the batch is rolled back and run again with each request in a
+// savepoint of its own, so the failure stays with that request.
+//
+// Each turn takes a bounded share of work per owner (a user) and in all, in turns among owners,
+// so one user's flood of requests cannot hold the event loop while others wait.
+import { WireError } from '../../wire';
 import type { Db } from '../db';
 
 /** Runs inside the transaction; returns what to do once it has committed. */
@@ -12,49 +20,123 @@ interface Item {
   readonly onFailure: (error: unknown) => void;
 }
 
+export interface BatcherLimits {
+  /** Most requests one transaction takes. */
+  readonly perTurn: number;
+  /** Most requests of one owner one transaction takes. */
+  readonly perOwnerPerTurn: number;
+}
+
+const DEFAULT_LIMITS: BatcherLimits = { perTurn: 2000, perOwnerPerTurn: 250 };
+
+/** The error the writer is told when SQLite finds no room left on the disk. */
+export function storageError(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_FULL') return new WireError('resource-exhausted', "the server's disk is full");
+  return error;
+}
+
 export class Batcher {
-  private queue: Item[] = [];
+  /** Queues by owner, in the order owners first queued; each queue in arrival order. */
+  private readonly queues = new Map<string, Item[]>();
+  private queued = 0;
   private scheduled = false;
-  private readonly runItem: (work: Work) => () => void;
-  private readonly runBatch: (items: readonly Item[]) => (() => void)[];
+  private readonly runFast: (items: readonly Item[]) => (() => void)[];
+  private readonly runIsolated: (items: readonly Item[]) => (() => void)[];
+  private readonly limits: BatcherLimits;
 
   constructor(
     db: Db,
     private readonly logError: (context: string, error: unknown) => void,
+    limits: Partial<BatcherLimits> = {},
   ) {
-    // A transaction function called inside another one becomes a savepoint.
-    this.runItem = db.transaction((work: Work) => work());
-    this.runBatch = db.transaction((items: readonly Item[]) =>
+    this.limits = { ...DEFAULT_LIMITS, ...limits };
+    this.runFast = db.transaction((items: readonly Item[]) =>
       items.map((item) => {
         try {
-          return this.runItem(item.work);
+          return item.work();
         } catch (error) {
-          return () => item.onFailure(error);
+          if (error instanceof WireError) return () => item.onFailure(error);
+          throw error;
+        }
+      }),
+    );
+    // A transaction function called inside another one becomes a savepoint.
+    const runItem = db.transaction((work: Work) => work());
+    this.runIsolated = db.transaction((items: readonly Item[]) =>
+      items.map((item) => {
+        try {
+          return runItem(item.work);
+        } catch (error) {
+          return () => item.onFailure(storageError(error));
         }
       }),
     );
   }
 
-  submit(work: Work, onFailure: (error: unknown) => void): void {
-    this.queue.push({ work, onFailure });
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => this.flush());
+  /** Requests waiting for a turn. */
+  get size(): number {
+    return this.queued;
   }
 
-  /** Runs everything queued now (also used on shutdown). */
-  flush(): void {
-    this.scheduled = false;
-    const items = this.queue;
-    this.queue = [];
+  submit(work: Work, onFailure: (error: unknown) => void, owner = ''): void {
+    let queue = this.queues.get(owner);
+    if (!queue) {
+      queue = [];
+      this.queues.set(owner, queue);
+    }
+    queue.push({ work, onFailure });
+    this.queued++;
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.runTurn();
+      if (this.queued > 0) this.schedule();
+    });
+  }
+
+  /** The requests of this turn: in turns among owners, within both bounds. */
+  private take(everything: boolean): Item[] {
+    const items: Item[] = [];
+    const { perTurn, perOwnerPerTurn } = this.limits;
+    for (const [owner, queue] of this.queues) {
+      const count = everything
+        ? queue.length
+        : Math.min(queue.length, perOwnerPerTurn, perTurn - items.length);
+      for (const item of queue.splice(0, count)) items.push(item);
+      if (queue.length === 0) this.queues.delete(owner);
+      else {
+        // The owner goes to the back of the line for the next turn.
+        this.queues.delete(owner);
+        this.queues.set(owner, queue);
+      }
+      if (!everything && items.length >= perTurn) break;
+    }
+    this.queued -= items.length;
+    return items;
+  }
+
+  private runTurn(everything = false): void {
+    const items = this.take(everything);
     if (items.length === 0) return;
     let continuations: (() => void)[];
     try {
-      continuations = this.runBatch(items);
-    } catch (error) {
-      // The commit itself failed: nothing of the batch is stored.
-      this.logError('\nCommitting a batch failed: ', error);
-      continuations = items.map((item) => () => item.onFailure(error));
+      continuations = this.runFast(items);
+    } catch {
+      // Rolled back whole: run again with each request isolated.
+      try {
+        continuations = this.runIsolated(items);
+      } catch (error) {
+        // The commit itself failed: nothing of the batch is stored.
+        this.logError('\nCommitting a batch failed: ', error);
+        const told = storageError(error);
+        continuations = items.map((item) => () => item.onFailure(told));
+      }
     }
     for (const next of continuations) {
       try {
@@ -63,5 +145,10 @@ export class Batcher {
         this.logError('\nAfter a commit: ', error);
       }
     }
+  }
+
+  /** Runs everything queued now (on shutdown). */
+  flush(): void {
+    while (this.queued > 0) this.runTurn(true);
   }
 }

@@ -157,17 +157,18 @@ describe('document table', () => {
       const query = randomQuery(next, 'live');
       const result = new LiveResult(query);
       const initial = table.query(query);
-      result.reset(initial);
-      hub.add(query, initial, (changes) => result.apply(changes));
+      const { docs } = hub.add(query, initial, (batch) => result.apply(batch.changes));
+      result.reset(docs);
       return { query, result };
     });
     for (let i = 0; i < 600; i++) {
       const id = `d${Math.floor(next() * 25)}`;
       const remove = next() < 0.25;
       const data = remove ? null : randomDoc(next);
+      const before = table.get('live', id);
       if (data) table.put('live', id, data, i);
       else table.remove('live', id);
-      hub.onWrite('live', id, data);
+      hub.onWrite('live', id, before, data);
       for (const { query, result } of followed) {
         assert.deepEqual(result.docs, table.query(query), `after write ${i}: ${JSON.stringify(query)}`);
       }

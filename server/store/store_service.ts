@@ -1,19 +1,21 @@
 // The document store as clients see it: reads, writes and queries checked against the rules,
 // writes committed before they are acknowledged, and live queries told about each commit.
+import { createHash } from 'node:crypto';
+
 import {
   WireError,
   canonicalJson,
+  jsonOf,
   normalizeCollectionPath,
   parseDocPath,
-  type WireChange,
   type WireData,
   type WireDoc,
   type WireQuery,
   type WriteOp,
 } from '../../wire';
 import type { Db } from '../db';
-import { DocumentTable } from './document_table';
-import { LiveQueryHub, type LiveSubscription } from './live_queries';
+import { DocumentTable, indexKeyOf } from './document_table';
+import { LiveQueryHub, type ChangeSink, type LiveQuery, type LiveSubscription } from './live_queries';
 import { readRefusal, writeRefusal, type WriteKind, type Writer } from './rules';
 
 /** Applied-write ids are kept this long; a client re-sends within seconds of reconnecting. */
@@ -22,7 +24,15 @@ const APPLIED_WRITE_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 export interface AppliedWrite {
   readonly collection: string;
   readonly id: string;
+  readonly before: WireData | null;
   readonly after: WireData | null;
+}
+
+/** What a write id stands for: the same id sent again must name the same write. */
+function fingerprintOf(request: WriteRequest): string {
+  const hash = createHash('sha256').update(request.op).update('\0').update(request.path).update('\0');
+  if (request.data !== null) hash.update(jsonOf(request.data));
+  return hash.digest('base64');
 }
 
 export interface WriteRequest {
@@ -40,18 +50,18 @@ function denied(what: string, reason: string): WireError {
 export class StoreService {
   readonly table: DocumentTable;
   readonly hub: LiveQueryHub;
-  private readonly hasApplied;
+  private readonly appliedFingerprint;
   private readonly recordApplied;
   private readonly pruneApplied;
 
   constructor(db: Db) {
     this.table = new DocumentTable(db);
     this.hub = new LiveQueryHub((query) => this.table.query(query));
-    this.hasApplied = db.prepare<[string], { one: number }>(
-      'SELECT 1 AS one FROM applied_writes WHERE write_id = ?',
+    this.appliedFingerprint = db.prepare<[string], { fingerprint: string | null }>(
+      'SELECT fingerprint FROM applied_writes WHERE write_id = ?',
     );
-    this.recordApplied = db.prepare<[string, string, number]>(
-      'INSERT INTO applied_writes (write_id, uid, applied_at) VALUES (?, ?, ?)',
+    this.recordApplied = db.prepare<[string, string, number, string]>(
+      'INSERT INTO applied_writes (write_id, uid, applied_at, fingerprint) VALUES (?, ?, ?, ?)',
     );
     this.pruneApplied = db.prepare<[number]>('DELETE FROM applied_writes WHERE applied_at < ?');
   }
@@ -73,9 +83,25 @@ export class StoreService {
     if (refusal) throw denied(`query ${query.collection}`, refusal);
   }
 
+  /**
+   * Checks a query against the rules and builds the index it reads when it has none yet; call
+   * outside a transaction, before the query is queued, so an index is never half made.
+   */
+  prepareQuery(uid: string, query: WireQuery): void {
+    this.checkQuery(uid, query);
+    const key = indexKeyOf(query);
+    if (key !== null) this.table.ensureIndexed(query.collection, key);
+  }
+
   query(uid: string, query: WireQuery): WireDoc[] {
     this.checkQuery(uid, query);
     return this.table.query(query);
+  }
+
+  /** Visits a query's result in order without holding it all; `visit` returns false to stop. */
+  scan(uid: string, query: WireQuery, visit: (doc: WireDoc) => boolean): void {
+    this.checkQuery(uid, query);
+    this.table.scan(query, visit);
   }
 
   /** The first result of a live query, checked against the rules; call inside a transaction. */
@@ -84,12 +110,26 @@ export class StoreService {
     return this.table.query(query);
   }
 
-  /** Starts a live query whose first result was `initial`; `onChanges` gets every later change. */
+  /** The live result some subscription follows for `query` already, held until released. */
+  holdLive(query: WireQuery): LiveQuery | undefined {
+    const live = this.hub.find(query);
+    if (live) this.hub.hold(live);
+    return live;
+  }
+
+  releaseLive(live: LiveQuery): void {
+    this.hub.release(live);
+  }
+
+  /**
+   * Starts a live query whose first result was `initial` (empty when a held live result gives
+   * it); `onChanges` gets every later change. Returns the documents to send first.
+   */
   listen(
     query: WireQuery,
     initial: readonly WireDoc[],
-    onChanges: (changes: readonly WireChange[]) => void,
-  ): LiveSubscription {
+    onChanges: ChangeSink,
+  ): { subscription: LiveSubscription; docs: readonly WireDoc[] } {
     return this.hub.add(query, initial, onChanges);
   }
 
@@ -99,13 +139,24 @@ export class StoreService {
 
   /**
    * Checks and applies one write; call inside a transaction. Returns what live queries must be
-   * told once it has committed (null when nothing changed). Throws WireError when refused.
+   * told once it has committed (null when nothing changed). Throws WireError when refused, and
+   * only before it has changed anything, so a refusal needs no rollback.
    */
   applyWrite(writer: Writer, request: WriteRequest): AppliedWrite | null {
     const { uid } = writer;
     const doc = parseDocPath(request.path);
     const writeKey = request.wid === null ? null : `${uid}:${request.wid}`;
-    if (writeKey !== null && this.hasApplied.get(writeKey)) return null;
+    const fingerprint = writeKey === null ? '' : fingerprintOf(request);
+    if (writeKey !== null) {
+      const applied = this.appliedFingerprint.get(writeKey);
+      if (applied) {
+        // Ids recorded before fingerprints were kept cannot be told apart: taken as the same write.
+        if (applied.fingerprint !== null && applied.fingerprint !== fingerprint) {
+          throw new WireError('invalid-argument', `The write id ${request.wid} was used for another write`);
+        }
+        return null;
+      }
+    }
     const before = this.table.get(doc.collection, doc.id);
     let after: WireData | null;
     let kind: WriteKind;
@@ -133,14 +184,17 @@ export class StoreService {
     } else {
       this.table.put(doc.collection, doc.id, after, now);
     }
-    if (writeKey !== null) this.recordApplied.run(writeKey, uid, now);
+    if (writeKey !== null) this.recordApplied.run(writeKey, uid, now, fingerprint);
     const unchanged =
-      before === null ? after === null : after !== null && canonicalJson(before) === canonicalJson(after);
-    return unchanged ? null : { collection: doc.collection, id: doc.id, after };
+      before === null
+        ? after === null
+        : after !== null &&
+          (jsonOf(before) === jsonOf(after) || canonicalJson(before) === canonicalJson(after));
+    return unchanged ? null : { collection: doc.collection, id: doc.id, before, after };
   }
 
   /** Tells the live queries about a committed write. */
   publish(write: AppliedWrite | null): void {
-    if (write) this.hub.onWrite(write.collection, write.id, write.after);
+    if (write) this.hub.onWrite(write.collection, write.id, write.before, write.after);
   }
 }

@@ -5,7 +5,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { liveWaitMs } from '../test_support/live_wait';
-import { StoreError, type DocData, type DocumentStore, type QuerySnapshot, type Unsubscribe } from './store';
+import {
+  StoreError,
+  type ConnectionState,
+  type DocData,
+  type DocumentStore,
+  type QuerySnapshot,
+  type Unsubscribe,
+} from './store';
 
 export interface StoreContractUser {
   readonly store: DocumentStore;
@@ -18,6 +25,8 @@ export interface StoreContractSetup {
   /** Two users signed in to the same, shared store (each call may give new users). */
   readonly alice: StoreContractUser;
   readonly bob: StoreContractUser;
+  /** Cuts Alice's device off from the backend, and connects it again. */
+  readonly aliceNetwork: { off(): Promise<void>; on(): Promise<void> };
   teardown(): Promise<void>;
 }
 
@@ -85,6 +94,26 @@ async function rejectsWithCode(promise: Promise<unknown>, code: string): Promise
 export function messageMap(from: string, to: string, sent: string, msg = 'hello'): DocData {
   return { toId: to, msg, read: '', type: 'text', fromId: from, sent };
 }
+
+/** Waits until `store` reports `state`, recording every change it reports. */
+async function connectionBecomes(store: DocumentStore, state: ConnectionState): Promise<void> {
+  if (store.connectionState() === state) return;
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`The store did not become ${state} within ${liveWaitMs()} ms`));
+    }, liveWaitMs());
+    const stop = store.onConnectionStateChange((next) => {
+      if (next !== state) return;
+      clearTimeout(timer);
+      stop();
+      resolve();
+    });
+  });
+}
+
+const pendingIds = (snapshot: QuerySnapshot) =>
+  snapshot.docs.filter((doc) => doc.metadata.hasPendingWrites).map((doc) => doc.id);
 
 export function runStoreContract(name: string, setup: () => Promise<StoreContractSetup>): void {
   describe(`${name}: document store contract`, () => {
@@ -214,6 +243,101 @@ export function runStoreContract(name: string, setup: () => Promise<StoreContrac
         assert.equal(newest.docs[0].data().sent, '9');
         for (const sent of stamps) await messagesOf(alice).doc(sent).delete();
       });
+
+      describe('ranges on the order key', () => {
+        const stamps = Array.from({ length: 12 }, (_, i) => String(1700000001000 + i));
+        const newestFirst = [...stamps].reverse();
+        before(async () => {
+          for (const sent of stamps)
+            await messagesOf(alice)
+              .doc(sent)
+              .set(messageMap(alice.uid, bob.uid, sent));
+          // A number in the order key never falls in a text range, nor the other way round.
+          await messagesOf(alice)
+            .doc('number')
+            .set({ ...messageMap(alice.uid, bob.uid, '0'), sent: 1700000001005 });
+        });
+        after(async () => {
+          for (const id of [...stamps, 'number']) await messagesOf(alice).doc(id).delete();
+        });
+
+        it('pages back through older documents from a cursor, each once, in order', async () => {
+          const seen: string[] = [];
+          let page = await messagesOf(bob).orderBy('sent', 'desc').where('sent', '>=', '1').limit(5).get();
+          while (page.docs.length > 0) {
+            seen.push(...ids(page));
+            const cursor = String(page.docs[page.docs.length - 1].data().sent);
+            page = await messagesOf(bob).orderBy('sent', 'desc').where('sent', '<', cursor).limit(5).get();
+          }
+          assert.deepEqual(seen, newestFirst);
+        });
+
+        it('holds each bound as its operator says, and two bounds make an interval', async () => {
+          const cases: [op: '<' | '<=' | '>' | '>=', bound: string, expected: string[]][] = [
+            ['<', stamps[3], newestFirst.slice(9)],
+            ['<=', stamps[3], newestFirst.slice(8)],
+            ['>', stamps[8], newestFirst.slice(0, 3)],
+            ['>=', stamps[8], newestFirst.slice(0, 4)],
+          ];
+          for (const [op, bound, expected] of cases) {
+            const result = await messagesOf(bob).orderBy('sent', 'desc').where('sent', op, bound).get();
+            assert.deepEqual(ids(result), expected, `sent ${op} ${bound}`);
+          }
+          const between = await messagesOf(bob)
+            .where('sent', '>', stamps[2])
+            .where('sent', '<=', stamps[5])
+            .orderBy('sent', 'desc')
+            .get();
+          assert.deepEqual(ids(between), [stamps[5], stamps[4], stamps[3]]);
+          const numbers = await messagesOf(bob).orderBy('sent', 'desc').where('sent', '>', 1).get();
+          assert.deepEqual(ids(numbers), ['number']);
+        });
+
+        it('a live range query follows documents entering and leaving its range', async () => {
+          const recorder = new SnapshotRecorder((next, error) =>
+            messagesOf(bob).orderBy('sent', 'desc').where('sent', '<', stamps[2]).onSnapshot(next, error),
+          );
+          const below = String(1700000000999);
+          try {
+            await recorder.next(sameIds([stamps[1], stamps[0]]), 'the two oldest');
+            await messagesOf(alice)
+              .doc(below)
+              .set(messageMap(alice.uid, bob.uid, below));
+            await recorder.next(sameIds([stamps[1], stamps[0], below]), 'an older document entering');
+            await messagesOf(alice).doc(stamps[0]).delete();
+            await recorder.next(sameIds([stamps[1], below]), 'a document leaving');
+            // A newer document stays outside the range; an edit inside it shows.
+            await messagesOf(alice)
+              .doc('1800000000000')
+              .set(messageMap(alice.uid, bob.uid, '1800000000000'));
+            await messagesOf(alice).doc(below).update({ msg: 'edited' });
+            const edited = await recorder.next((s) => s.docs[1]?.data().msg === 'edited', 'the edit');
+            assert.deepEqual(ids(edited), [stamps[1], below]);
+          } finally {
+            recorder.stop();
+            for (const id of [below, '1800000000000']) await messagesOf(alice).doc(id).delete();
+            await messagesOf(alice)
+              .doc(stamps[0])
+              .set(messageMap(alice.uid, bob.uid, stamps[0]));
+          }
+        });
+
+        it('refuses a range on a second key, or on a key other than the order', () => {
+          const messages = messagesOf(bob);
+          const refused: [string, () => unknown][] = [
+            ['a second range key', () => messages.where('sent', '<', '5').where('read', '>', '1')],
+            ['another order key', () => messages.orderBy('read', 'desc').where('sent', '<', '5')],
+            ['an order after the range', () => messages.where('sent', '<', '5').orderBy('read', 'desc')],
+          ];
+          for (const [what, make] of refused) {
+            assert.throws(
+              make,
+              (error: unknown) => error instanceof StoreError && error.code === 'invalid-argument',
+              what,
+            );
+          }
+        });
+      });
     });
 
     describe('live queries', () => {
@@ -295,6 +419,31 @@ export function runStoreContract(name: string, setup: () => Promise<StoreContrac
         }
       });
 
+      it('maps are frozen and the same object on every call', async () => {
+        const recorder = new SnapshotRecorder((next, error) =>
+          messagesOf(bob).orderBy('sent', 'desc').onSnapshot(next, error),
+        );
+        try {
+          await messagesOf(alice)
+            .doc('1700000000030')
+            .set({ ...messageMap(alice.uid, bob.uid, '1700000000030'), list: ['a', { b: 1 }] });
+          const snapshot = await recorder.next((s) => s.docs.length === 1, 'the message');
+          const data = snapshot.docs[0].data();
+          assert.equal(snapshot.docs[0].data(), data);
+          assert.ok(Object.isFrozen(data) && Object.isFrozen(data.list));
+          assert.throws(() => {
+            (data as { msg: string }).msg = 'changed';
+          }, TypeError);
+          assert.equal(snapshot.docs[0].data().msg, 'hello');
+          const read = await messagesOf(bob).doc('1700000000030').get();
+          assert.equal(read.data(), read.data());
+          assert.ok(Object.isFrozen(read.data()));
+        } finally {
+          recorder.stop();
+          await messagesOf(alice).doc('1700000000030').delete();
+        }
+      });
+
       it('stops delivering after unsubscribe', async () => {
         const recorder = new SnapshotRecorder((next, error) => messagesOf(bob).onSnapshot(next, error));
         await recorder.next(() => true, 'a first result');
@@ -309,6 +458,166 @@ export function runStoreContract(name: string, setup: () => Promise<StoreContrac
         assert.equal(recorder.snapshots.length, count);
         await messagesOf(alice).doc('1700000000020').delete();
       });
+    });
+  });
+}
+
+/**
+ * Writes made on this device show at once in its live queries, marked as pending until the
+ * backend accepts them; refused ones are rolled back; made offline, they wait and are sent in
+ * order, once, when the connection is back.
+ */
+export function runPendingWritesContract(name: string, setup: () => Promise<StoreContractSetup>): void {
+  describe(`${name}: writes shown before the backend accepts them`, () => {
+    let ctx: StoreContractSetup;
+    let alice: StoreContractUser;
+    let bob: StoreContractUser;
+    let chat: string;
+    const messagesOf = (user: StoreContractUser) => user.store.collection(`chats/${chat}/messages`);
+    const newestFirst = (user: StoreContractUser) =>
+      new SnapshotRecorder((next, error) => messagesOf(user).orderBy('sent', 'desc').onSnapshot(next, error));
+
+    before(async () => {
+      ctx = await setup();
+      alice = ctx.alice;
+      bob = ctx.bob;
+      chat = conversationId(alice.uid, bob.uid);
+    });
+    after(async () => {
+      await ctx.aliceNetwork.on();
+      await ctx.teardown();
+    });
+
+    it('a write shows at once as pending, and the mark clears once it is accepted', async () => {
+      const own = newestFirst(alice);
+      const sent = '1700000000401';
+      try {
+        await own.next(sameIds([]), 'an empty first result');
+        const written = messagesOf(alice)
+          .doc(sent)
+          .set(messageMap(alice.uid, bob.uid, sent, 'quick'));
+        const pending = await own.next((s) => pendingIds(s).includes(sent), 'the write, pending');
+        assert.equal(pending.metadata.hasPendingWrites, true);
+        assert.equal(pending.docs[0].data().msg, 'quick');
+        await written;
+        const accepted = await own.next(
+          (s) => ids(s).includes(sent) && !s.metadata.hasPendingWrites,
+          'the write, accepted',
+        );
+        assert.deepEqual(pendingIds(accepted), []);
+        assert.equal(accepted.metadata.fromCache, false);
+        // From the moment it shows, it never vanishes on the way to being accepted.
+        const shownFrom = own.snapshots.indexOf(pending);
+        for (const snapshot of own.snapshots.slice(shownFrom)) assert.ok(ids(snapshot).includes(sent));
+        assert.deepEqual(own.errors, []);
+      } finally {
+        own.stop();
+        await messagesOf(alice).doc(sent).delete();
+      }
+    });
+
+    it('a refused write shows, is rolled back, and its promise fails with the reason', async () => {
+      const own = newestFirst(alice);
+      const sent = '1700000000402';
+      try {
+        await own.next(sameIds([]), 'an empty first result');
+        // The rules refuse a message that claims to come from the other person.
+        const forged = messagesOf(alice)
+          .doc(sent)
+          .set(messageMap(bob.uid, alice.uid, sent));
+        const refused = assert.rejects(forged, (error: unknown) => {
+          assert.ok(error instanceof StoreError);
+          assert.equal(error.code, 'permission-denied');
+          return true;
+        });
+        await own.next((s) => pendingIds(s).includes(sent), 'the write, pending');
+        await refused;
+        await own.next(sameIds([]), 'the write rolled back');
+        assert.equal((await messagesOf(bob).doc(sent).get()).exists, false);
+      } finally {
+        own.stop();
+      }
+    });
+
+    it('offline writes show at once, in query order, and reach the other side once, in order', async () => {
+      const own = newestFirst(alice);
+      const theirs = newestFirst(bob);
+      const states: ConnectionState[] = [];
+      const stopStates = alice.store.onConnectionStateChange((state) => states.push(state));
+      const [first, second, third] = ['1700000000411', '1700000000412', '1700000000413'];
+      try {
+        await own.next(sameIds([]), 'an empty first result');
+        await theirs.next(sameIds([]), 'an empty first result');
+        assert.equal(alice.store.connectionState(), 'connected');
+        await ctx.aliceNetwork.off();
+        await connectionBecomes(alice.store, 'connecting');
+        await own.next((s) => s.metadata.fromCache, 'a result no longer in sync');
+
+        const writes = [
+          messagesOf(alice)
+            .doc(second)
+            .set(messageMap(alice.uid, bob.uid, second, 'two')),
+          messagesOf(alice)
+            .doc(first)
+            .set(messageMap(alice.uid, bob.uid, first, 'one')),
+          // A later change of the same document must land after the first write, never before.
+          messagesOf(alice).doc(first).update({ msg: 'one, edited' }),
+          messagesOf(alice)
+            .doc(third)
+            .set(messageMap(alice.uid, bob.uid, third, 'three')),
+        ];
+        let settled = 0;
+        for (const write of writes)
+          void write.then(
+            () => settled++,
+            () => {},
+          );
+        const offline = await own.next(
+          sameIds([third, second, first]),
+          'three pending messages, newest first',
+        );
+        assert.deepEqual(pendingIds(offline), [third, second, first]);
+        assert.equal(offline.docs[2].data().msg, 'one, edited');
+        assert.equal(offline.metadata.hasPendingWrites, true);
+        assert.equal(offline.metadata.fromCache, true);
+        // Offline, a one-time read gives up at once instead of answering from what the device holds.
+        await rejectsWithCode(messagesOf(alice).doc(first).get(), 'unavailable');
+        assert.equal(settled, 0, 'nothing is accepted while offline');
+        assert.deepEqual(ids(theirs.snapshots[theirs.snapshots.length - 1]), []);
+
+        await ctx.aliceNetwork.on();
+        await Promise.all(writes);
+        await connectionBecomes(alice.store, 'connected');
+        const delivered = await theirs.next(
+          (s) => s.docs.length === 3 && s.docs[2].data().msg === 'one, edited',
+          'the three messages with the edit',
+        );
+        assert.deepEqual(ids(delivered), [third, second, first]);
+        const synced = await own.next(
+          (s) => s.docs.length === 3 && !s.metadata.hasPendingWrites && !s.metadata.fromCache,
+          'every mark cleared',
+        );
+        assert.deepEqual(pendingIds(synced), []);
+        // Once edited, the first message never shows its older text again on the other side.
+        const firstTexts = theirs.snapshots
+          .map((s) => s.docs.find((doc) => doc.id === first)?.data().msg)
+          .filter((msg) => msg !== undefined);
+        const edited = firstTexts.indexOf('one, edited');
+        assert.ok(
+          edited >= 0 && firstTexts.slice(edited).every((msg) => msg === 'one, edited'),
+          String(firstTexts),
+        );
+        assert.deepEqual(states.slice(0, 1), ['connecting']);
+        assert.equal(states[states.length - 1], 'connected');
+        assert.deepEqual(own.errors, []);
+        assert.deepEqual(theirs.errors, []);
+      } finally {
+        stopStates();
+        own.stop();
+        theirs.stop();
+        await ctx.aliceNetwork.on();
+        for (const id of [first, second, third]) await messagesOf(alice).doc(id).delete();
+      }
     });
   });
 }

@@ -4,7 +4,7 @@
 import { after, test } from 'node:test';
 
 import { runIdentityContract } from '../identity.contract';
-import { runRulesContract, runStoreContract } from '../store.contract';
+import { runPendingWritesContract, runRulesContract, runStoreContract } from '../store.contract';
 import { firebaseIdentitySetup, firebaseStoreSetup, stopFirebaseEmulators } from './contract_setup';
 import { waitForTheEmulator } from '../../test_support/live_wait';
 import { firestoreEmulatorMissing } from './testing';
@@ -18,5 +18,6 @@ if (missing) {
 } else {
   runStoreContract('Firebase', firebaseStoreSetup);
   runRulesContract('Firebase', firebaseStoreSetup);
+  runPendingWritesContract('Firebase', firebaseStoreSetup);
 }
 runIdentityContract('Firebase', firebaseIdentitySetup);

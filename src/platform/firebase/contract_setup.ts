@@ -5,7 +5,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { deleteApp, getApps } from 'firebase/app';
+import { deleteApp, getApp, getApps } from 'firebase/app';
+import { disableNetwork, enableNetwork, getFirestore } from 'firebase/firestore';
 
 import type { GoogleAccount, GoogleSignInClient } from '../identity';
 import type { IdentityContractSetup, IdentityDevice, TestAccount } from '../identity.contract';
@@ -100,13 +101,14 @@ function standInChooser(choose: () => TestAccount | null): () => GoogleSignInCli
 }
 
 async function signedInUser(label: string, auth: string, firestore: string) {
-  const backend = createFirebaseBackend(emulatorOptions(appName(label), { auth, firestore }));
+  const name = appName(label);
+  const backend = createFirebaseBackend(emulatorOptions(name, { auth, firestore }));
   await backend.initialize();
   const identity = backend.identity();
   const email = `${label}.${process.pid}.${apps}@zirvel.test`;
   const token = fakeGoogleIdToken({ sub: googleSub(email), email, name: label });
   const { user } = await identity.getAuth().signInWithCredential(identity.googleCredential(token, null));
-  return { backend, uid: user.uid, email: String(user.email) };
+  return { backend, uid: user.uid, email: String(user.email), app: getApp(name) };
 }
 
 async function closeBackend(backend: FirebaseBackend): Promise<void> {
@@ -123,6 +125,10 @@ export async function firebaseStoreSetup(): Promise<StoreContractSetup> {
   return {
     alice: { store: a.backend.store(), uid: a.uid, email: a.email },
     bob: { store: b.backend.store(), uid: b.uid, email: b.email },
+    aliceNetwork: {
+      off: () => disableNetwork(getFirestore(a.app)),
+      on: () => enableNetwork(getFirestore(a.app)),
+    },
     teardown: async () => {
       await Promise.all([closeBackend(a.backend), closeBackend(b.backend)]);
     },

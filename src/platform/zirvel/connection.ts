@@ -2,7 +2,9 @@
 //   idle → connecting → open ⇄ reconnecting, and closed after sign-out.
 // Requests wait while the socket is down; on every (re)connect the client says hello with its
 // session, re-opens its live queries (each then gets a fresh whole result) and sends again the
-// writes not yet acknowledged (the server applies each write id only once).
+// writes not yet acknowledged (the server applies each write id only once). A quiet socket is
+// pinged, and one that does not answer in time is given up for a new one; the app coming back to
+// the foreground or the network returning reconnects at once.
 import {
   MAX_FRAME_BYTES,
   utf8Length,
@@ -18,6 +20,7 @@ import {
 import { logError } from '../../helper/logger';
 import { StoreError } from '../store';
 import { backgroundTimeout } from './timers';
+import { watchWakeSignals } from './wake_signals';
 import {
   OPEN,
   webSocketUrl,
@@ -36,6 +39,9 @@ const CLOSE_SIGNED_OUT = 4403;
 const READ_TIMEOUT_MS = 20_000;
 const FIRST_RETRY_MS = 250;
 const MAX_RETRY_MS = 10_000;
+/** Silence after which the socket is pinged, and how long the ping may take to be answered. */
+const HEARTBEAT_MS = 10_000;
+const PING_TIMEOUT_MS = 10_000;
 
 type RequestFrame = Extract<ClientFrame, { rid: number }>;
 type RequestBody = RequestFrame extends infer F ? (F extends RequestFrame ? Omit<F, 'rid'> : never) : never;
@@ -76,6 +82,11 @@ export interface ConnectionOptions {
   readonly WebSocket: WebSocketConstructor;
   /** Called when the server no longer accepts the session (signed out elsewhere, or revoked). */
   readonly onSessionRejected: () => void;
+  /** Moments to reconnect at once (the platform's own by default). */
+  readonly wakeSignals?: (wake: () => void) => () => void;
+  /** Heartbeat timings; shorter in tests. */
+  readonly heartbeatMs?: number;
+  readonly pingTimeoutMs?: number;
 }
 
 function unauthenticated(): StoreError {
@@ -94,8 +105,17 @@ export class ZirvelConnection {
   private readonly pushListeners = new Set<(notification: PushFrameNotification) => void>();
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private readonly idleWaiters = new Set<() => void>();
+  private lastHeard = 0;
+  private ping: { rid: number; sentAt: number } | null = null;
+  private heartbeatTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopWakeSignals: (() => void) | null = null;
+  private readonly heartbeatMs: number;
+  private readonly pingTimeoutMs: number;
 
-  constructor(private readonly options: ConnectionOptions) {}
+  constructor(private readonly options: ConnectionOptions) {
+    this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+    this.pingTimeoutMs = options.pingTimeoutMs ?? PING_TIMEOUT_MS;
+  }
 
   get currentState(): ConnectionState {
     return this.state;
@@ -128,6 +148,24 @@ export class ZirvelConnection {
       old.close(1000, 'New session');
     }
     this.retries = 0;
+    this.stopWakeSignals ??= (this.options.wakeSignals ?? watchWakeSignals)(() => this.wake());
+    this.connect();
+  }
+
+  /**
+   * Now is a good moment to be connected: a socket that is down reconnects without waiting out
+   * its back-off, and an open one is pinged to prove it still works.
+   */
+  wake(): void {
+    if (!this.session || this.state === 'closed' || this.state === 'idle') return;
+    if (this.state === 'open') {
+      if (!this.ping) this.sendPing();
+      return;
+    }
+    if (!this.retryTimer) return; // a socket is being opened already
+    clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retries = 0;
     this.connect();
   }
 
@@ -135,6 +173,9 @@ export class ZirvelConnection {
   stop(reason: StoreError = unauthenticated()): void {
     this.session = null;
     this.setState('closed');
+    this.stopWakeSignals?.();
+    this.stopWakeSignals = null;
+    this.stopHeartbeat();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const socket = this.socket;
@@ -186,6 +227,7 @@ export class ZirvelConnection {
     socket.onclose = (event: CloseEventLike) => {
       if (this.socket !== socket) return;
       this.socket = null;
+      this.stopHeartbeat();
       if (event.code === CLOSE_UNAUTHENTICATED || event.code === CLOSE_SIGNED_OUT) {
         this.stop(unauthenticated());
         this.options.onSessionRejected();
@@ -213,8 +255,61 @@ export class ZirvelConnection {
     }
   }
 
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+    this.ping = null;
+  }
+
+  private scheduleBeat(): void {
+    if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
+    const tick = Math.max(10, Math.min(this.heartbeatMs, this.pingTimeoutMs) / 4);
+    this.heartbeatTimer = backgroundTimeout(() => this.beat(), tick);
+  }
+
+  private beat(): void {
+    this.heartbeatTimer = null;
+    if (this.state !== 'open' || !this.socket) return;
+    const now = Date.now();
+    if (this.ping) {
+      if (now - this.ping.sentAt >= this.pingTimeoutMs) {
+        this.giveUpSocket();
+        return;
+      }
+    } else if (now - this.lastHeard >= this.heartbeatMs) {
+      this.sendPing();
+    }
+    this.scheduleBeat();
+  }
+
+  private sendPing(): void {
+    const rid = this.nextId++;
+    this.ping = { rid, sentAt: Date.now() };
+    this.sendFrame({ t: 'ping', rid });
+    if (!this.heartbeatTimer) this.scheduleBeat();
+  }
+
+  /** The socket did not answer a ping in time: it is dead even if it does not say so. */
+  private giveUpSocket(): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.stopHeartbeat();
+    if (socket) {
+      socket.onclose = null;
+      socket.onmessage = null;
+      try {
+        socket.close(4000, 'No answer to the heartbeat');
+      } catch (error) {
+        logError('\nClosing a dead Zirvel socket failed: ', error);
+      }
+    }
+    this.scheduleReconnect();
+  }
+
   private welcomed(): void {
     this.retries = 0;
+    this.lastHeard = Date.now();
+    this.scheduleBeat();
     this.setState('open');
     for (const request of this.pending.values()) request.parts = [];
     for (const listener of this.listeners.values()) {
@@ -231,11 +326,21 @@ export class ZirvelConnection {
       logError('\nZirvel server frame ignored: ', 'not text');
       return;
     }
+    // Whatever arrives shows the socket is alive.
+    this.lastHeard = Date.now();
     let frame: ServerFrame;
     try {
       frame = parseServerFrame(data);
     } catch (error) {
       logError('\nZirvel server frame ignored: ', error);
+      return;
+    }
+    if (
+      (frame.t === 'pong' || frame.t === 'failed') &&
+      frame.rid !== undefined &&
+      frame.rid === this.ping?.rid
+    ) {
+      this.ping = null;
       return;
     }
     switch (frame.t) {
@@ -292,6 +397,8 @@ export class ZirvelConnection {
       case 'signed-out':
         // The close with its code follows.
         return;
+      case 'pong':
+        return;
     }
   }
 
@@ -306,7 +413,8 @@ export class ZirvelConnection {
 
   /**
    * Sends a request and waits for its answer. Writes wait as long as it takes (they are sent
-   * again after reconnects); reads fail with 'unavailable' after a while.
+   * again after reconnects); reads fail with 'unavailable' after a while, or at once while the
+   * connection is lost.
    */
   request(body: RequestBody): Promise<Answer> {
     if (!this.session || this.state === 'closed' || this.state === 'idle')
@@ -319,6 +427,11 @@ export class ZirvelConnection {
       );
     }
     const isWrite = frame.t === 'write';
+    // A read made after the connection was lost says so at once, so that a caller can go on
+    // without its answer (a send checking its time stamp) instead of waiting for the timeout.
+    if (!isWrite && this.state === 'reconnecting') {
+      return Promise.reject(new StoreError('unavailable', 'The Zirvel server cannot be reached now'));
+    }
     return new Promise<Answer>((resolve, reject) => {
       const request: PendingRequest = { frame, parts: [], isWrite, resolve, reject, timer: null };
       if (!isWrite) {

@@ -11,7 +11,7 @@ import type { ObjectsContractSetup } from '../objects.contract';
 import type { StoreContractSetup } from '../store.contract';
 import type { ZirvelBackend } from './index';
 import { memoryKeyValueStorage, type KeyValueStorage } from './key_value_storage';
-import { closeBackend, signedInZirvelBackend, zirvelTestBackend } from './testing';
+import { TestNetwork, closeBackend, signedInZirvelBackend, zirvelTestBackend } from './testing';
 
 let counter = 0;
 
@@ -23,13 +23,14 @@ export function uniqueEmail(label: string): string {
 
 export async function twoSignedInUsers(
   server: RunningServer,
+  aliceNetwork?: TestNetwork,
 ): Promise<{ a: ZirvelBackend; b: ZirvelBackend }> {
   const [a, b] = await Promise.all([
-    signedInZirvelBackend(server.url, {
-      name: 'Alice',
-      email: uniqueEmail('alice'),
-      password: 'alice-password',
-    }),
+    signedInZirvelBackend(
+      server.url,
+      { name: 'Alice', email: uniqueEmail('alice'), password: 'alice-password' },
+      aliceNetwork ? { WebSocket: aliceNetwork.WebSocket, wakeSignals: aliceNetwork.wakeSignals } : {},
+    ),
     signedInZirvelBackend(server.url, { name: 'Bob', email: uniqueEmail('bob'), password: 'bob-password' }),
   ]);
   return { a, b };
@@ -48,10 +49,15 @@ function emailOf(backend: ZirvelBackend): string {
 /** Two users on a server of their own. */
 export async function zirvelStoreSetup(): Promise<StoreContractSetup> {
   const server = await startTestServer();
-  const { a, b } = await twoSignedInUsers(server);
+  const network = new TestNetwork();
+  const { a, b } = await twoSignedInUsers(server, network);
   return {
     alice: { store: a.store(), uid: uidOf(a), email: emailOf(a) },
     bob: { store: b.store(), uid: uidOf(b), email: emailOf(b) },
+    aliceNetwork: {
+      off: async () => network.off(),
+      on: async () => network.on(),
+    },
     teardown: async () => {
       closeBackend(a);
       closeBackend(b);

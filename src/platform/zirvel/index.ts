@@ -34,6 +34,10 @@ export interface ZirvelBackendOptions {
   pushEndpoint?: string;
   /** The push server key; read from the server's settings when absent. */
   pushServerKey?: string;
+  /** Moments to reconnect at once; the platform's own (foreground, network back) when absent. */
+  wakeSignals?: (wake: () => void) => () => void;
+  /** Silence before a ping, and how long its answer may take (shorter in tests). */
+  heartbeat?: { readonly quietMs: number; readonly answerMs: number };
 }
 
 export interface ZirvelBackend extends Backend {
@@ -60,6 +64,9 @@ export function createZirvelBackend(options: ZirvelBackendOptions): ZirvelBacken
     url: api.baseUrl,
     WebSocket: WebSocketImpl,
     onSessionRejected: () => rejectSession(),
+    wakeSignals: options.wakeSignals,
+    heartbeatMs: options.heartbeat?.quietMs,
+    pingTimeoutMs: options.heartbeat?.answerMs,
   });
   const identity = createZirvelIdentity({
     api,

@@ -35,6 +35,17 @@ function entryOf(doc: WireDoc, pending: boolean): Entry {
 }
 
 const sameEntry = (a: Entry, b: Entry) => a.doc.id === b.doc.id;
+const snapshotOf = (entry: Entry) => entry.snapshot;
+
+/** Whether `items` are in order already (a server's result is), so sorting can be skipped. */
+function isSorted<T>(items: readonly T[], compare: (a: T, b: T) => number): boolean {
+  for (let i = 1; i < items.length; i++) if (compare(items[i - 1], items[i]) > 0) return false;
+  return true;
+}
+
+function sorted<T>(items: T[], compare: (a: T, b: T) => number): T[] {
+  return isSorted(items, compare) ? items : items.sort(compare);
+}
 
 class ResultSnapshot implements QuerySnapshot {
   private listed: readonly QueryDocumentSnapshot[] | null = null;
@@ -46,7 +57,7 @@ class ResultSnapshot implements QuerySnapshot {
   ) {}
 
   get docs(): readonly QueryDocumentSnapshot[] {
-    this.listed ??= Object.freeze(this.order.toArray(this.count).map((entry) => entry.snapshot));
+    this.listed ??= this.order.mapFirst(this.count, snapshotOf);
     return this.listed;
   }
 }
@@ -85,24 +96,24 @@ export class LiveResult {
   reset(docs: readonly WireDoc[]): void {
     this.server.clear();
     for (const doc of docs) this.server.set(doc.id, { id: doc.id, data: frozen(doc.data) });
-    const serverDocs = [...this.server.values()].sort(this.compareDocs);
     if (this.query.limit !== null) {
+      const serverDocs = sorted([...this.server.values()], this.compareDocs);
       this.serverOrder = OrderedDocs.fromSorted(serverDocs, this.compareDocs, (a, b) => a.id === b.id);
       this.trimServer();
     }
     this.shown.clear();
     this.pendingShown = 0;
-    const ids = new Set(this.server.keys());
-    for (const id of this.local?.idsIn(this.query.collection) ?? []) ids.add(id);
     const entries: Entry[] = [];
-    for (const id of ids) {
+    const show = (id: string) => {
       const entry = this.entryFor(id);
-      if (!entry) continue;
+      if (!entry) return;
       this.shown.set(id, entry);
       if (entry.snapshot.metadata.hasPendingWrites) this.pendingShown++;
       entries.push(entry);
-    }
-    entries.sort(this.compareEntries);
+    };
+    for (const id of this.server.keys()) show(id);
+    for (const id of this.local?.idsIn(this.query.collection) ?? []) if (!this.server.has(id)) show(id);
+    sorted(entries, this.compareEntries);
     this.order = OrderedDocs.fromSorted(entries, this.compareEntries, sameEntry);
   }
 
@@ -159,7 +170,10 @@ export class LiveResult {
 
   private entryFor(id: string): Entry | undefined {
     const base = this.server.get(id);
-    const writes = this.local?.forPath(`${this.query.collection}/${id}`) ?? [];
+    const writes =
+      this.local && this.local.hasWritesIn(this.query.collection)
+        ? this.local.forPath(`${this.query.collection}/${id}`)
+        : [];
     if (writes.length === 0) {
       const current = this.shown.get(id);
       if (!base) return undefined;

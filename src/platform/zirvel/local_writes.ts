@@ -19,6 +19,8 @@ export class LocalWrites {
   /** Per document path, in the order they were made. */
   private readonly byPath = new Map<string, LocalWrite[]>();
   private readonly watchers = new Map<string, Set<Watcher>>();
+  /** How many writes wait per collection. */
+  private readonly perCollection = new Map<string, number>();
 
   add(collection: string, id: string, op: WriteOp, data: WireData | null): LocalWrite {
     const path = `${collection}/${id}`;
@@ -26,6 +28,7 @@ export class LocalWrites {
     const list = this.byPath.get(path);
     if (list) list.push(write);
     else this.byPath.set(path, [write]);
+    this.perCollection.set(collection, (this.perCollection.get(collection) ?? 0) + 1);
     this.notify(write);
     return write;
   }
@@ -38,7 +41,14 @@ export class LocalWrites {
     if (at < 0) return;
     list.splice(at, 1);
     if (list.length === 0) this.byPath.delete(write.path);
+    const left = (this.perCollection.get(write.collection) ?? 1) - 1;
+    if (left > 0) this.perCollection.set(write.collection, left);
+    else this.perCollection.delete(write.collection);
     this.notify(write);
+  }
+
+  hasWritesIn(collection: string): boolean {
+    return this.perCollection.has(collection);
   }
 
   forPath(path: string): readonly LocalWrite[] {
@@ -48,6 +58,7 @@ export class LocalWrites {
   /** Ids of the documents of `collection` that have writes waiting. */
   idsIn(collection: string): string[] {
     const ids: string[] = [];
+    if (!this.hasWritesIn(collection)) return ids;
     for (const list of this.byPath.values()) if (list[0].collection === collection) ids.push(list[0].id);
     return ids;
   }

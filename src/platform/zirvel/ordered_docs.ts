@@ -107,19 +107,23 @@ function removeFrom<T>(
   return branch(children);
 }
 
-function collect<T>(node: TreeNode<T>, into: T[], count: number): void {
+/** Writes `map` of the node's items into `into` from `at` on, up to its length; gives the next position. */
+function collect<T, U>(node: TreeNode<T>, into: U[], at: number, map: (item: T) => U): number {
   if (node.leaf) {
-    for (const item of node.items) {
-      if (into.length >= count) return;
-      into.push(item);
-    }
-    return;
+    const items = node.items;
+    const end = Math.min(items.length, into.length - at);
+    for (let i = 0; i < end; i++) into[at + i] = map(items[i]);
+    return at + end;
   }
+  let next = at;
   for (const child of node.children) {
-    if (into.length >= count) return;
-    collect(child, into, count);
+    if (next >= into.length) break;
+    next = collect(child, into, next, map);
   }
+  return next;
 }
+
+const itself = <T>(item: T): T => item;
 
 export class OrderedDocs<T> {
   private constructor(
@@ -176,8 +180,13 @@ export class OrderedDocs<T> {
 
   /** The first `count` items (all by default), in order. */
   toArray(count = Number.POSITIVE_INFINITY): T[] {
-    const items: T[] = [];
-    if (this.root) collect(this.root, items, count);
+    return this.mapFirst(count, itself);
+  }
+
+  /** `map` of the first `count` items, in order, in one pass. */
+  mapFirst<U>(count: number, map: (item: T) => U): U[] {
+    const items = new Array<U>(Math.min(count, this.size));
+    if (this.root) collect(this.root, items, 0, map);
     return items;
   }
 }

@@ -61,3 +61,68 @@ export async function signOutBackend(backend: Backend): Promise<void> {
 export function closeBackend(backend: Backend): void {
   (backend as Partial<ZirvelBackend>).close?.();
 }
+
+/**
+ * A device's network for tests: while it is off, open sockets are cut (as a lost network cuts
+ * them, without a closing handshake) and new ones fail to connect.
+ */
+export class TestNetwork {
+  private up = true;
+  private readonly open = new Set<WebSocket>();
+  private readonly hung = new Set<WebSocket>();
+  /** Sockets made so far, including the ones that could not connect. */
+  attempts = 0;
+  private readonly wakes = new Set<() => void>();
+
+  /** The device's signal that the network is back, as the browser's "online" event gives it. */
+  readonly wakeSignals = (wake: () => void): (() => void) => {
+    this.wakes.add(wake);
+    return () => this.wakes.delete(wake);
+  };
+
+  get isUp(): boolean {
+    return this.up;
+  }
+
+  /** The WebSocket class the device connects through. */
+  readonly WebSocket: WebSocketConstructor = (() => {
+    const network = this;
+    class GatedWebSocket extends WebSocket {
+      constructor(url: string) {
+        // A socket made while the network is down tries an address nobody listens on.
+        super(network.up ? url : 'ws://127.0.0.1:9/ws');
+        network.attempts += 1;
+        network.open.add(this);
+        this.on('close', () => {
+          network.open.delete(this);
+          network.hung.delete(this);
+        });
+      }
+
+      override send(data: string): void {
+        if (!network.hung.has(this)) super.send(data);
+      }
+
+      override emit(event: string | symbol, ...args: unknown[]): boolean {
+        if (event === 'message' && network.hung.has(this)) return false;
+        return super.emit(event, ...args);
+      }
+    }
+    return GatedWebSocket as unknown as WebSocketConstructor;
+  })();
+
+  /** Open sockets stay open but nothing passes either way any more, as on a half-open link. */
+  hang(): void {
+    for (const socket of this.open) this.hung.add(socket);
+  }
+
+  off(): void {
+    this.up = false;
+    for (const socket of this.open) socket.terminate();
+  }
+
+  on(): void {
+    this.up = true;
+    for (const wake of [...this.wakes]) wake();
+  }
+}

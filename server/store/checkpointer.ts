@@ -1,0 +1,52 @@
+// Write-ahead-log checkpoints on a worker thread with a connection of its own, so copying pages
+// back into the database file never runs inside a commit on the event loop. The main connection
+// turns automatic checkpoints off; the worker checkpoints passively every few milliseconds
+// (writers are never blocked) and the log restarts from its beginning once a checkpoint caught up.
+import { Worker } from 'node:worker_threads';
+
+const CHECKPOINT_INTERVAL_MS = 50;
+
+// Plain JavaScript run with `eval`, so it loads no TypeScript and needs no file of its own.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+let stopping = false;
+const tick = () => {
+  if (stopping) return;
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (error) {
+    parentPort.postMessage({ error: String(error && error.message ? error.message : error) });
+  }
+  setTimeout(tick, workerData.intervalMs);
+};
+parentPort.on('message', (message) => {
+  if (message !== 'stop') return;
+  stopping = true;
+  db.close();
+  parentPort.close();
+});
+tick();
+`;
+
+export interface Checkpointer {
+  stop(): void;
+}
+
+export function startCheckpointer(file: string): Checkpointer {
+  const worker = new Worker(WORKER_SOURCE, {
+    eval: true,
+    workerData: { file, driver: require.resolve('better-sqlite3'), intervalMs: CHECKPOINT_INTERVAL_MS },
+  });
+  worker.on('message', (message: { error?: string }) => {
+    if (message.error) console.error(`\nA checkpoint of the write-ahead log failed: ${message.error}`);
+  });
+  worker.on('error', (error) => console.error(`\nThe checkpoint worker failed: ${error.message}`));
+  // It must not keep a stopping process alive.
+  worker.unref();
+  return {
+    stop: () => worker.postMessage('stop'),
+  };
+}

@@ -1,0 +1,115 @@
+// The connection notices a socket that stopped answering, and reconnects at once when the
+// device says the moment is right; nothing written meanwhile is lost or applied twice.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { startTestServer } from '../../../server/testing';
+import type { RunningServer } from '../../../server/server';
+import { liveWaitMs } from '../../test_support/live_wait';
+import { SnapshotRecorder, messageMap } from '../store.contract';
+import type { ConnectionState, DocumentStore } from '../store';
+import { uidOf, uniqueEmail } from './contract_setup';
+import type { ZirvelBackend } from './index';
+import { TestNetwork, closeBackend, signedInZirvelBackend } from './testing';
+
+function becomes(store: DocumentStore, state: ConnectionState): Promise<void> {
+  if (store.connectionState() === state) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`not ${state} in time`)), liveWaitMs());
+    const stop = store.onConnectionStateChange((next) => {
+      if (next !== state) return;
+      clearTimeout(timer);
+      stop();
+      resolve();
+    });
+  });
+}
+
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('Zirvel connection', () => {
+  let server: RunningServer;
+  let network: TestNetwork;
+  let alice: ZirvelBackend;
+  let bob: ZirvelBackend;
+  let messages: string;
+
+  before(async () => {
+    server = await startTestServer();
+    network = new TestNetwork();
+    alice = await signedInZirvelBackend(
+      server.url,
+      { name: 'Alice', email: uniqueEmail('alice'), password: 'alice-password' },
+      {
+        WebSocket: network.WebSocket,
+        wakeSignals: network.wakeSignals,
+        heartbeat: { quietMs: 100, answerMs: 200 },
+      },
+    );
+    bob = await signedInZirvelBackend(server.url, {
+      name: 'Bob',
+      email: uniqueEmail('bob'),
+      password: 'bob-password',
+    });
+    const [a, b] = [uidOf(alice), uidOf(bob)];
+    messages = `chats/${a < b ? `${a}_${b}` : `${b}_${a}`}/messages`;
+  });
+  after(async () => {
+    closeBackend(alice);
+    closeBackend(bob);
+    await server.close();
+  });
+
+  it('a socket that stops answering is given up, and a new one carries on', async () => {
+    const store = alice.store();
+    const recorder = new SnapshotRecorder((next, error) =>
+      store.collection(messages).orderBy('sent', 'desc').onSnapshot(next, error),
+    );
+    try {
+      await recorder.next((s) => s.docs.length === 0, 'an empty first result');
+      await becomes(store, 'connected');
+      const before = network.attempts;
+      network.hang();
+      // Made on the dead socket: it must arrive after the reconnect, once.
+      const sent = '1700000000501';
+      const write = store
+        .collection(messages)
+        .doc(sent)
+        .set(messageMap(uidOf(alice), uidOf(bob), sent));
+      await becomes(store, 'connecting');
+      await becomes(store, 'connected');
+      assert.ok(network.attempts > before, 'a new socket was opened');
+      await write;
+      const fromBob = '1700000000502';
+      await bob
+        .store()
+        .collection(messages)
+        .doc(fromBob)
+        .set(messageMap(uidOf(bob), uidOf(alice), fromBob));
+      const both = await recorder.next((s) => s.docs.length === 2, "Bob's message on the new socket");
+      assert.deepEqual(
+        both.docs.map((doc) => doc.id),
+        [fromBob, sent],
+      );
+      assert.equal(both.metadata.fromCache, false);
+      assert.deepEqual(recorder.errors, []);
+    } finally {
+      recorder.stop();
+    }
+  });
+
+  it('the network coming back reconnects at once instead of waiting out the back-off', async () => {
+    const store = alice.store();
+    network.off();
+    await becomes(store, 'connecting');
+    // Let a few attempts fail, so the next one is a while away.
+    const failedBefore = network.attempts;
+    const deadline = Date.now() + liveWaitMs();
+    while (network.attempts < failedBefore + 3 && Date.now() < deadline) await settle(20);
+    await settle(50);
+    const attempts = network.attempts;
+    network.on();
+    assert.equal(network.attempts, attempts + 1, 'the wake opened a socket there and then');
+    await becomes(store, 'connected');
+  });
+});

@@ -1,0 +1,7 @@
+// Moments to reconnect at once instead of waiting out the back-off. Node has none; the phone and
+// the browser have their own variants.
+
+/** Calls `wake` at each such moment until the returned function is called. */
+export function watchWakeSignals(_wake: () => void): () => void {
+  return () => {};
+}
