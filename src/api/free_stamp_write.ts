@@ -53,13 +53,13 @@ async function isTaken(ref: DocumentReference, connectivity: Connectivity | unde
       throw error;
     },
   );
-  try {
-    return await Promise.race([check, lost]);
-  } finally {
-    stopWatching();
-    // A check left behind when the connection went may still fail later.
-    check.catch((error: unknown) => logError('Message slot check failed: ', error));
-  }
+  const taken = await Promise.race([check.then((value) => ({ value })), lost.then(() => null)]).finally(
+    stopWatching,
+  );
+  if (taken !== null) return taken.value;
+  // Left behind when the connection went; it may still fail later, and nobody waits for it.
+  check.catch((error: unknown) => logError('Message slot check failed: ', error));
+  return false;
 }
 
 /** Told about each write attempt: its stamp before the write, and when it is answered. */
