@@ -382,18 +382,21 @@ export class APIs {
         {
           connectivity: APIs.connectivity,
           writeStarted: (sent) => {
+            // A refused earlier try whose stamp was taken: this try takes its place.
+            if (lastTried !== null) outgoing.remove(conversationId, lastTried);
             lastTried = sent;
             outgoing.writeStarted(conversationId, sent);
             onWriting();
           },
-          writeSettled: (sent) => outgoing.writeSettled(conversationId, sent),
+          writeSettled: (sent, error) => {
+            outgoing.writeSettled(conversationId, sent);
+            // Kept at once, so the bubble does not vanish while the refusal's cause is looked up.
+            if (error) outgoing.refused(conversationId, messageAt(sent), retry);
+          },
         },
       );
     } catch (error) {
-      if (lastTried !== null) {
-        outgoing.refused(conversationId, messageAt(lastTried), retry);
-        keep(error);
-      }
+      if (lastTried !== null) keep(error);
       throw error;
     }
     await APIs.sendPushNotification(chatUser, type === Type.image ? 'image' : msg);
