@@ -13,6 +13,7 @@ import { installTestDeviceServices, type TestDeviceServices } from '../test_supp
 import { testNetwork, type TestNetwork } from '../test_support/test_network';
 import { chatUserOf, conversationOf, pictureFile } from '../widgets/chat_input/conversation_testing';
 import { ChatScreen } from './chat_screen';
+import { HomeScreen } from './home_screen';
 import { actAs, eventually, newAccount, signOutEveryone, signUp, type Person } from './screen_testing';
 
 let network: TestNetwork;
@@ -169,4 +170,14 @@ test('a picture whose upload fails keeps the picked picture, shown as not sent',
   ]);
   await waitFor(() => expect(screen.queryByTestId('upload-indicator')).not.toBeOnTheScreen());
   expect(await storedTexts(me, contact.uid)).toEqual([]);
+});
+
+test('home shows "Connecting…" under its header while the network is cut, and not once it is back', async () => {
+  await renderScreen('HomeScreen', HomeScreen);
+  await screen.findByTestId('Add user');
+  expect(screen.queryByText('Connecting…')).not.toBeOnTheScreen();
+  network.goOffline();
+  await screen.findByText('Connecting…', {}, { timeout: 5000 });
+  network.goOnline();
+  await waitFor(() => expect(screen.queryByText('Connecting…')).not.toBeOnTheScreen(), { timeout: 15_000 });
 });
