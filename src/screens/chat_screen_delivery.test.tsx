@@ -16,6 +16,9 @@ import { ChatScreen } from './chat_screen';
 import { HomeScreen } from './home_screen';
 import { actAs, eventually, newAccount, signOutEveryone, signUp, type Person } from './screen_testing';
 
+/** The client waits longer between tries the longer the network is cut, up to seconds. */
+const RECONNECT_TEST_MS = 40_000;
+
 let network: TestNetwork;
 let me: Person;
 let contact: Person;
@@ -74,28 +77,32 @@ async function storedTexts(reader: Person, otherUid: string): Promise<string[]> 
   return (await conversationOf(reader, otherUid)).map((message) => message.msg).reverse();
 }
 
-test('texts sent while the network is cut show at once as sending, and go out once each, in order', async () => {
-  await openConversation();
-  expect(screen.queryByText('Connecting…')).not.toBeOnTheScreen();
+test(
+  'texts sent while the network is cut show at once as sending, and go out once each, in order',
+  async () => {
+    await openConversation();
+    expect(screen.queryByText('Connecting…')).not.toBeOnTheScreen();
 
-  network.goOffline();
-  await screen.findByText('Connecting…', {}, { timeout: 5000 });
-  for (const text of ['one', 'two', 'three']) await send(text);
-  // The first went as a first message: its contact link waits for the connection beside it.
-  await waitFor(() => expect(bubbleTexts()).toEqual(['three', 'two', 'one']));
-  expect(screen.getAllByLabelText('Sending')).toHaveLength(3);
-  expect(screen.queryByTestId('read-tick')).not.toBeOnTheScreen();
-  expect(field()).toHaveDisplayValue('');
+    network.goOffline();
+    await screen.findByText('Connecting…', {}, { timeout: 5000 });
+    for (const text of ['one', 'two', 'three']) await send(text);
+    // The first went as a first message: its contact link waits for the connection beside it.
+    await waitFor(() => expect(bubbleTexts()).toEqual(['three', 'two', 'one']));
+    expect(screen.getAllByLabelText('Sending')).toHaveLength(3);
+    expect(screen.queryByTestId('read-tick')).not.toBeOnTheScreen();
+    expect(field()).toHaveDisplayValue('');
 
-  network.goOnline();
-  await waitFor(() => expect(screen.queryByText('Connecting…')).not.toBeOnTheScreen(), { timeout: 15_000 });
-  await waitFor(() => expect(screen.queryAllByLabelText('Sending')).toHaveLength(0), { timeout: 10_000 });
-  expect(bubbleTexts()).toEqual(['three', 'two', 'one']);
-  await eventually('all three stored', async () => (await storedTexts(contact, me.uid)).length >= 3);
-  expect(await storedTexts(contact, me.uid)).toEqual(['one', 'two', 'three']);
-  const links = await contact.backend.store().collection(`users/${contact.uid}/my_users`).get();
-  expect(links.docs.map((doc) => doc.id)).toEqual([me.uid]);
-});
+    network.goOnline();
+    await waitFor(() => expect(screen.queryByText('Connecting…')).not.toBeOnTheScreen(), { timeout: 15_000 });
+    await waitFor(() => expect(screen.queryAllByLabelText('Sending')).toHaveLength(0), { timeout: 10_000 });
+    expect(bubbleTexts()).toEqual(['three', 'two', 'one']);
+    await eventually('all three stored', async () => (await storedTexts(contact, me.uid)).length >= 3);
+    expect(await storedTexts(contact, me.uid)).toEqual(['one', 'two', 'three']);
+    const links = await contact.backend.store().collection(`users/${contact.uid}/my_users`).get();
+    expect(links.docs.map((doc) => doc.id)).toEqual([me.uid]);
+  },
+  RECONNECT_TEST_MS,
+);
 
 test('a refused text shows as not sent: Retry sends it once, Delete forgets it', async () => {
   await openConversation();
@@ -172,12 +179,16 @@ test('a picture whose upload fails keeps the picked picture, shown as not sent',
   expect(await storedTexts(me, contact.uid)).toEqual([]);
 });
 
-test('home shows "Connecting…" under its header while the network is cut, and not once it is back', async () => {
-  await renderScreen('HomeScreen', HomeScreen);
-  await screen.findByTestId('Add user');
-  expect(screen.queryByText('Connecting…')).not.toBeOnTheScreen();
-  network.goOffline();
-  await screen.findByText('Connecting…', {}, { timeout: 5000 });
-  network.goOnline();
-  await waitFor(() => expect(screen.queryByText('Connecting…')).not.toBeOnTheScreen(), { timeout: 15_000 });
-});
+test(
+  'home shows "Connecting…" under its header while the network is cut, and not once it is back',
+  async () => {
+    await renderScreen('HomeScreen', HomeScreen);
+    await screen.findByTestId('Add user');
+    expect(screen.queryByText('Connecting…')).not.toBeOnTheScreen();
+    network.goOffline();
+    await screen.findByText('Connecting…', {}, { timeout: 5000 });
+    network.goOnline();
+    await waitFor(() => expect(screen.queryByText('Connecting…')).not.toBeOnTheScreen(), { timeout: 15_000 });
+  },
+  RECONNECT_TEST_MS,
+);
