@@ -11,7 +11,7 @@ import { APIs, type QuerySnapshot } from '../api/apis';
 import { log, logError } from '../helper/logger';
 import { mq } from '../helper/mq';
 import { useIsInForeground } from '../helper/use_in_foreground';
-import { MyDateUtil } from '../helper/my_date_util';
+import { MyDateUtil, type TimeContext } from '../helper/my_date_util';
 import { useTimeContext } from '../helper/use_time_context';
 import { ChatUser } from '../models/chat_user';
 import { Message } from '../models/message';
@@ -20,7 +20,7 @@ import { accentBlue, headerBar } from '../theme';
 import { ChatInput } from '../widgets/chat_input/chat_input';
 import { dismissKeyboardOnTap } from '../widgets/chat_input/dismiss_keyboard';
 import { useTextController } from '../widgets/chat_input/use_text_controller';
-import { ConnectionBar } from '../widgets/connection_bar';
+import { ConnectionBar, useConnectionLost } from '../widgets/connection_bar';
 import { ConversationInView } from '../widgets/conversation_in_view';
 import { EmojiPanel } from '../widgets/emoji/emoji_panel';
 import { KeyboardAvoidingArea } from '../widgets/keyboard_avoiding';
@@ -172,6 +172,15 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   );
 }
 
+/**
+ * The presence line while the backend is out of reach: the contact may have gone offline since,
+ * so nobody is claimed to be online; the last activity the app knew is shown, or nothing.
+ */
+function lastKnownPresence(timeContext: TimeContext, known: ChatUser): string {
+  const text = MyDateUtil.getLastActiveTime(timeContext, known.lastActive);
+  return text === 'Last seen not available' ? '' : text;
+}
+
 /** The header (`_appBar`): back arrow, then the contact's live picture, name and presence as one tap target. */
 function ChatAppBar({
   user,
@@ -192,15 +201,19 @@ function ChatAppBar({
     });
   }, [user]);
 
+  const connectionLost = useConnectionLost();
+
   const live = usersOf(snapshot)[0];
   const image = live ? live.image : user.image;
   const name = live ? live.name : user.name;
-  // Without the live document the record's own isOnline is not trusted: it may be stale.
-  const presence = live
-    ? live.isOnline
-      ? 'Online'
-      : MyDateUtil.getLastActiveTime(timeContext, live.lastActive)
-    : MyDateUtil.getLastActiveTime(timeContext, user.lastActive);
+  const presence = connectionLost
+    ? lastKnownPresence(timeContext, live ?? user)
+    : // Without the live document the record's own isOnline is not trusted: it may be stale.
+      live
+      ? live.isOnline
+        ? 'Online'
+        : MyDateUtil.getLastActiveTime(timeContext, live.lastActive)
+      : MyDateUtil.getLastActiveTime(timeContext, user.lastActive);
 
   const avatarSize = mq.height * 0.05;
   return (

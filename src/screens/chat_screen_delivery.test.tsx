@@ -192,3 +192,33 @@ test(
   },
   RECONNECT_TEST_MS,
 );
+
+test.each([
+  ['known', 'today at 00:05', 'Last seen today at 12:05 AM'],
+  ['not known', '', null],
+])(
+  'while the network is cut the header claims no presence: the last activity if %s',
+  async (_known, when, offlineText) => {
+    const lastActive = when === '' ? '' : String(new Date(new Date().setHours(0, 5, 0, 0)).getTime());
+    await contact.backend
+      .store()
+      .collection('users')
+      .doc(contact.uid)
+      .update({ is_online: true, last_active: lastActive });
+    await openConversation();
+    const header = () => screen.getByTestId('Contact profile');
+    await within(header()).findByText('Online');
+
+    network.goOffline();
+    await screen.findByText('Connecting…', {}, { timeout: 5000 });
+    expect(within(header()).queryByText('Online')).not.toBeOnTheScreen();
+    if (offlineText !== null) expect(within(header()).getByText(offlineText)).toBeOnTheScreen();
+    else expect(within(header()).queryByText(/Last seen/)).not.toBeOnTheScreen();
+    expect(within(header()).getByText('Otto')).toBeOnTheScreen();
+
+    network.goOnline();
+    await within(header()).findByText('Online', {}, { timeout: 15_000 });
+    expect(screen.queryByText('Connecting…')).not.toBeOnTheScreen();
+  },
+  RECONNECT_TEST_MS,
+);

@@ -8,19 +8,23 @@ import { APIs } from '../api/apis';
 
 const SHOW_AFTER_MS = 1000;
 
-export function ConnectionBar() {
-  const [shown, setShown] = useState(false);
+/**
+ * True while the backend has been out of reach for more than a second; what the app shows of
+ * the other side (presence) is then stale.
+ */
+export function useConnectionLost(): boolean {
+  const [lost, setLost] = useState(false);
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const follow = (state: 'connected' | 'connecting') => {
       if (state === 'connecting') {
-        timer ??= setTimeout(() => setShown(true), SHOW_AFTER_MS);
+        timer ??= setTimeout(() => setLost(true), SHOW_AFTER_MS);
         return;
       }
       if (timer !== null) clearTimeout(timer);
       timer = null;
-      setShown(false);
+      setLost(false);
     };
     const stop = APIs.onConnectionStateChange(follow);
     follow(APIs.connectionState());
@@ -30,6 +34,11 @@ export function ConnectionBar() {
     };
   }, []);
 
+  return lost;
+}
+
+export function ConnectionBar() {
+  const shown = useConnectionLost();
   if (!shown) return null;
   return (
     <View style={styles.bar} testID="connection-bar" accessibilityLiveRegion="polite" role="status">
