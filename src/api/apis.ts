@@ -10,7 +10,7 @@ import type { Messaging, PushNotification } from '../platform/messaging';
 import type { PickedImage } from '../platform/device';
 import type { LocalFile, ObjectStore } from '../platform/objects';
 import type { CollectionReference, DocumentReference, DocumentStore, Unsubscribe } from '../platform/store';
-import { connectivityOf, type ConnectionState } from './connection_state';
+import { connectivityOf, whenConnected, type ConnectionState } from './connection_state';
 import { conversationIdOf } from './conversation_id';
 import { fileExtension } from './file_extension';
 import { writeUnderFreeStamp } from './free_stamp_write';
@@ -27,7 +27,7 @@ import { isTooLargeToUpload, isTooLongToSend } from './message_size';
 import { OutgoingMessages, type SendState } from './outgoing_messages';
 import { pathPiece } from './path_piece';
 import { pushBodyText, pushRequestBody, pushRequestHeaders } from './push_request';
-import { StampSequence, timeStamp } from './time_stamps';
+import { StampSequence, startingAt, timeStamp } from './time_stamps';
 
 export type { LiveQuery } from './live_queries';
 export type { ConnectionState } from './connection_state';
@@ -358,7 +358,8 @@ export class APIs {
   /**
    * `sendMessage` with a send time not before `notBefore`. While its write is on its way the
    * message is "sending"; when it is refused, it is kept as "failed" with `retry`, and the
-   * failure still fails the send. `onWriting` runs as the write is issued.
+   * failure still fails the send. `onWriting` runs as the write is issued. When `reserved`,
+   * `notBefore` is a stamp already handed out for this message, tried first.
    */
   private static async writeAndAnnounce(
     chatUser: ChatUser,
@@ -367,6 +368,7 @@ export class APIs {
     notBefore: number,
     retry: () => Promise<void>,
     onWriting: () => void = () => {},
+    reserved = false,
   ): Promise<void> {
     const conversationId = APIs.getConversationID(chatUser.id);
     const fromId = APIs.user.uid;
@@ -375,7 +377,7 @@ export class APIs {
     try {
       await writeUnderFreeStamp(
         APIs.messagesWith(chatUser.id),
-        sentStamps,
+        reserved ? startingAt(notBefore, sentStamps) : sentStamps,
         conversationId,
         notBefore,
         (sent) => messageAt(sent).toJson(),
@@ -420,6 +422,12 @@ export class APIs {
     });
     const retry = () => APIs.sendChatImage(chatUser, file);
     outgoing.uploading(conversationId, shown, retry);
+    // An upload cannot start while the backend is out of reach: the picked picture waits for
+    // the connection, shown as sending, and is then named by the time it was picked, so that it
+    // keeps its place before the texts sent meanwhile.
+    const reserved =
+      APIs.connectionState() === 'connected' ? null : sentStamps.next(conversationId, uploaded);
+    if (reserved !== null) await whenConnected(APIs.connectivity);
     let imageUrl: string;
     try {
       const ref = APIs.storage.ref().child(`images/${conversationId}/${uploaded}.${extension}`);
@@ -443,9 +451,10 @@ export class APIs {
         chatUser,
         imageUrl,
         Type.image,
-        Math.max(Date.now(), uploaded),
+        reserved ?? Math.max(Date.now(), uploaded),
         () => APIs.sendMessage(chatUser, imageUrl, Type.image),
         replaceShown,
+        reserved !== null,
       );
     } finally {
       replaceShown();

@@ -15,3 +15,15 @@ export function connectivityOf(store: DocumentStore): Connectivity {
     onChange: (listener) => store.onConnectionStateChange(listener),
   };
 }
+
+/** Resolves once the backend is reachable: at once when it is now. */
+export function whenConnected(connectivity: Connectivity): Promise<void> {
+  if (connectivity.state() === 'connected') return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = connectivity.onChange((state) => {
+      if (state !== 'connected') return;
+      stop();
+      resolve();
+    });
+  });
+}

@@ -13,7 +13,7 @@ import {
 } from '../platform/store';
 import { logError } from '../helper/logger';
 import type { Connectivity } from './connection_state';
-import type { StampSequence } from './time_stamps';
+import type { Stamps } from './time_stamps';
 
 /** How many taken time stamps a send steps over before it gives up. */
 const MAX_ATTEMPTS = 50;
@@ -75,7 +75,7 @@ export interface WriteObserver {
  */
 export async function writeUnderFreeStamp(
   messages: CollectionReference,
-  stamps: StampSequence,
+  stamps: Stamps,
   key: string,
   notBefore: number,
   build: (stamp: string) => DocData,

@@ -3,6 +3,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { MAX_UPLOAD_BYTES } from '../../wire/limits';
 import { APIs } from '../api/apis';
 import { setMq } from '../helper/mq';
 import type { ChatUser } from '../models/chat_user';
@@ -32,7 +33,10 @@ beforeEach(async () => {
   setMq(390, 844);
   network = testNetwork();
   const account = newAccount('Nell');
-  const backend = await signedInZirvelBackend(testServerUrl(), account, { WebSocket: network.WebSocket });
+  const backend = await signedInZirvelBackend(testServerUrl(), account, {
+    WebSocket: network.WebSocket,
+    fetch: network.fetch,
+  });
   const uid = backend.identity().getAuth().currentUser?.uid;
   if (!uid) throw new Error('The test account did not sign in');
   me = { backend, uid, account };
@@ -219,6 +223,59 @@ test.each([
     network.goOnline();
     await within(header()).findByText('Online', {}, { timeout: 15_000 });
     expect(screen.queryByText('Connecting…')).not.toBeOnTheScreen();
+  },
+  RECONNECT_TEST_MS,
+);
+
+test(
+  'a picture picked while the network is cut waits as sending, then goes before the text sent after it',
+  async () => {
+    await openConversation();
+    network.goOffline();
+    await screen.findByText('Connecting…', {}, { timeout: 5000 });
+    const picked = pictureFile('offline.png');
+    device.imagePicker.feedImage(picked);
+    await fireEvent.press(screen.getByLabelText('Camera'));
+    await screen.findByTestId('message-picture');
+    expect(screen.getByTestId('message-picture').props.source).toEqual([
+      expect.objectContaining({ uri: picked.uri }),
+    ]);
+    expect(screen.getByTestId('upload-indicator')).toBeOnTheScreen();
+    await send('after the picture');
+    await waitFor(() => expect(bubbleTexts()).toEqual(['after the picture', '<picture>']));
+    expect(screen.getAllByLabelText('Sending')).toHaveLength(2);
+    expect(screen.queryByLabelText('Not sent')).not.toBeOnTheScreen();
+
+    network.goOnline();
+    await eventually('both stored', async () => (await conversationOf(contact, me.uid)).length >= 2, 20_000);
+    const stored = await conversationOf(contact, me.uid);
+    expect(stored.map((message) => message.type).reverse()).toEqual(['image', 'text']);
+    expect(stored[0].msg).toBe('after the picture');
+    await waitFor(() => expect(screen.queryAllByLabelText('Sending')).toHaveLength(0), { timeout: 10_000 });
+    expect(screen.queryByTestId('upload-indicator')).not.toBeOnTheScreen();
+    expect(screen.queryByLabelText('Not sent')).not.toBeOnTheScreen();
+    expect(bubbleTexts()).toEqual(['after the picture', '<picture>']);
+  },
+  RECONNECT_TEST_MS,
+);
+
+test(
+  'a picture whose upload is refused once the connection is back shows as not sent',
+  async () => {
+    await openConversation();
+    network.goOffline();
+    await screen.findByText('Connecting…', {}, { timeout: 5000 });
+    // Its size unknown to the phone, the server is the one to refuse it.
+    const bytes = Buffer.alloc(MAX_UPLOAD_BYTES + 1024).toString('base64');
+    device.imagePicker.feedImage({ path: '/pictures/big.png', uri: `data:image/png;base64,${bytes}` });
+    await fireEvent.press(screen.getByLabelText('Camera'));
+    await screen.findByLabelText('Sending');
+    expect(screen.queryByLabelText('Not sent')).not.toBeOnTheScreen();
+    network.goOnline();
+    await screen.findByLabelText('Not sent', {}, { timeout: 15_000 });
+    await fireEvent(screen.getByTestId('Message options'), 'longPress');
+    expect(within(screen.getByTestId('message-options-sheet')).getByText(/Retry$/)).toBeOnTheScreen();
+    expect(await storedTexts(me, contact.uid)).toEqual([]);
   },
   RECONNECT_TEST_MS,
 );

@@ -11,6 +11,8 @@ const NOWHERE = 'ws://127.0.0.1:1/';
 
 export interface TestNetwork {
   readonly WebSocket: WebSocketConstructor;
+  /** Requests to the server (uploads, pushes) fail at once while offline, as with no network. */
+  readonly fetch: typeof fetch;
   /** Cuts the open sockets; new ones fail until `goOnline`. */
   goOffline(): void;
   goOnline(): void;
@@ -53,6 +55,12 @@ export function testNetwork(): TestNetwork {
 
   return {
     WebSocket: SwitchableSocket as unknown as WebSocketConstructor,
+    fetch: (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      // Local pictures (data:, file:) are read without the network.
+      if (!online && /^https?:/.test(url)) return Promise.reject(new TypeError('fetch failed'));
+      return fetch(input, init);
+    },
     goOffline() {
       online = false;
       for (const socket of open) socket.terminate();
