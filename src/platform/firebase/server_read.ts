@@ -1,8 +1,9 @@
 // One-time reads answered by the server. The SDK's getDoc/getDocs answer from the local cache
 // while the client is offline: an empty cached result would say "nobody has that address" when
 // the server was never asked. So a read waits for the server's answer, but not for ever: it fails
-// with 'unavailable' once the store knows it is offline, or after a time limit, so that a caller
-// (a message send checking its time stamp) can go ahead without it.
+// with 'unavailable' once the store knows it is offline, and a document read also after a time
+// limit, so that a caller (a message send checking its time stamp) can go ahead without it. A
+// query waits on: its answer ("who has this address") is worth the wait.
 import {
   type DocumentReference,
   type DocumentSnapshot,
@@ -16,8 +17,8 @@ import {
 import { StoreError } from '../store';
 import type { FirestoreConnection } from './store_connection';
 
-/** How long a read waits for the server before it gives up. */
-export const SERVER_READ_LIMIT_MS = 10_000;
+/** How long a document read waits for the server before it gives up, as on the Zirvel server. */
+export const SERVER_READ_LIMIT_MS = 20_000;
 
 interface Observer<S> {
   next: (snapshot: S) => void;
@@ -30,12 +31,14 @@ function offline(): StoreError {
 
 function firstServerAnswer<S extends { readonly metadata: SnapshotMetadata }>(
   connection: FirestoreConnection,
+  limitMs: number | null,
   listen: (observer: Observer<S>) => Unsubscribe,
 ): Promise<S> {
   if (connection.state === 'connecting') return Promise.reject(offline());
   return new Promise((resolve, reject) => {
     let done = false;
     let stop: Unsubscribe | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = (outcome: () => void) => {
       if (done) return;
       done = true;
@@ -44,10 +47,11 @@ function firstServerAnswer<S extends { readonly metadata: SnapshotMetadata }>(
       stop?.();
       outcome();
     };
-    const timer = setTimeout(
-      () => finish(() => reject(new StoreError('unavailable', 'The store server did not answer in time'))),
-      SERVER_READ_LIMIT_MS,
-    );
+    if (limitMs !== null) {
+      timer = setTimeout(() => {
+        finish(() => reject(new StoreError('unavailable', 'The store server did not answer in time')));
+      }, limitMs);
+    }
     const stopWatching = connection.onChange((state) => {
       if (state === 'connecting') finish(() => reject(offline()));
     });
@@ -65,7 +69,11 @@ export const readDocFromServer = (
   connection: FirestoreConnection,
   ref: DocumentReference,
 ): Promise<DocumentSnapshot> =>
-  firstServerAnswer(connection, (observer) => onSnapshot(ref, { includeMetadataChanges: true }, observer));
+  firstServerAnswer(connection, SERVER_READ_LIMIT_MS, (observer) =>
+    onSnapshot(ref, { includeMetadataChanges: true }, observer),
+  );
 
 export const readQueryFromServer = (connection: FirestoreConnection, query: Query): Promise<QuerySnapshot> =>
-  firstServerAnswer(connection, (observer) => onSnapshot(query, { includeMetadataChanges: true }, observer));
+  firstServerAnswer(connection, null, (observer) =>
+    onSnapshot(query, { includeMetadataChanges: true }, observer),
+  );

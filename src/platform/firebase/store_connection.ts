@@ -1,10 +1,17 @@
-// Whether Firestore is in touch with its backend, as its live queries tell: once the SDK finds
-// itself offline, every listener's snapshots come "from cache"; once back, they are in sync again.
+// Whether Firestore is in touch with its backend, as its live queries tell: offline, every
+// listener's snapshots come "from cache". Online, a listener may also answer from the cache for a
+// moment (a new one starting from what the device holds, or one checking a document the server
+// has not confirmed yet), so only a listener that stays out of sync for a while counts.
 import { logError } from '../../helper/logger';
 import type { ConnectionState, Unsubscribe } from '../store';
 
+/** How long a listener may answer from the cache before that counts as offline. */
+export const OUT_OF_SYNC_GRACE_MS = 1000;
+
 export class FirestoreConnection {
-  /** Live listeners whose latest snapshot came from the cache. */
+  /** Listeners answering from the cache, not counted yet. */
+  private readonly waiting = new Map<object, ReturnType<typeof setTimeout>>();
+  /** Listeners whose snapshots are not in sync with the backend. */
   private readonly behind = new Set<object>();
   private readonly listeners = new Set<(state: ConnectionState) => void>();
   private last: ConnectionState = 'connected';
@@ -15,15 +22,34 @@ export class FirestoreConnection {
 
   /** A listener's latest snapshot came from the cache (or not). */
   report(listener: object, fromCache: boolean): void {
-    if (fromCache) this.behind.add(listener);
-    else this.behind.delete(listener);
-    this.changed();
+    if (!fromCache) {
+      this.stopWaiting(listener);
+      this.behind.delete(listener);
+      this.changed();
+      return;
+    }
+    if (this.behind.has(listener) || this.waiting.has(listener)) return;
+    const timer = setTimeout(() => {
+      this.waiting.delete(listener);
+      this.behind.add(listener);
+      this.changed();
+    }, OUT_OF_SYNC_GRACE_MS);
+    // A Node process (a test, a tool) is not kept alive by this alone.
+    (timer as { unref?: () => void }).unref?.();
+    this.waiting.set(listener, timer);
   }
 
   /** The listener has stopped. */
   forget(listener: object): void {
+    this.stopWaiting(listener);
     this.behind.delete(listener);
     this.changed();
+  }
+
+  private stopWaiting(listener: object): void {
+    const timer = this.waiting.get(listener);
+    if (timer !== undefined) clearTimeout(timer);
+    this.waiting.delete(listener);
   }
 
   onChange(listener: (state: ConnectionState) => void): Unsubscribe {
