@@ -7,7 +7,7 @@ import { Message, Type } from '../models/message';
 import { backend, isBackendChosen } from '../platform/backend';
 import type { Auth, AuthUser, GoogleCredential, GoogleSignInClient } from '../platform/identity';
 import type { Messaging, PushNotification } from '../platform/messaging';
-import type { PickedImage } from '../platform/device';
+import { areDeviceServicesChosen, deviceServices, type PickedImage } from '../platform/device';
 import type { LocalFile, ObjectStore } from '../platform/objects';
 import type { CollectionReference, DocumentReference, DocumentStore, Unsubscribe } from '../platform/store';
 import { connectivityOf, whenConnected, type ConnectionState } from './connection_state';
@@ -23,6 +23,7 @@ import {
   kilobytes,
   withoutSecrets,
 } from './log_text';
+import { KeptSends, type KeptSend } from './kept_sends';
 import { isTooLargeToUpload, isTooLongToSend } from './message_size';
 import { OutgoingMessages, type SendState } from './outgoing_messages';
 import { pathPiece } from './path_piece';
@@ -54,7 +55,22 @@ let meRecord: ChatUser | null = null;
 
 const sentStamps = new StampSequence();
 const uploadStamps = new StampSequence();
-const outgoing = new OutgoingMessages();
+// Kept on the device too, so that a reload loses none of them; only the device's storage outlives
+// a run, so a new run (or test) starts from what that holds.
+const deviceStorage = () => (areDeviceServicesChosen() ? deviceServices().storage : null);
+let keptSends = new KeptSends(deviceStorage);
+const outgoing = new OutgoingMessages((conversationId, sent) => forgetKept(conversationId, sent));
+/** "uid/conversation" of the conversations whose kept sends were laid in during this run. */
+const restoredConversations = new Set<string>();
+
+function keepSend(conversationId: string, send: KeptSend): void {
+  keptSends.keep(send.message.fromId, conversationId, send);
+}
+
+function forgetKept(conversationId: string, sent: string): void {
+  const uid = isBackendChosen() ? APIs.auth.currentUser?.uid : undefined;
+  if (uid !== undefined) keptSends.forget(uid, conversationId, sent);
+}
 /** Failures of sends whose message is kept as "not sent" (so the typed text is not lost). */
 const keptFailures = new WeakSet<object>();
 
@@ -67,6 +83,16 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   const result: T[][] = [];
   for (let i = 0; i < items.length; i += size) result.push(items.slice(i, i + size));
   return result;
+}
+
+interface WriteOptions {
+  readonly notBefore?: number;
+  /** `notBefore` is a stamp already handed out for this message, tried first. */
+  readonly reserved?: boolean;
+  /** Sent as the conversation's first message (kept so, for a Retry after a reload). */
+  readonly first?: boolean;
+  /** Runs as the write is issued. */
+  readonly onWriting?: () => void;
 }
 
 export class APIs {
@@ -139,6 +165,13 @@ export class APIs {
     sentStamps.clear();
     uploadStamps.clear();
     outgoing.clear();
+    keptSends = new KeptSends(deviceStorage);
+    restoredConversations.clear();
+  }
+
+  /** Test hook only: resolves when the kept sends of this run are written to the device. */
+  static async keptSendsSettledForTests(): Promise<void> {
+    await keptSends.settled();
   }
 
   // ---- Sign-in helpers for the sign-in and profile screens.
@@ -291,7 +324,9 @@ export class APIs {
   /** Links the signed-in user into the contact's contacts, then sends the text. */
   static async sendFirstMessage(chatUser: ChatUser, msg: string): Promise<void> {
     const retry = () => APIs.sendFirstMessage(chatUser, msg);
-    await APIs.linkedSend(chatUser, () => APIs.writeAndAnnounce(chatUser, msg, Type.text, Date.now(), retry));
+    await APIs.linkedSend(chatUser, () =>
+      APIs.writeAndAnnounce(chatUser, msg, Type.text, retry, { first: true }),
+    );
   }
 
   /** `sendChatImage` into a conversation that shows no messages: it links the contact too. */
@@ -333,7 +368,9 @@ export class APIs {
   static getAllMessages(user: ChatUser): LiveQuery {
     try {
       const query = APIs.messagesWith(user.id).orderBy('sent', 'desc');
-      return outgoing.withLocalMessages(APIs.getConversationID(user.id), query);
+      const conversationId = APIs.getConversationID(user.id);
+      APIs.restoreKeptSends(user, conversationId);
+      return outgoing.withLocalMessages(conversationId, query);
     } catch (error) {
       return failedLiveQuery(error instanceof Error ? error : new Error(String(error)), 'getAllMessagesE: ');
     }
@@ -352,24 +389,52 @@ export class APIs {
    * send never replaces a message that already has it: it steps on to the next free millisecond.
    */
   static async sendMessage(chatUser: ChatUser, msg: string, type: Type): Promise<void> {
-    await APIs.writeAndAnnounce(chatUser, msg, type, Date.now(), () => APIs.sendMessage(chatUser, msg, type));
+    await APIs.writeAndAnnounce(chatUser, msg, type, () => APIs.sendMessage(chatUser, msg, type));
   }
 
   /**
-   * `sendMessage` with a send time not before `notBefore`. While its write is on its way the
-   * message is "sending"; when it is refused, it is kept as "failed" with `retry`, and the
-   * failure still fails the send. `onWriting` runs as the write is issued. When `reserved`,
-   * `notBefore` is a stamp already handed out for this message, tried first.
+   * Lays the sends kept on the device by an earlier run into the conversation, once per run, as
+   * "not sent": whether a send still on its way at the end of that run arrived is not known, so
+   * the person sends it again by Retry (one the store holds after all is dropped at once). A
+   * picked picture not uploaded then is dropped: its file lived only as long as that run.
+   */
+  private static restoreKeptSends(user: ChatUser, conversationId: string): void {
+    const uid = APIs.user.uid;
+    const key = `${uid}/${conversationId}`;
+    if (restoredConversations.has(key)) return;
+    restoredConversations.add(key);
+    keptSends
+      .load(uid, conversationId)
+      .then((sends) => {
+        for (const { message, first, localPicture } of sends) {
+          if (outgoing.stateOf(conversationId, message.sent) !== null) continue;
+          if (localPicture) {
+            log('Dropped a picture not sent: its picked file is gone with the run that picked it');
+            keptSends.forget(uid, conversationId, message.sent);
+            continue;
+          }
+          const retry = first
+            ? () => APIs.sendFirstMessage(user, message.msg)
+            : () => APIs.sendMessage(user, message.msg, message.type);
+          outgoing.refused(conversationId, message, retry);
+        }
+      })
+      .catch((error: unknown) => logError('Kept messages not restored: ', error));
+  }
+
+  /**
+   * `sendMessage` with a send time not before `notBefore` (now by default). While its write is
+   * on its way the message is "sending"; when it is refused, it is kept as "failed" with `retry`,
+   * and the failure still fails the send. Until it is accepted it is also kept on the device.
    */
   private static async writeAndAnnounce(
     chatUser: ChatUser,
     msg: string,
     type: Type,
-    notBefore: number,
     retry: () => Promise<void>,
-    onWriting: () => void = () => {},
-    reserved = false,
+    options: WriteOptions = {},
   ): Promise<void> {
+    const { notBefore = Date.now(), reserved = false, first = false, onWriting = () => {} } = options;
     const conversationId = APIs.getConversationID(chatUser.id);
     const fromId = APIs.user.uid;
     const messageAt = (sent: string) => new Message({ toId: chatUser.id, msg, read: '', type, fromId, sent });
@@ -385,13 +450,18 @@ export class APIs {
           connectivity: APIs.connectivity,
           writeStarted: (sent) => {
             // A refused earlier try whose stamp was taken: this try takes its place.
-            if (lastTried !== null) outgoing.remove(conversationId, lastTried);
+            if (lastTried !== null) {
+              outgoing.remove(conversationId, lastTried);
+              forgetKept(conversationId, lastTried);
+            }
             lastTried = sent;
             outgoing.writeStarted(conversationId, sent);
             onWriting();
+            keepSend(conversationId, { message: messageAt(sent), first, localPicture: false });
           },
           writeSettled: (sent, error) => {
             outgoing.writeSettled(conversationId, sent);
+            if (!error) forgetKept(conversationId, sent);
             // Kept at once, so the bubble does not vanish while the refusal's cause is looked up.
             if (error) outgoing.refused(conversationId, messageAt(sent), retry);
           },
@@ -422,6 +492,7 @@ export class APIs {
     });
     const retry = () => APIs.sendChatImage(chatUser, file);
     outgoing.uploading(conversationId, shown, retry);
+    keepSend(conversationId, { message: shown, first: false, localPicture: true });
     // An upload cannot start while the backend is out of reach: the picked picture waits for
     // the connection, shown as sending, and is then named by the time it was picked, so that it
     // keeps its place before the texts sent meanwhile.
@@ -443,6 +514,7 @@ export class APIs {
       if (replaced) return;
       replaced = true;
       outgoing.remove(conversationId, shown.sent);
+      forgetKept(conversationId, shown.sent);
     };
     // The message is never named earlier than its picture. Its own bubble takes the place of
     // the picked picture's as its write is issued.
@@ -451,10 +523,12 @@ export class APIs {
         chatUser,
         imageUrl,
         Type.image,
-        reserved ?? Math.max(Date.now(), uploaded),
         () => APIs.sendMessage(chatUser, imageUrl, Type.image),
-        replaceShown,
-        reserved !== null,
+        {
+          notBefore: reserved ?? Math.max(Date.now(), uploaded),
+          reserved: reserved !== null,
+          onWriting: replaceShown,
+        },
       );
     } finally {
       replaceShown();
@@ -500,14 +574,18 @@ export class APIs {
   /** Sends a refused own message again (as a new message); false when it is not a refused one. */
   static retrySend(message: Message): boolean {
     const conversationId = APIs.ownConversationOf(message);
-    return conversationId !== null && outgoing.retry(conversationId, message.sent);
+    if (conversationId === null || !outgoing.retry(conversationId, message.sent)) return false;
+    forgetKept(conversationId, message.sent);
+    return true;
   }
 
   /** Forgets a refused own message; it was never stored, so only this device held it. */
   static discardNotSent(message: Message): void {
     const conversationId = APIs.ownConversationOf(message);
-    if (conversationId !== null && outgoing.stateOf(conversationId, message.sent) === 'failed')
+    if (conversationId !== null && outgoing.stateOf(conversationId, message.sent) === 'failed') {
       outgoing.remove(conversationId, message.sent);
+      forgetKept(conversationId, message.sent);
+    }
   }
 
   /** True when the failed send's message is kept (as "not sent", or it was delivered after all). */

@@ -100,3 +100,47 @@ test('stamps of different lengths are ordered as numbers', async () => {
   fed.deliver(['100000', '5000']);
   assert.deepEqual(ids, ['100000', '10000', '5000', '999']);
 });
+
+test('a refused message the store holds, accepted, as this sender wrote it is dropped as delivered; others are not', () => {
+  const delivered: string[] = [];
+  const outgoing = new OutgoingMessages((conversationId, sent) =>
+    delivered.push(`${conversationId}/${sent}`),
+  );
+  const mine = (sent: string, msg: string) =>
+    new Message({ toId: 'you', msg, read: '', type: Type.text, fromId: 'me', sent });
+  outgoing.refused('c', mine('10', 'landed after all'), async () => {});
+  outgoing.refused('c', mine('20', 'never arrived'), async () => {});
+  outgoing.refused('c', mine('30', 'still waiting in the store'), async () => {});
+  let listener: ((snapshot: QuerySnapshot) => void) | null = null;
+  const shown: string[][] = [];
+  outgoing
+    .withLocalMessages('c', {
+      onSnapshot(onNext) {
+        listener = onNext;
+        return () => {};
+      },
+    })
+    .onSnapshot((snapshot) => shown.push(snapshot.docs.map((doc) => `${doc.id}:${String(doc.data().msg)}`)));
+  const stored = (id: string, fromId: string, msg: string, pending = false): QueryDocumentSnapshot => ({
+    id,
+    data: () => ({ sent: id, fromId, msg }),
+    metadata: { hasPendingWrites: pending },
+  });
+  listener!({
+    docs: [
+      stored('30', 'me', 'still waiting in the store', true),
+      stored('20', 'you', 'theirs, same millisecond'),
+      stored('10', 'me', 'landed after all'),
+    ],
+    metadata: { hasPendingWrites: false, fromCache: false },
+  });
+  assert.deepEqual(delivered, ['c/10']);
+  assert.equal(outgoing.stateOf('c', '10'), null);
+  assert.equal(outgoing.stateOf('c', '20'), 'failed');
+  assert.equal(outgoing.stateOf('c', '30'), 'failed');
+  assert.deepEqual(shown.at(-1), [
+    '30:still waiting in the store',
+    '20:theirs, same millisecond',
+    '10:landed after all',
+  ]);
+});

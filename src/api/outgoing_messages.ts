@@ -48,6 +48,9 @@ export class OutgoingMessages {
   private readonly listeners = new Set<() => void>();
   private version = 0;
 
+  /** `onDelivered` hears of each refused message found stored after all, as it is dropped. */
+  constructor(private readonly onDelivered: (conversationId: string, sent: string) => void = () => {}) {}
+
   /** Calls `listener` after every change of any message's state. */
   subscribe(listener: () => void): Unsubscribe {
     this.listeners.add(listener);
@@ -133,13 +136,20 @@ export class OutgoingMessages {
       onSnapshot: (onNext, onError) => {
         let latest: QuerySnapshot | null = null;
         let shownVersion = this.localVersion(conversationId);
+        let emitting = false;
         const emit = () => {
+          emitting = true;
+          try {
+            if (latest) this.dropDelivered(conversationId, latest);
+          } finally {
+            emitting = false;
+          }
           shownVersion = this.localVersion(conversationId);
           if (latest) onNext(this.merged(conversationId, latest));
         };
         const stopLocal = this.subscribe(() => {
           // Only a change of this conversation's local messages needs a new snapshot.
-          if (this.localVersion(conversationId) !== shownVersion) emit();
+          if (!emitting && this.localVersion(conversationId) !== shownVersion) emit();
         });
         const stopQuery = query.onSnapshot((snapshot) => {
           latest = snapshot;
@@ -151,6 +161,24 @@ export class OutgoingMessages {
         };
       },
     };
+  }
+
+  /**
+   * Forgets the refused messages the store holds, accepted, as sent by this device after all: a send whose
+   * answer was lost (the app closed, the connection dropped) may have been written.
+   */
+  private dropDelivered(conversationId: string, snapshot: QuerySnapshot): void {
+    const entries = this.local.get(conversationId);
+    if (!entries || ![...entries.values()].some((entry) => entry.state === 'failed')) return;
+    for (const doc of snapshot.docs) {
+      const entry = entries.get(doc.id);
+      // The store's own copy of a write still waiting for its answer proves nothing.
+      if (entry?.state !== 'failed' || doc.metadata.hasPendingWrites) continue;
+      const stored = doc.data();
+      if (stored.fromId !== entry.message.fromId || stored.msg !== entry.message.msg) continue;
+      this.remove(conversationId, doc.id);
+      this.onDelivered(conversationId, doc.id);
+    }
   }
 
   private localVersion(conversationId: string): number {

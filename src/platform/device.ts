@@ -1,5 +1,6 @@
 // Device services the screens and start-up use: picker, clipboard, gallery saver, lifecycle,
-// system bars, orientation, notification channel and display, 24-hour setting.
+// system bars, orientation, notification channel and display, 24-hour setting, and the device's
+// own key-value storage.
 import type { LocalFile } from './objects';
 import type { Unsubscribe } from './store';
 
@@ -91,6 +92,13 @@ export interface TimeFormat {
   subscribe(listener: () => void): Unsubscribe;
 }
 
+/** Texts by key, kept on this device across runs of the app. */
+export interface DeviceStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
 export interface DeviceServices {
   readonly imagePicker: ImagePicker;
   readonly clipboard: Clipboard;
@@ -100,6 +108,7 @@ export interface DeviceServices {
   readonly orientation: Orientation;
   readonly notifications: Notifications;
   readonly timeFormat: TimeFormat;
+  readonly storage: DeviceStorage;
 }
 
 let current: DeviceServices | null = null;
@@ -107,6 +116,10 @@ let current: DeviceServices | null = null;
 /** Start-up (or a test) chooses the device services once. */
 export function setDeviceServices(services: DeviceServices): void {
   current = services;
+}
+
+export function areDeviceServicesChosen(): boolean {
+  return current !== null;
 }
 
 export function deviceServices(): DeviceServices {

@@ -5,9 +5,10 @@ import { Text } from 'react-native';
 
 import { MAX_UPLOAD_BYTES } from '../../wire/limits';
 import { APIs } from '../api/apis';
+import { captureLog } from '../helper/logger';
 import { setMq } from '../helper/mq';
 import type { ChatUser } from '../models/chat_user';
-import { signedInZirvelBackend, signOutBackend } from '../platform/zirvel/testing';
+import { closeBackend, signedInZirvelBackend, signOutBackend } from '../platform/zirvel/testing';
 import { testServerUrl } from '../test_support/jest_server';
 import { renderScreen } from '../test_support/render_screen';
 import { installTestDeviceServices, type TestDeviceServices } from '../test_support/test_device_services';
@@ -276,6 +277,79 @@ test(
     await fireEvent(screen.getByTestId('Message options'), 'longPress');
     expect(within(screen.getByTestId('message-options-sheet')).getByText(/Retry$/)).toBeOnTheScreen();
     expect(await storedTexts(me, contact.uid)).toEqual([]);
+  },
+  RECONNECT_TEST_MS,
+);
+
+test(
+  'sends not accepted when the app is closed are kept on the device and shown as not sent in the next run',
+  async () => {
+    const storage = device.storage;
+    const user = await openConversation();
+    network.refuseWritesContaining('refused');
+    await send('refused before the restart');
+    await screen.findByLabelText('Not sent');
+    network.refuseWritesContaining(null);
+    network.goOffline();
+    await screen.findByText('Connecting…', {}, { timeout: 5000 });
+    await send('on its way at the restart');
+    device.imagePicker.feedImage(pictureFile('picked.png'));
+    await fireEvent.press(screen.getByLabelText('Camera'));
+    await waitFor(() => expect(screen.getAllByLabelText('Sending')).toHaveLength(2));
+
+    // The app closes: its connection ends, and only the device's storage outlives it.
+    closeBackend(me.backend);
+    await APIs.keptSendsSettledForTests();
+    screen.unmount();
+    const log = captureLog();
+    try {
+      network = testNetwork();
+      const backend = await signedInZirvelBackend(testServerUrl(), me.account, {
+        WebSocket: network.WebSocket,
+        fetch: network.fetch,
+      });
+      me = { ...me, backend };
+      device = installTestDeviceServices(storage);
+      actAs(me);
+      const { navigation } = await renderScreen('HomeScreen', Home, { screens: { ChatScreen } });
+      await act(async () => navigation.navigate('ChatScreen', { user }));
+      await waitFor(() =>
+        expect(bubbleTexts()).toEqual(['on its way at the restart', 'refused before the restart']),
+      );
+    } finally {
+      log.stop();
+    }
+    expect(screen.getAllByLabelText('Not sent')).toHaveLength(2);
+    expect(log.lines).toContain(
+      'Dropped a picture not sent: its picked file is gone with the run that picked it',
+    );
+
+    const bubbleOf = (text: string) => {
+      const bubble = screen
+        .getAllByTestId('Message options')
+        .find((candidate) => within(candidate).queryByText(text) !== null);
+      if (!bubble) throw new Error('No bubble holds ' + text);
+      return bubble;
+    };
+    await fireEvent(bubbleOf('refused before the restart'), 'longPress');
+    await fireEvent.press(within(screen.getByTestId('message-options-sheet')).getByText(/Retry$/));
+    await eventually(
+      'the retried text stored',
+      async () => (await storedTexts(contact, me.uid)).length === 1,
+    );
+    expect(await storedTexts(contact, me.uid)).toEqual(['refused before the restart']);
+    // It went as the first message it was: the sender is now the recipient's contact.
+    const links = await contact.backend.store().collection(`users/${contact.uid}/my_users`).get();
+    expect(links.docs.map((doc) => doc.id)).toEqual([me.uid]);
+
+    await waitFor(() => expect(screen.getAllByLabelText('Not sent')).toHaveLength(1));
+    await fireEvent(bubbleOf('on its way at the restart'), 'longPress');
+    await fireEvent.press(within(screen.getByTestId('message-options-sheet')).getByText(/Delete$/));
+    await waitFor(() => expect(screen.queryByLabelText('Not sent')).not.toBeOnTheScreen());
+    await waitFor(() => expect(screen.queryAllByLabelText('Sending')).toHaveLength(0));
+    expect(bubbleTexts()).toEqual(['refused before the restart']);
+    await APIs.keptSendsSettledForTests();
+    expect([...storage.values.keys()].filter((key) => key.startsWith('zirvel.not_sent/'))).toEqual([]);
   },
   RECONNECT_TEST_MS,
 );
