@@ -8,7 +8,16 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium, openPhone, type Phone } from './support/chromium';
-import { addContact, bubble, contactRow, goBack, openConversation, person, signIn } from './support/people';
+import {
+  addContact,
+  bubble,
+  contactRow,
+  goBack,
+  longPress,
+  openConversation,
+  person,
+  signIn,
+} from './support/people';
 import { drawnPng } from './support/png';
 import { RestartableServer } from './restartable_server';
 
@@ -216,11 +225,13 @@ describe('never losing a message', () => {
     assert.deepEqual([...bytes.subarray(0, 3)], [0xff, 0xd8, 0xff], 'encoded as JPEG');
   });
 
+  const cyd = person('Cyd');
+  let c: Page;
+
   test("a conversation that starts with a picture gives the recipient the sender's row", async () => {
-    const cyd = person('Cyd');
     const phoneC = await openPhone(browser);
     phones.push(phoneC);
-    const c = phoneC.page;
+    c = phoneC.page;
     await c.goto(server.url);
     await signIn(c, cyd);
 
@@ -234,5 +245,29 @@ describe('never losing a message', () => {
 
     await contactRow(c, ada.name).waitFor({ timeout: 20_000 });
     await contactRow(c, ada.name).getByText('image', { exact: true }).waitFor({ timeout: 10_000 });
+  });
+
+  test('a text not sent is still there, as "Not sent", after the page is reloaded; Retry sends it', async () => {
+    refusals.marker = 'refused, then reloaded';
+    await send(a, 'refused, then reloaded');
+    await bubble(a, 'refused, then reloaded').getByLabel('Not sent').waitFor({ timeout: 10_000 });
+    refusals.marker = null;
+
+    await a.reload();
+    await openConversation(a, cyd);
+    await bubble(a, 'refused, then reloaded').getByLabel('Not sent').waitFor({ timeout: 20_000 });
+    await longPress(a, bubble(a, 'refused, then reloaded'));
+    const sheet = a.getByTestId('message-options-sheet');
+    await sheet.getByText('Retry').click();
+    await sheet.waitFor({ state: 'detached' });
+    await openConversation(c, ada);
+    await bubble(c, 'refused, then reloaded').waitFor({ timeout: 20_000 });
+    await a.getByLabel('Not sent').waitFor({ state: 'detached', timeout: 10_000 });
+
+    await a.reload();
+    await openConversation(a, cyd);
+    await bubble(a, 'refused, then reloaded').waitFor({ timeout: 20_000 });
+    assert.equal(await bubble(a, 'refused, then reloaded').count(), 1, 'sent once, shown once');
+    assert.equal(await a.getByLabel('Not sent').count(), 0, 'nothing kept once it is sent');
   });
 });
