@@ -20,6 +20,8 @@ export interface LoadConfig {
   readonly pairs: readonly LoadPair[];
   readonly window: number;
   readonly seconds: number;
+  /** When set, each sender stops after this many writes (however long it takes). */
+  readonly perPair?: number;
   /** Distinct per process, so message ids never collide. */
   readonly stampBase: number;
 }
@@ -101,6 +103,8 @@ export async function runLoad(config: LoadConfig): Promise<LoadResult> {
     const socket = senders[index];
     let rid = 0;
     let inFlight = 0;
+    const more = () =>
+      !stopping && (config.perPair === undefined ? performance.now() < end : rid < config.perPair);
     return new Promise<void>((resolve) => {
       const sendOne = () => {
         const sent = String(++stamp);
@@ -135,10 +139,10 @@ export async function runLoad(config: LoadConfig): Promise<LoadResult> {
         }
         acked++;
         inFlight--;
-        if (performance.now() < end && !stopping) sendOne();
+        if (more()) sendOne();
         else if (inFlight === 0) resolve();
       });
-      for (let i = 0; i < config.window; i++) sendOne();
+      for (let i = 0; i < config.window && more(); i++) sendOne();
     });
   });
   await Promise.all(finished);

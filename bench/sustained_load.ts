@@ -43,7 +43,7 @@ function runChild(configFile: string): Promise<LoadResult> {
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   return new Promise((resolve, reject) =>
-    child.on('exit', (code) => {
+    child.on('close', (code) => {
       const line = out.trim().split('\n').pop() ?? '';
       if (code === 0 && line.startsWith('{')) resolve(JSON.parse(line) as LoadResult);
       else reject(new Error(`a load process ended with ${code}: ${out.slice(-500)}`));
@@ -61,6 +61,7 @@ export async function sustainedRate(options: {
   readonly seconds: number;
   readonly folder: string;
   readonly stampBase: number;
+  readonly perPair?: number;
 }): Promise<number> {
   const runs: Promise<LoadResult>[] = [];
   for (let p = 0; p < options.processes; p++) {
@@ -71,6 +72,7 @@ export async function sustainedRate(options: {
       window: options.window,
       seconds: options.seconds,
       stampBase: options.stampBase + p * 100_000_000,
+      perPair: options.perPair,
     };
     const file = join(options.folder, `load-${options.mode}-${p}.json`);
     writeFileSync(file, JSON.stringify(config));

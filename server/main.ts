@@ -1,5 +1,6 @@
 // The server's command line: settings from the environment, start, and a graceful stop.
 import { loadPushPlugins } from './push/load_push_plugins';
+import type { ServerLimits } from './realtime/quotas';
 import { startServer } from './server';
 
 function portSetting(value: string | undefined): number {
@@ -11,6 +12,35 @@ function portSetting(value: string | undefined): number {
   return port;
 }
 
+function positiveSetting(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return undefined;
+  const number = Number(value);
+  if (!Number.isFinite(number) || number <= 0) {
+    throw new Error(`${name} must be a positive number, not "${value}"`);
+  }
+  return number;
+}
+
+/** The store's shares from settings; unset ones keep their defaults. */
+function limitSettings(env: NodeJS.ProcessEnv): Partial<ServerLimits> {
+  const mb = (name: string) => {
+    const value = positiveSetting(env, name);
+    return value === undefined ? undefined : value * 1024 * 1024;
+  };
+  const limits: Record<string, number | undefined> = {
+    resultMemoryBytes: mb('ZIRVEL_RESULT_MEMORY_MB'),
+    userResultMemoryBytes: mb('ZIRVEL_USER_RESULT_MEMORY_MB'),
+    sendBufferBytes: mb('ZIRVEL_SEND_BUFFER_MB'),
+    userSendBufferBytes: mb('ZIRVEL_USER_SEND_BUFFER_MB'),
+    userWritesPerSecond: positiveSetting(env, 'ZIRVEL_USER_WRITES_PER_SECOND'),
+    socketsPerAddress: positiveSetting(env, 'ZIRVEL_MAX_SOCKETS_PER_ADDRESS'),
+    socketsPerUser: positiveSetting(env, 'ZIRVEL_MAX_SOCKETS_PER_USER'),
+    liveQueriesPerUser: positiveSetting(env, 'ZIRVEL_MAX_LIVE_QUERIES_PER_USER'),
+  };
+  return Object.fromEntries(Object.entries(limits).filter(([, value]) => value !== undefined));
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const server = await startServer({
@@ -20,6 +50,7 @@ async function main(): Promise<void> {
     webDir: env.ZIRVEL_WEB_DIR?.trim() || undefined,
     pushKey: env.ZIRVEL_PUSH_KEY,
     pushPlugins: (await loadPushPlugins(env)) ?? undefined,
+    limits: limitSettings(env),
   });
   console.log(`Zirvel server listening on ${server.url}`);
   let stopping = false;

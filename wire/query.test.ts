@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { parseClientFrame, parseServerFrame } from './protocol';
+import {
+  encodeServerFrame,
+  jsonDepth,
+  parseClientFrame,
+  parseServerFrame,
+  type ServerFrame,
+} from './protocol';
 import {
   compareForQuery,
   evaluateQuery,
@@ -240,6 +246,60 @@ describe('checks of input', () => {
     ];
     for (const text of samples)
       assert.equal(utf8Length(text), Buffer.byteLength(text, 'utf8'), JSON.stringify(text));
+  });
+
+  it('lone surrogates are refused in ids, keys, texts, paths and query values; pairs pass', () => {
+    const lone = ['id\ud800', 'id\udbff', '\udc00x', 'a\ud83d'];
+    for (const text of lone) {
+      const refused: [string, () => unknown][] = [
+        ['a path', () => parseDocPath(`users/${text}`)],
+        ['a text value', () => requireDocData({ msg: text })],
+        ['a nested text', () => requireDocData({ list: [{ deep: text }] })],
+        ['a key', () => requireDocData({ [text]: 1 })],
+        ['an equality value', () => users([{ key: 'id', op: '==', value: text }])],
+        ['a membership value', () => users([{ key: 'id', op: 'in', values: ['ok', text] }])],
+        ['a range bound', () => users([{ key: 'sent', op: '<', value: text }])],
+        ['a filter key', () => users([{ key: text, op: '==', value: 1 }])],
+        [
+          'a write id',
+          () =>
+            parseClientFrame(
+              JSON.stringify({ t: 'write', rid: 1, wid: text, op: 'delete', path: 'users/a' }),
+            ),
+        ],
+      ];
+      for (const [what, attempt] of refused) {
+        assert.throws(attempt, { code: 'invalid-argument' }, `${what}: ${JSON.stringify(text)}`);
+      }
+    }
+    assert.doesNotThrow(() => requireDocData({ 'emoji 👋': 'ok 🇹🇷', list: ['\ud83d\ude00'] }));
+    assert.doesNotThrow(() => parseDocPath('users/😀'));
+  });
+
+  it('nesting is measured on the raw text without recursion, so a very deep frame is refused', () => {
+    assert.equal(jsonDepth('{"a":[1,{"b":"[[[{"}]}', 100), 3);
+    assert.equal(jsonDepth('{"a":"\\"}', 100), 1);
+    const deep = `{"t":"write","rid":1,"wid":"w","op":"set","path":"users/a","data":{"x":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`;
+    assert.throws(() => parseClientFrame(deep), { code: 'invalid-argument', message: /nested too deeply/ });
+  });
+
+  it("server frames built from documents' own encodings read back as the same frames", () => {
+    const data = { msg: 'quote " and \\ and ü', n: 1.5, list: [null, true, { k: 'v' }] };
+    const frames: ServerFrame[] = [
+      { t: 'doc', rid: 1, exists: true, data },
+      { t: 'doc', rid: 2, exists: false },
+      { t: 'snapshot', sid: 3, docs: [{ id: 'a"b', data }], more: true },
+      { t: 'result', rid: 4, docs: [] },
+      {
+        t: 'changes',
+        sid: 5,
+        changes: [
+          { kind: 'added', id: 'x', data },
+          { kind: 'removed', id: 'y' },
+        ],
+      },
+    ];
+    for (const frame of frames) assert.deepEqual(JSON.parse(encodeServerFrame(frame)), frame);
   });
 
   it('frames: malformed ones throw a WireError, never something else', () => {

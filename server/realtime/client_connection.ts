@@ -181,19 +181,25 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, a
     let part: WireDoc[] = [];
     let partSize = 0;
     let total = 0;
-    store.scan(uid, query, (doc) => {
-      const size = jsonOf(doc.data).length + doc.id.length + 16;
-      total += size;
-      if (total > room) throw exhausted(tooLarge);
-      if (partSize + size > RESULT_PART_CHARS && part.length > 0) {
-        texts.push(encodeServerFrame(frame(part, true)));
-        part = [];
-        partSize = 0;
-      }
-      part.push(doc);
-      partSize += size;
-      return true;
-    });
+    const refuse = () => exhausted(tooLarge);
+    store.scan(
+      uid,
+      query,
+      (doc) => {
+        const size = jsonOf(doc.data).length + doc.id.length + 16;
+        total += size;
+        if (total > room) throw refuse();
+        if (partSize + size > RESULT_PART_CHARS && part.length > 0) {
+          texts.push(encodeServerFrame(frame(part, true)));
+          part = [];
+          partSize = 0;
+        }
+        part.push(doc);
+        partSize += size;
+        return true;
+      },
+      { bytes: room, refuse },
+    );
     texts.push(encodeServerFrame(frame(part, false)));
     return texts;
   };
@@ -208,18 +214,23 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, a
     const room = query.limit === null ? sendRoom(uid) : quotas.resultRoom(uid);
     const docs: WireDoc[] = [];
     let total = 0;
-    store.scan(uid, query, (doc) => {
-      total += docBytes(doc);
-      if (total > room) {
-        throw exhausted(
-          query.limit === null
-            ? "The result is larger than this user's share of the server's send buffer; ask for fewer documents with a limit"
-            : "The live query's result is larger than this user's share of the server's memory; ask for fewer documents",
-        );
-      }
-      docs.push(doc);
-      return true;
-    });
+    const refuse = () =>
+      exhausted(
+        query.limit === null
+          ? "The result is larger than this user's share of the server's send buffer; ask for fewer documents with a limit"
+          : "The live query's result is larger than this user's share of the server's memory; ask for fewer documents",
+      );
+    store.scan(
+      uid,
+      query,
+      (doc) => {
+        total += docBytes(doc);
+        if (total > room) throw refuse();
+        docs.push(doc);
+        return true;
+      },
+      { bytes: room, refuse },
+    );
     return docs;
   };
 
@@ -245,6 +256,15 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, a
       );
       try {
         quotas.holdResult(uid, subscription.live);
+        // A shared result is cheap to follow but not to send: it must fit the sending share too.
+        let bytes = 0;
+        for (const doc of docs) bytes += docBytes(doc);
+        try {
+          quotas.checkSend(uid, bytes);
+        } catch (error) {
+          quotas.releaseResult(uid, subscription.live);
+          throw error;
+        }
       } catch (error) {
         store.unlisten(subscription);
         failure({ sid }, error);

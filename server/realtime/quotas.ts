@@ -21,6 +21,8 @@ export interface ServerLimits {
   readonly socketsPerAddress: number;
   /** Open signed-in sockets of one user. */
   readonly socketsPerUser: number;
+  /** Live queries of one user over all its sockets (each write into them is sent to every one). */
+  readonly liveQueriesPerUser: number;
 }
 
 const MB = 1024 * 1024;
@@ -36,6 +38,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   userWritesPerSecond: 2000,
   socketsPerAddress: 256,
   socketsPerUser: 32,
+  liveQueriesPerUser: 4000,
 };
 
 function exhausted(message: string): WireError {
@@ -50,6 +53,7 @@ interface UserState {
   /** Live results this user follows, with what each was charged and how many subscriptions. */
   readonly held: Map<LiveQuery, { bytes: number; count: number }>;
   heldBytes: number;
+  subscriptions: number;
   tokens: number;
   refilledAt: number;
   /** Unsent bytes of each of this user's sockets. */
@@ -74,6 +78,7 @@ export class Quotas {
       state = {
         held: new Map(),
         heldBytes: 0,
+        subscriptions: 0,
         tokens: this.limits.userWritesPerSecond * BURST_SECONDS,
         refilledAt: Date.now(),
         unsent: new Set(),
@@ -182,9 +187,13 @@ export class Quotas {
   /** Charges a live result to `uid` (once however many subscriptions), or throws. */
   holdResult(uid: string, live: LiveQuery): void {
     const state = this.user(uid);
+    if (state.subscriptions >= this.limits.liveQueriesPerUser) {
+      throw exhausted(`Too many live queries: at most ${this.limits.liveQueriesPerUser} per user`);
+    }
     const mine = state.held.get(live);
     if (mine) {
       mine.count++;
+      state.subscriptions++;
       return;
     }
     const bytes = live.bytes;
@@ -206,12 +215,14 @@ export class Quotas {
     }
     state.held.set(live, { bytes, count: 1 });
     state.heldBytes += bytes;
+    state.subscriptions++;
   }
 
   releaseResult(uid: string, live: LiveQuery): void {
     const state = this.users.get(uid);
     const mine = state?.held.get(live);
     if (!state || !mine) return;
+    state.subscriptions--;
     if (--mine.count > 0) return;
     state.held.delete(live);
     state.heldBytes -= mine.bytes;

@@ -25,8 +25,14 @@ const tick = () => {
 parentPort.on('message', (message) => {
   if (message !== 'stop') return;
   stopping = true;
-  db.close();
-  parentPort.close();
+  try {
+    db.close();
+  } finally {
+    const closed = new Int32Array(workerData.closed);
+    Atomics.store(closed, 0, 1);
+    Atomics.notify(closed, 0);
+    parentPort.close();
+  }
 });
 tick();
 `;
@@ -35,10 +41,19 @@ export interface Checkpointer {
   stop(): void;
 }
 
+/** How long stopping waits for the worker's connection to close. */
+const STOP_WAIT_MS = 5000;
+
 export function startCheckpointer(file: string): Checkpointer {
+  const closed = new SharedArrayBuffer(4);
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
-    workerData: { file, driver: require.resolve('better-sqlite3'), intervalMs: CHECKPOINT_INTERVAL_MS },
+    workerData: {
+      file,
+      driver: require.resolve('better-sqlite3'),
+      intervalMs: CHECKPOINT_INTERVAL_MS,
+      closed,
+    },
   });
   worker.on('message', (message: { error?: string }) => {
     if (message.error) console.error(`\nA checkpoint of the write-ahead log failed: ${message.error}`);
@@ -46,7 +61,15 @@ export function startCheckpointer(file: string): Checkpointer {
   worker.on('error', (error) => console.error(`\nThe checkpoint worker failed: ${error.message}`));
   // It must not keep a stopping process alive.
   worker.unref();
+  let stopped = false;
   return {
-    stop: () => worker.postMessage('stop'),
+    // Waits (briefly) for the worker's connection to close, so the main connection closes last
+    // and the data folder holds only the database file afterwards.
+    stop: () => {
+      if (stopped) return;
+      stopped = true;
+      worker.postMessage('stop');
+      Atomics.wait(new Int32Array(closed), 0, 0, STOP_WAIT_MS);
+    },
   };
 }

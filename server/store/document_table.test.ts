@@ -14,8 +14,8 @@ import {
 } from '../../wire';
 import { LiveResult } from '../../src/platform/zirvel/live_result';
 import { openDatabase, type Db } from '../db';
-import { DocumentTable } from './document_table';
-import { LiveQueryHub } from './live_queries';
+import { DocumentTable, MAX_INDEXED_KEYS_PER_GROUP, collectionGroup } from './document_table';
+import { ChangeBatch, LiveQueryHub } from './live_queries';
 
 /** A small deterministic random source, so a failure can be replayed. */
 function random(seed: number) {
@@ -137,6 +137,65 @@ describe('document table', () => {
       assert.ok(!plan.some((line) => /^SCAN/.test(line)), `no full scan:\n${plan.join('\n')}`);
       assert.ok(!plan.some((line) => line.includes('TEMP B-TREE')), `no sorting step:\n${plan.join('\n')}`);
     }
+  });
+
+  it('index rows exist only for queried keys, made on first use for the whole collection group', () => {
+    const count = () =>
+      (
+        db
+          .prepare("SELECT key, count(*) AS n FROM doc_fields WHERE collection LIKE 'rooms/%' GROUP BY key")
+          .all() as {
+          key: string;
+          n: number;
+        }[]
+      ).map((row) => `${row.key}:${row.n}`);
+    table.put('rooms/r1/notes', 'a', { sent: '1', body: 'x', tag: 't' }, 1);
+    table.put('rooms/r2/notes', 'b', { sent: '2', body: 'y' }, 1);
+    assert.deepEqual(count(), [], 'nothing is indexed before a query needs it');
+    const ordered = parseQuery({ collection: 'rooms/r1/notes', orderBy: { key: 'sent', direction: 'desc' } });
+    assert.deepEqual(
+      table.query(ordered).map((doc) => doc.id),
+      ['a'],
+    );
+    assert.deepEqual(count(), ['sent:2'], 'both conversations of the group got their rows');
+    table.put('rooms/r3/notes', 'c', { sent: '3', body: 'z', tag: 'u' }, 1);
+    table.put('rooms/r1/notes', 'a', { body: 'no longer sent' }, 2);
+    assert.deepEqual(count(), ['sent:2'], 'later writes keep the rows of the indexed key only');
+    assert.equal(collectionGroup('rooms/r1/notes'), 'rooms/*/notes');
+    assert.deepEqual([...(table.indexedKeys().get('rooms/*/notes') ?? [])], ['sent']);
+  });
+
+  it('past the bound of indexed keys a query still answers, by scanning', () => {
+    for (let i = 0; i < MAX_INDEXED_KEYS_PER_GROUP + 3; i++) {
+      table.put('wide', `d${i}`, { [`k${i}`]: i, all: 'yes' }, 1);
+    }
+    for (let i = 0; i < MAX_INDEXED_KEYS_PER_GROUP + 3; i++) {
+      const query = parseQuery({ collection: 'wide', filters: [{ key: `k${i}`, op: '==', value: i }] });
+      assert.deepEqual(
+        table.query(query).map((doc) => doc.id),
+        [`d${i}`],
+      );
+    }
+    assert.equal(table.indexedKeys().get('wide')?.size, MAX_INDEXED_KEYS_PER_GROUP);
+  });
+
+  it('subscriptions to one query share its live result and one encoded change list', () => {
+    const hub = new LiveQueryHub((query) => table.query(query));
+    const query = parseQuery({ collection: 'shared', orderBy: { key: 'sent', direction: 'desc' }, limit: 2 });
+    const got: ChangeBatch[][] = [[], []];
+    const first = hub.add(query, [], (batch) => got[0].push(batch));
+    const second = hub.add(query, [{ id: 'ignored', data: { sent: '0' } }], (batch) => got[1].push(batch));
+    assert.equal(hub.distinct, 1);
+    assert.equal(hub.size, 2);
+    assert.deepEqual(second.docs, [], 'the second gets the shared result, not its own');
+    table.put('shared', 'm1', { sent: '1' }, 1);
+    hub.onWrite('shared', 'm1', null, { sent: '1' });
+    assert.equal(got[0].length, 1);
+    assert.equal(got[0][0], got[1][0], 'one batch object for both');
+    assert.equal(got[0][0].text(), '[{"kind":"added","id":"m1","data":{"sent":"1"}}]');
+    hub.remove(first.subscription);
+    hub.remove(second.subscription);
+    assert.equal(hub.distinct, 0);
   });
 
   it('removing a document removes its index rows', () => {

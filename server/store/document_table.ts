@@ -21,6 +21,7 @@ import {
   type WireValue,
 } from '../../wire';
 import type { Db } from '../db';
+import { workMeter } from './batcher';
 
 interface DocRow {
   id: string;
@@ -51,8 +52,35 @@ export function indexKeyOf(query: WireQuery): string | null {
   return query.orderBy?.key ?? null;
 }
 
+interface Candidates {
+  readonly statement: Statement<unknown[], DocRow> | null;
+  readonly params: unknown[];
+  readonly inOrder: boolean;
+}
+
+interface GroupParams {
+  key: string;
+  path: string;
+  lo: string;
+  hi?: string;
+  grp?: string;
+}
+
+interface ContainerRow {
+  collection: string;
+  id: string;
+  raw: string;
+}
+
+/** A bound on the stored size a scan may read, and the error it throws past it. */
+export interface ScanBudget {
+  readonly bytes: number;
+  readonly refuse: () => Error;
+}
+
 /** Parses a stored row; the text is kept as the document's encoding. */
 function parseRow(row: DocRow): WireDoc {
+  workMeter.bytes += row.data.length;
   const data = JSON.parse(row.data) as WireData;
   rememberJson(data, row.data);
   return { id: row.id, data };
@@ -70,9 +98,17 @@ export class DocumentTable {
   private readonly selectEqual: Statement<[string, string, number, string | number | null], DocRow>;
   private readonly membershipStatements = new Map<number, Statement<unknown[], DocRow>>();
   private readonly rangeStatements = new Map<string, Statement<unknown[], DocRow>>();
+  private readonly sizeStatements = new Map<
+    Statement<unknown[], DocRow>,
+    Statement<unknown[], { size: number }>
+  >();
   private readonly insertIndexedKey: Statement<[string, string]>;
   private readonly selectGroupDocs: Statement<[string, string], DocRow & { collection: string }>;
   private readonly selectTopDocs: Statement<[string], DocRow & { collection: string }>;
+  private readonly indexScalarsTop: Statement<[GroupParams]>;
+  private readonly indexScalarsNested: Statement<[GroupParams]>;
+  private readonly selectContainersTop: Statement<[GroupParams], ContainerRow>;
+  private readonly selectContainersNested: Statement<[GroupParams], ContainerRow>;
   /** Indexed keys by collection group, as stored in `indexed_keys`. */
   private readonly indexed = new Map<string, Set<string>>();
 
@@ -108,6 +144,34 @@ export class DocumentTable {
       'SELECT collection, id, data FROM documents WHERE collection >= ? AND collection < ?',
     );
     this.selectTopDocs = db.prepare('SELECT collection, id, data FROM documents WHERE collection = ?');
+    db.function('zirvel_group', { deterministic: true }, (collection: unknown) =>
+      collectionGroup(String(collection)),
+    );
+    // One statement per shape: the documents of a top-level collection, or of a nested group.
+    const groupWhere = (top: boolean) =>
+      top ? 'collection = @lo' : 'collection >= @lo AND collection < @hi AND zirvel_group(collection) = @grp';
+    const scalars = (top: boolean) =>
+      db.prepare<[GroupParams]>(
+        `INSERT INTO doc_fields (collection, id, key, rank, val)
+         SELECT collection, id, @key,
+           CASE json_type(data, @path)
+             WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 WHEN 'text' THEN 3 ELSE 2 END,
+           CASE json_type(data, @path)
+             WHEN 'true' THEN 1 WHEN 'false' THEN 0 WHEN 'null' THEN NULL ELSE json_extract(data, @path) END
+         FROM documents
+         WHERE ${groupWhere(top)}
+           AND json_type(data, @path) IN ('null', 'true', 'false', 'integer', 'real', 'text')
+         ON CONFLICT (collection, id, key) DO UPDATE SET rank = excluded.rank, val = excluded.val`,
+      );
+    const containers = (top: boolean) =>
+      db.prepare<[GroupParams], ContainerRow>(
+        `SELECT collection, id, json_extract(data, @path) AS raw FROM documents
+         WHERE ${groupWhere(top)} AND json_type(data, @path) IN ('array', 'object')`,
+      );
+    this.indexScalarsTop = scalars(true);
+    this.indexScalarsNested = scalars(false);
+    this.selectContainersTop = containers(true);
+    this.selectContainersNested = containers(false);
     const rows = db.prepare('SELECT collection_group AS grp, key FROM indexed_keys').all() as {
       grp: string;
       key: string;
@@ -132,7 +196,9 @@ export class DocumentTable {
 
   /** Stores the whole document and the index rows of its indexed keys; call inside a transaction. */
   put(collection: string, id: string, data: WireData, now: number): void {
-    this.upsertDoc.run(collection, id, jsonOf(data), now);
+    const json = jsonOf(data);
+    workMeter.bytes += json.length;
+    this.upsertDoc.run(collection, id, json, now);
     for (const key of this.indexedKeysOf(collectionGroup(collection))) {
       if (Object.prototype.hasOwnProperty.call(data, key)) {
         const value = data[key];
@@ -166,6 +232,19 @@ export class DocumentTable {
       this.insertIndexedKey.run(group, key);
       const top = !collection.includes('/');
       const first = collection.split('/')[0];
+      if (!/["\\]/.test(key)) {
+        // Texts, numbers, booleans and nulls straight from the stored JSON, none of it parsed here.
+        const params: GroupParams = top
+          ? { key, path: `$."${key}"`, lo: collection }
+          : { key, path: `$."${key}"`, lo: `${first}/`, hi: `${first}0`, grp: group };
+        (top ? this.indexScalarsTop : this.indexScalarsNested).run(params);
+        const nested = (top ? this.selectContainersTop : this.selectContainersNested).all(params);
+        for (const row of nested) {
+          const value = JSON.parse(row.raw) as WireValue;
+          this.upsertField.run(row.collection, row.id, key, typeRank(value), indexValue(value));
+        }
+        return;
+      }
       const rows = top
         ? this.selectTopDocs.iterate(collection)
         : this.selectGroupDocs.iterate(`${first}/`, `${first}0`);
@@ -208,7 +287,7 @@ export class DocumentTable {
    * Rows of one key's values of one type within the range filters' bounds, from the index, in
    * query order. The SQL text is built from fixed pieces only; bounds are parameters.
    */
-  private rangeRows(query: WireQuery): Iterable<DocRow> {
+  private rangeRows(query: WireQuery): Candidates {
     const ranges = rangeFilters(query);
     const descending = query.orderBy !== null;
     const shape = `${ranges.map((filter) => filter.op).join('')}:${descending ? 'd' : 'a'}`;
@@ -226,51 +305,86 @@ export class DocumentTable {
     }
     const rank = typeRank(ranges[0].value);
     // A query bounded by a text and a number at once matches nothing.
-    if (ranges.some((filter) => typeRank(filter.value) !== rank)) return [];
-    return statement.iterate(query.collection, ranges[0].key, rank, ...ranges.map((filter) => filter.value));
+    if (ranges.some((filter) => typeRank(filter.value) !== rank)) {
+      return { statement: null, params: [], inOrder: true };
+    }
+    return {
+      statement,
+      params: [query.collection, ranges[0].key, rank, ...ranges.map((filter) => filter.value)],
+      inOrder: true,
+    };
   }
 
   /**
-   * Candidate rows from the index: every document the first filter (or the order) admits, and
-   * whether they come in query order already (so a limit can end the read).
+   * The statement that reads the candidate rows from the index: every document the first
+   * filter (or the order) admits, and whether they come in query order already (so a limit
+   * can end the read).
    */
-  private candidates(query: WireQuery): { rows: Iterable<DocRow>; inOrder: boolean } {
+  private candidates(query: WireQuery): Candidates {
     const key = indexKeyOf(query);
     if (key !== null && !this.ensureIndexed(query.collection, key)) {
-      return { rows: this.selectCollection.iterate(query.collection), inOrder: false };
+      return { statement: this.selectCollection, params: [query.collection], inOrder: false };
     }
     const first = query.filters.find((filter) => !isRangeFilter(filter));
-    if (!first && query.filters.length > 0) return { rows: this.rangeRows(query), inOrder: true };
+    if (!first && query.filters.length > 0) return this.rangeRows(query);
     if (first && !isRangeFilter(first)) {
       if (first.op === '==') {
-        const rows = this.selectEqual.iterate(
-          query.collection,
-          first.key,
-          typeRank(first.value),
-          indexValue(first.value),
-        );
-        return { rows, inOrder: false };
+        return {
+          statement: this.selectEqual as Statement<unknown[], DocRow>,
+          params: [query.collection, first.key, typeRank(first.value), indexValue(first.value)],
+          inOrder: false,
+        };
       }
       const values = [...new Set(first.values)];
       return {
-        rows: this.membership(values.length).iterate(query.collection, first.key, ...values),
+        statement: this.membership(values.length),
+        params: [query.collection, first.key, ...values],
         inOrder: false,
       };
     }
-    if (query.orderBy)
-      return { rows: this.selectOrdered.iterate(query.collection, query.orderBy.key), inOrder: true };
-    return { rows: this.selectCollection.iterate(query.collection), inOrder: true };
+    if (query.orderBy) {
+      return { statement: this.selectOrdered, params: [query.collection, query.orderBy.key], inOrder: true };
+    }
+    return { statement: this.selectCollection, params: [query.collection], inOrder: true };
+  }
+
+  /** The same read as `statement`, giving each row's stored size without its text. */
+  private sizes(statement: Statement<unknown[], DocRow>): Statement<unknown[], { size: number }> {
+    let sized = this.sizeStatements.get(statement);
+    if (!sized) {
+      const source = statement.source.replace(
+        /^\s*SELECT\s+(d\.)?id(\s+AS\s+id)?,\s*(d\.)?data(\s+AS\s+data)?/i,
+        (_all, alias?: string) =>
+          `SELECT octet_length(${alias ?? ''}data) + length(${alias ?? ''}id) + 16 AS size`,
+      );
+      sized = this.db.prepare(source) as Statement<unknown[], { size: number }>;
+      if (this.sizeStatements.size < 256) this.sizeStatements.set(statement, sized);
+    }
+    return sized;
   }
 
   /**
-   * Visits the query's result in query order without holding it all: `visit` returns false to
-   * stop. Results that need sorting (equality and membership candidates) are sorted first.
+   * Visits the query's result in query order: `visit` returns false to stop. With a `budget`,
+   * the stored size of the rows is counted before any is parsed, and `budget.refuse()` is thrown
+   * once it is past `budget.bytes`, so an oversized result costs a read of the index, not a parse
+   * of everything. Results that need sorting (equality and membership candidates) are sorted first.
    */
-  scan(query: WireQuery, visit: (doc: WireDoc) => boolean): void {
-    const { rows, inOrder } = this.candidates(query);
+  scan(query: WireQuery, visit: (doc: WireDoc) => boolean, budget?: ScanBudget): void {
+    const { statement, params, inOrder } = this.candidates(query);
+    if (!statement) return;
+    if (budget) {
+      // Sizes from the row headers first: refused before a single document is read.
+      let bytes = 0;
+      let rows = 0;
+      for (const { size } of this.sizes(statement).iterate(...params)) {
+        bytes += size;
+        if (bytes > budget.bytes) throw budget.refuse();
+        if (inOrder && ++rows === query.limit) break;
+      }
+    }
     let count = 0;
     if (inOrder) {
-      for (const row of rows) {
+      for (const row of statement.iterate(...params)) {
         const doc = parseRow(row);
         if (!matchesQuery(query, doc.data)) continue;
         count++;
@@ -279,7 +393,7 @@ export class DocumentTable {
       return;
     }
     const docs: WireDoc[] = [];
-    for (const row of rows) {
+    for (const row of statement.iterate(...params)) {
       const doc = parseRow(row);
       if (matchesQuery(query, doc.data)) docs.push(doc);
     }

@@ -14,7 +14,7 @@ import {
   type WriteOp,
 } from '../../wire';
 import type { Db } from '../db';
-import { DocumentTable, indexKeyOf } from './document_table';
+import { DocumentTable, indexKeyOf, type ScanBudget } from './document_table';
 import { LiveQueryHub, type ChangeSink, type LiveQuery, type LiveSubscription } from './live_queries';
 import { readRefusal, writeRefusal, type WriteKind, type Writer } from './rules';
 
@@ -98,10 +98,10 @@ export class StoreService {
     return this.table.query(query);
   }
 
-  /** Visits a query's result in order without holding it all; `visit` returns false to stop. */
-  scan(uid: string, query: WireQuery, visit: (doc: WireDoc) => boolean): void {
+  /** Visits a query's result in order within `budget`; `visit` returns false to stop. */
+  scan(uid: string, query: WireQuery, visit: (doc: WireDoc) => boolean, budget?: ScanBudget): void {
     this.checkQuery(uid, query);
-    this.table.scan(query, visit);
+    this.table.scan(query, visit, budget);
   }
 
   /** The first result of a live query, checked against the rules; call inside a transaction. */

@@ -444,6 +444,36 @@ export function runStoreContract(name: string, setup: () => Promise<StoreContrac
         }
       });
 
+      it('a change leaves the other documents of a snapshot the same objects', async () => {
+        const recorder = new SnapshotRecorder((next, error) =>
+          messagesOf(bob).orderBy('sent', 'desc').onSnapshot(next, error),
+        );
+        const stamps = ['1700000000041', '1700000000042', '1700000000043'];
+        try {
+          for (const sent of stamps.slice(0, 2)) {
+            await messagesOf(alice)
+              .doc(sent)
+              .set(messageMap(alice.uid, bob.uid, sent));
+          }
+          const before = await recorder.next((s) => s.docs.length === 2, 'two messages');
+          await messagesOf(alice)
+            .doc(stamps[2])
+            .set(messageMap(alice.uid, bob.uid, stamps[2]));
+          await messagesOf(alice).doc(stamps[1]).update({ msg: 'edited' });
+          const after = await recorder.next(
+            (s) => s.docs.length === 3 && s.docs[1].data().msg === 'edited',
+            'the new message and the edit',
+          );
+          // What did not change keeps its map, so a screen can skip redrawing it.
+          assert.equal(after.docs[2].data(), before.docs[1].data());
+          assert.notEqual(after.docs[1].data(), before.docs[0].data());
+          assert.equal(before.docs[0].data().msg, 'hello');
+        } finally {
+          recorder.stop();
+          for (const sent of stamps) await messagesOf(alice).doc(sent).delete();
+        }
+      });
+
       it('stops delivering after unsubscribe', async () => {
         const recorder = new SnapshotRecorder((next, error) => messagesOf(bob).onSnapshot(next, error));
         await recorder.next(() => true, 'a first result');
