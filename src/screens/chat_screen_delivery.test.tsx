@@ -253,7 +253,8 @@ test(
     expect(stored.map((message) => message.type).reverse()).toEqual(['image', 'text']);
     expect(stored[0].msg).toBe('after the picture');
     await waitFor(() => expect(screen.queryAllByLabelText('Sending')).toHaveLength(0), { timeout: 10_000 });
-    expect(screen.queryByTestId('upload-indicator')).not.toBeOnTheScreen();
+    // The indicator stays on until the picture's push request is answered too.
+    await waitFor(() => expect(screen.queryByTestId('upload-indicator')).not.toBeOnTheScreen());
     expect(screen.queryByLabelText('Not sent')).not.toBeOnTheScreen();
     expect(bubbleTexts()).toEqual(['after the picture', '<picture>']);
   },
