@@ -45,8 +45,9 @@ test('kept sends outlive the run that kept them, per user and conversation, unti
   first.keep('me', 'c1', send('2'));
   first.forget('me', 'c1', '3');
   first.keep('me', 'c2', send('7'));
-  first.keep('me', 'c1', { ...send('2'), localPicture: true });
+  first.keep('me', 'c1', { ...send('2', 'data:image/png;base64,AAAA'), localPicture: true });
   await first.settled();
+  assert.ok(![...storage.values.values()].some((value) => value.includes('data:')), 'no picture bytes kept');
 
   const next = new KeptSends(() => storage);
   const kept = await next.load('me', 'c1');
@@ -54,7 +55,7 @@ test('kept sends outlive the run that kept them, per user and conversation, unti
     kept.map((k) => [k.message.sent, k.message.msg, k.first, k.localPicture]),
     [
       ['1', 'text 1', true, false],
-      ['2', 'text 2', false, true],
+      ['2', '', false, true],
     ],
   );
   assert.deepEqual(

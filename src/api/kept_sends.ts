@@ -131,5 +131,9 @@ export class KeptSends {
 }
 
 function toStored(send: KeptSend): StoredSend {
-  return { message: send.message.toJson(), first: send.first, localPicture: send.localPicture };
+  const message = send.message.toJson();
+  // A picked picture's address may hold the whole picture (data:), and it means nothing to a
+  // later run: only that there was one is kept.
+  if (send.localPicture) message.msg = '';
+  return { message, first: send.first, localPicture: send.localPicture };
 }
