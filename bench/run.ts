@@ -10,6 +10,7 @@ const suites: { name: string; run: (log: (line: string) => void) => Promise<Figu
   { name: 'Client store', run: (log) => import('./client_bench').then((bench) => bench.runClientBench(log)) },
   { name: 'Web bundle', run: runWebBundleBench },
   { name: 'Web chat', run: runWebChatBench },
+  { name: 'Web send', run: async (log) => (await import('./web_send')).runWebSendBench(log) },
 ];
 
 /** With `--json` the last line is one JSON object of every figure that carries a key. */

@@ -78,7 +78,7 @@ describe('pictures between two browsers', () => {
     const two = await signInTwo(harness, { a: pia, b: rex }, 'b');
     ({ a, b } = two);
     errors.push(...two.errors);
-    // A first text, so that A is in B's contacts (a first picture would not link anyone).
+    // A first text, so that A is in B's contacts.
     await addContact(a, rex);
     await openConversation(a, rex);
     await sendText(a, 'Two pictures for you');
@@ -126,8 +126,10 @@ describe('pictures between two browsers', () => {
     const download = b.waitForEvent('download');
     await sheet(b).getByText('Save Image').click();
     const saved = await download;
-    assert.match(saved.suggestedFilename(), /^\d+\.png$/);
-    assert.deepEqual(await readFile(await saved.path()), wide.buffer, 'the saved file is the picture sent');
+    // Pictures are encoded as JPEG before they leave the sender.
+    assert.match(saved.suggestedFilename(), /^\d+\.jpg$/);
+    const bytes = await readFile(await saved.path());
+    assert.deepEqual([...bytes.subarray(0, 3)], [0xff, 0xd8, 0xff], 'the saved file is a JPEG picture');
     await b.getByText('Image Successfully Saved!').waitFor();
     await sheet(b).waitFor({ state: 'detached' });
   });

@@ -7,8 +7,10 @@ import { Message, Type } from '../models/message';
 import { backend, isBackendChosen } from '../platform/backend';
 import type { Auth, AuthUser, GoogleCredential, GoogleSignInClient } from '../platform/identity';
 import type { Messaging, PushNotification } from '../platform/messaging';
+import { areDeviceServicesChosen, deviceServices, type PickedImage } from '../platform/device';
 import type { LocalFile, ObjectStore } from '../platform/objects';
 import type { CollectionReference, DocumentReference, DocumentStore, Unsubscribe } from '../platform/store';
+import { connectivityOf, whenConnected, type ConnectionState } from './connection_state';
 import { conversationIdOf } from './conversation_id';
 import { fileExtension } from './file_extension';
 import { writeUnderFreeStamp } from './free_stamp_write';
@@ -22,12 +24,17 @@ import {
   withoutSecrets,
 } from './log_text';
 import { pagedMessages, type PagedLiveQuery } from './message_window';
+import { KeptSends, type KeptSend } from './kept_sends';
+import { isTooLargeToUpload, isTooLongToSend } from './message_size';
+import { OutgoingMessages, type SendState } from './outgoing_messages';
 import { pathPiece } from './path_piece';
-import { pushRequestBody, pushRequestHeaders } from './push_request';
-import { StampSequence, timeStamp } from './time_stamps';
+import { pushBodyText, pushRequestBody, pushRequestHeaders } from './push_request';
+import { StampSequence, startingAt, timeStamp } from './time_stamps';
 
 export type { LiveQuery } from './live_queries';
 export type { PagedLiveQuery, PagedSnapshot } from './message_window';
+export type { ConnectionState } from './connection_state';
+export type { SendState } from './outgoing_messages';
 export type { QuerySnapshot, QueryDocumentSnapshot, Unsubscribe } from '../platform/store';
 export type { LocalFile } from '../platform/objects';
 export type {
@@ -47,6 +54,39 @@ let meRecord: ChatUser | null = null;
 
 const sentStamps = new StampSequence();
 const uploadStamps = new StampSequence();
+// Kept on the device too, so that a reload loses none of them; only the device's storage outlives
+// a run, so a new run (or test) starts from what that holds.
+const deviceStorage = () => (areDeviceServicesChosen() ? deviceServices().storage : null);
+let keptSends = new KeptSends(deviceStorage);
+const outgoing = new OutgoingMessages((conversationId, sent) => forgetKept(conversationId, sent));
+/** "uid/conversation" of the conversations whose kept sends were laid in during this run. */
+const restoredConversations = new Set<string>();
+
+function keepSend(conversationId: string, send: KeptSend): void {
+  keptSends.keep(send.message.fromId, conversationId, send);
+}
+
+function forgetKept(conversationId: string, sent: string): void {
+  const uid = isBackendChosen() ? APIs.auth.currentUser?.uid : undefined;
+  if (uid !== undefined) keptSends.forget(uid, conversationId, sent);
+}
+/** Failures of sends whose message is kept as "not sent" (so the typed text is not lost). */
+const keptFailures = new WeakSet<object>();
+
+function keep(error: unknown): unknown {
+  if (typeof error === 'object' && error !== null) keptFailures.add(error);
+  return error;
+}
+
+interface WriteOptions {
+  readonly notBefore?: number;
+  /** `notBefore` is a stamp already handed out for this message, tried first. */
+  readonly reserved?: boolean;
+  /** Sent as the conversation's first message (kept so, for a Retry after a reload). */
+  readonly first?: boolean;
+  /** Runs as the write is issued. */
+  readonly onWriting?: () => void;
+}
 
 export class APIs {
   private constructor() {}
@@ -117,6 +157,14 @@ export class APIs {
     meRecord = null;
     sentStamps.clear();
     uploadStamps.clear();
+    outgoing.clear();
+    keptSends = new KeptSends(deviceStorage);
+    restoredConversations.clear();
+  }
+
+  /** Test hook only: resolves when the kept sends of this run are written to the device. */
+  static async keptSendsSettledForTests(): Promise<void> {
+    await keptSends.settled();
   }
 
   // ---- Sign-in helpers for the sign-in and profile screens.
@@ -205,6 +253,8 @@ export class APIs {
   }
 
   static async updateProfilePicture(file: LocalFile): Promise<void> {
+    // The picker marks a chosen file whose bytes are no picture; it is never stored as one.
+    if ((file as PickedImage).notPicture) throw new Error('Not a picture: ' + file.path);
     const extension = fileExtension(file.path);
     log('Extension: ' + extension);
     const ref = APIs.storage.ref().child(`profile_pictures/${APIs.user.uid}.${extension}`);
@@ -264,9 +314,34 @@ export class APIs {
     return APIs.firestore.collection('users').where('id', '==', chatUser.id);
   }
 
+  /** Links the signed-in user into the contact's contacts, then sends the text. */
   static async sendFirstMessage(chatUser: ChatUser, msg: string): Promise<void> {
-    await APIs.contactsOf(chatUser.id).doc(APIs.user.uid).set({});
-    await APIs.sendMessage(chatUser, msg, Type.text);
+    const retry = () => APIs.sendFirstMessage(chatUser, msg);
+    await APIs.linkedSend(chatUser, () =>
+      APIs.writeAndAnnounce(chatUser, msg, Type.text, retry, { first: true }),
+    );
+  }
+
+  /** `sendChatImage` into a conversation that shows no messages: it links the contact too. */
+  static async sendFirstChatImage(chatUser: ChatUser, file: LocalFile): Promise<void> {
+    await APIs.linkedSend(chatUser, () => APIs.sendChatImage(chatUser, file));
+  }
+
+  /**
+   * The contact link, then `send`. While offline both are issued at once, so that the message
+   * shows at once as pending; the store sends them in that order when the connection is back.
+   */
+  private static async linkedSend(chatUser: ChatUser, send: () => Promise<void>): Promise<void> {
+    const link = APIs.contactsOf(chatUser.id).doc(APIs.user.uid).set({});
+    if (APIs.connectionState() === 'connected') {
+      await link;
+      await send();
+      return;
+    }
+    const [linked, sent] = await Promise.allSettled([link, send()]);
+    if (sent.status === 'rejected') throw sent.reason;
+    // The message went out, so nothing is to be typed again; the missing link still fails the send.
+    if (linked.status === 'rejected') throw keep(linked.reason);
   }
 
   // ---- Conversations and messages.
@@ -289,7 +364,11 @@ export class APIs {
    */
   static getAllMessages(user: ChatUser): PagedLiveQuery {
     try {
-      return pagedMessages(APIs.messagesWith(user.id), 'sent', 'getAllMessagesE: ');
+      const window = pagedMessages(APIs.messagesWith(user.id), 'sent', 'getAllMessagesE: ');
+      const conversationId = APIs.getConversationID(user.id);
+      APIs.restoreKeptSends(user, conversationId);
+      const merged = outgoing.withLocalMessages(conversationId, window);
+      return { onSnapshot: merged.onSnapshot, loadOlder: () => window.loadOlder() };
     } catch (error) {
       const failed = failedLiveQuery(
         error instanceof Error ? error : new Error(String(error)),
@@ -313,34 +392,232 @@ export class APIs {
    * send never replaces a message that already has it: it steps on to the next free millisecond.
    */
   static async sendMessage(chatUser: ChatUser, msg: string, type: Type): Promise<void> {
-    await APIs.writeAndAnnounce(chatUser, msg, type, Date.now());
+    await APIs.writeAndAnnounce(chatUser, msg, type, () => APIs.sendMessage(chatUser, msg, type));
   }
 
-  /** `sendMessage` with a send time not before `notBefore`. */
+  /**
+   * Lays the sends kept on the device by an earlier run into the conversation, once per run, as
+   * "not sent": whether a send still on its way at the end of that run arrived is not known, so
+   * the person sends it again by Retry (one the store holds after all is dropped at once). A
+   * picked picture not uploaded then is dropped: its file lived only as long as that run.
+   */
+  private static restoreKeptSends(user: ChatUser, conversationId: string): void {
+    const uid = APIs.user.uid;
+    const key = `${uid}/${conversationId}`;
+    if (restoredConversations.has(key)) return;
+    restoredConversations.add(key);
+    keptSends
+      .load(uid, conversationId)
+      .then((sends) => {
+        for (const { message, first, localPicture } of sends) {
+          if (outgoing.stateOf(conversationId, message.sent) !== null) continue;
+          if (localPicture) {
+            log('Dropped a picture not sent: its picked file is gone with the run that picked it');
+            keptSends.forget(uid, conversationId, message.sent);
+            continue;
+          }
+          const retry = first
+            ? () => APIs.sendFirstMessage(user, message.msg)
+            : () => APIs.sendMessage(user, message.msg, message.type);
+          outgoing.refused(conversationId, message, retry);
+        }
+      })
+      .catch((error: unknown) => logError('Kept messages not restored: ', error));
+  }
+
+  /**
+   * `sendMessage` with a send time not before `notBefore` (now by default). While its write is
+   * on its way the message is "sending"; when it is refused, it is kept as "failed" with `retry`,
+   * and the failure still fails the send. Until it is accepted it is also kept on the device.
+   */
   private static async writeAndAnnounce(
     chatUser: ChatUser,
     msg: string,
     type: Type,
-    notBefore: number,
+    retry: () => Promise<void>,
+    options: WriteOptions = {},
   ): Promise<void> {
+    const { notBefore = Date.now(), reserved = false, first = false, onWriting = () => {} } = options;
     const conversationId = APIs.getConversationID(chatUser.id);
     const fromId = APIs.user.uid;
-    await writeUnderFreeStamp(APIs.messagesWith(chatUser.id), sentStamps, conversationId, notBefore, (sent) =>
-      new Message({ toId: chatUser.id, msg, read: '', type, fromId, sent }).toJson(),
-    );
+    const messageAt = (sent: string) => new Message({ toId: chatUser.id, msg, read: '', type, fromId, sent });
+    let lastTried: string | null = null;
+    try {
+      await writeUnderFreeStamp(
+        APIs.messagesWith(chatUser.id),
+        reserved ? startingAt(notBefore, sentStamps) : sentStamps,
+        conversationId,
+        notBefore,
+        (sent) => messageAt(sent).toJson(),
+        {
+          connectivity: APIs.connectivity,
+          writeStarted: (sent) => {
+            // A refused earlier try whose stamp was taken: this try takes its place.
+            if (lastTried !== null) {
+              outgoing.remove(conversationId, lastTried);
+              forgetKept(conversationId, lastTried);
+            }
+            lastTried = sent;
+            outgoing.writeStarted(conversationId, sent);
+            onWriting();
+            keepSend(conversationId, { message: messageAt(sent), first, localPicture: false });
+          },
+          writeSettled: (sent, error) => {
+            outgoing.writeSettled(conversationId, sent);
+            if (!error) forgetKept(conversationId, sent);
+            // Kept at once, so the bubble does not vanish while the refusal's cause is looked up.
+            if (error) outgoing.refused(conversationId, messageAt(sent), retry);
+          },
+        },
+      );
+    } catch (error) {
+      if (lastTried !== null) keep(error);
+      throw error;
+    }
     await APIs.sendPushNotification(chatUser, type === Type.image ? 'image' : msg);
   }
 
+  /**
+   * Uploads the picture and sends its message. The picked picture shows at once as a "sending"
+   * bubble; a failed upload keeps it as "failed", to be sent again by Retry.
+   */
   static async sendChatImage(chatUser: ChatUser, file: LocalFile): Promise<void> {
     const extension = fileExtension(file.path);
     const conversationId = APIs.getConversationID(chatUser.id);
     const uploaded = uploadStamps.next(conversationId);
-    const ref = APIs.storage.ref().child(`images/${conversationId}/${uploaded}.${extension}`);
-    const upload = await ref.putFile(file, 'image/' + extension);
-    log('Data Transferred: ' + kilobytes(upload.bytesTransferred) + ' kb');
-    const imageUrl = await ref.getDownloadURL();
-    // The message is never named earlier than its picture.
-    await APIs.writeAndAnnounce(chatUser, imageUrl, Type.image, Math.max(Date.now(), uploaded));
+    const shown = new Message({
+      toId: chatUser.id,
+      msg: file.uri,
+      read: '',
+      type: Type.image,
+      fromId: APIs.user.uid,
+      sent: String(uploaded),
+    });
+    const retry = () => APIs.sendChatImage(chatUser, file);
+    outgoing.uploading(conversationId, shown, retry);
+    keepSend(conversationId, { message: shown, first: false, localPicture: true });
+    // An upload cannot start while the backend is out of reach: the picked picture waits for
+    // the connection, shown as sending, and is then named by the time it was picked, so that it
+    // keeps its place before the texts sent meanwhile.
+    const reserved =
+      APIs.connectionState() === 'connected' ? null : sentStamps.next(conversationId, uploaded);
+    if (reserved !== null) await whenConnected(APIs.connectivity);
+    let imageUrl: string;
+    try {
+      const ref = APIs.storage.ref().child(`images/${conversationId}/${uploaded}.${extension}`);
+      const upload = await ref.putFile(file, 'image/' + extension);
+      log('Data Transferred: ' + kilobytes(upload.bytesTransferred) + ' kb');
+      imageUrl = await ref.getDownloadURL();
+    } catch (error) {
+      outgoing.refused(conversationId, shown, retry);
+      throw keep(error);
+    }
+    let replaced = false;
+    const replaceShown = () => {
+      if (replaced) return;
+      replaced = true;
+      outgoing.remove(conversationId, shown.sent);
+      forgetKept(conversationId, shown.sent);
+    };
+    // The message is never named earlier than its picture. Its own bubble takes the place of
+    // the picked picture's as its write is issued.
+    try {
+      await APIs.writeAndAnnounce(
+        chatUser,
+        imageUrl,
+        Type.image,
+        () => APIs.sendMessage(chatUser, imageUrl, Type.image),
+        {
+          notBefore: reserved ?? Math.max(Date.now(), uploaded),
+          reserved: reserved !== null,
+          onWriting: replaceShown,
+        },
+      );
+    } finally {
+      replaceShown();
+    }
+  }
+
+  /** True when a send fails because the text is larger than the backend takes as a message. */
+  static isTooLongToSend(msg: string): boolean {
+    return isTooLongToSend(msg);
+  }
+
+  /** True for a picture of more bytes than the backend takes. */
+  static isTooLargeToUpload(bytes: number): boolean {
+    return isTooLargeToUpload(bytes);
+  }
+
+  // ---- State of own messages on their way, and of the connection.
+
+  /** "sending" or "failed" for an own message on its way or refused; null otherwise. */
+  static sendStateOf(message: Message): SendState | null {
+    const conversationId = APIs.ownConversationOf(message);
+    return conversationId === null ? null : outgoing.stateOf(conversationId, message.sent);
+  }
+
+  /** The picked picture of an own picture message not uploaded yet, or null. */
+  static localPictureOf(message: Message): string | null {
+    const conversationId = APIs.ownConversationOf(message);
+    return conversationId === null
+      ? null
+      : outgoing.localPictureOf(conversationId, message.sent, message.msg);
+  }
+
+  /** Called whenever the state of any own message changes. */
+  static onSendStatesChange(listener: () => void): Unsubscribe {
+    return outgoing.subscribe(listener);
+  }
+
+  /** Changes with every change of `sendStateOf`'s answers. */
+  static sendStatesVersion(): number {
+    return outgoing.getVersion();
+  }
+
+  /** Sends a refused own message again (as a new message); false when it is not a refused one. */
+  static retrySend(message: Message): boolean {
+    const conversationId = APIs.ownConversationOf(message);
+    if (conversationId === null || !outgoing.retry(conversationId, message.sent)) return false;
+    forgetKept(conversationId, message.sent);
+    return true;
+  }
+
+  /** Forgets a refused own message; it was never stored, so only this device held it. */
+  static discardNotSent(message: Message): void {
+    const conversationId = APIs.ownConversationOf(message);
+    if (conversationId !== null && outgoing.stateOf(conversationId, message.sent) === 'failed') {
+      outgoing.remove(conversationId, message.sent);
+      forgetKept(conversationId, message.sent);
+    }
+  }
+
+  /** True when the failed send's message is kept (as "not sent", or it was delivered after all). */
+  static wasKeptAsNotSent(error: unknown): boolean {
+    return typeof error === 'object' && error !== null && keptFailures.has(error);
+  }
+
+  private static ownConversationOf(message: Message): string | null {
+    if (!isBackendChosen()) return null;
+    const uid = APIs.auth.currentUser?.uid;
+    if (uid === undefined || message.fromId !== uid) return null;
+    try {
+      return APIs.getConversationID(message.toId);
+    } catch {
+      return null; // a malformed id names no conversation of this device
+    }
+  }
+
+  private static get connectivity() {
+    return connectivityOf(APIs.firestore);
+  }
+
+  /** "connecting" while the backend cannot be reached. */
+  static connectionState(): ConnectionState {
+    return isBackendChosen() ? APIs.connectivity.state() : 'connected';
+  }
+
+  static onConnectionStateChange(listener: (state: ConnectionState) => void): Unsubscribe {
+    return isBackendChosen() ? APIs.connectivity.onChange(listener) : () => {};
   }
 
   /** Issues the read-time write and completes at once; a failed write is only logged. */
@@ -372,7 +649,7 @@ export class APIs {
     const secrets: string[] = [];
     try {
       secrets.push(chatUser.pushToken);
-      const body = pushRequestBody(chatUser.pushToken, APIs.me.name, msg);
+      const body = pushRequestBody(chatUser.pushToken, APIs.me.name, pushBodyText(msg));
       const push = backend().push();
       const serverKey = await push.serverKey();
       secrets.push(serverKey);

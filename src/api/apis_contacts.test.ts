@@ -160,7 +160,7 @@ describeEachWorld(({ started, world }) => {
     });
   });
 
-  test('sendFirstMessage links the sender into the recipient contacts; a first picture does not', async (t) => {
+  test('a first text or picture links the sender into the recipient contacts; a later picture does not', async (t) => {
     if (!can(t, started())) return;
     const jay = await profiled('Jay');
     const kit = await profiled('Kit');
@@ -178,9 +178,19 @@ describeEachWorld(({ started, world }) => {
       t.diagnostic('first picture not tried: ' + world().lacks.pictures);
       return;
     }
-    await APIs.sendChatImage(await chatUserOf(lou), await files.picture('first.png', 11));
+    await APIs.sendChatImage(await chatUserOf(lou), await files.picture('later.png', 11));
     assert.deepEqual(await contactIds(lou), []);
     const images = await snapshotWhere(APIs.getAllMessages(await chatUserOf(lou)));
     assert.equal(images.docs[0]?.data().type, 'image');
+
+    // A conversation that starts with a picture: the recipient gets the sender's row too.
+    const max = await profiled('Max');
+    actAs(jay);
+    await APIs.getSelfInfo();
+    await APIs.sendFirstChatImage(await chatUserOf(max), await files.picture('first.png', 11));
+    assert.deepEqual(await contactIds(max), [jay.uid]);
+    assert.deepEqual(await contactIds(jay), [], 'the sender gets no link');
+    const first = await snapshotWhere(APIs.getAllMessages(await chatUserOf(max)));
+    assert.equal(first.docs[0]?.data().type, 'image');
   });
 });

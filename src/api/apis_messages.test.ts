@@ -315,6 +315,28 @@ describeEachWorld(({ started }) => {
       },
     );
 
+    await t.test('a long text is announced with its body cut to 1,000 characters', async (t) => {
+      if (!can(t, started(), 'push')) return;
+      const received: PushNotification[] = [];
+      actAs(bob);
+      const stop = APIs.onPushNotification((notification) => received.push(notification));
+      try {
+        const requests: { headers: Record<string, string>; body: string }[] = [];
+        actAs(recordingPush(amy.backend, requests));
+        await APIs.getSelfInfo();
+        const long = '👋'.repeat(50_000);
+        await APIs.sendMessage(await chatUserOf(bob), long, Type.text);
+        const body = JSON.parse(requests[0].body).notification.body as string;
+        assert.equal(body, '👋'.repeat(999) + '…');
+        await eventually(() => received.length > 0);
+        assert.equal(received[0].body, body, 'the relay took it and delivered it');
+        const last = await snapshotWhere(APIs.getLastMessage(await chatUserOf(bob)));
+        assert.equal(last.docs[0].data().msg, long, 'the message itself is whole');
+      } finally {
+        stop();
+      }
+    });
+
     await t.test('an unreachable push endpoint leaves the message and logs only the error line', async () => {
       const port = await closedPort();
       const base = amy.backend;

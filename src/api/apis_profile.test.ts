@@ -232,6 +232,18 @@ describeEachWorld(({ started, world }) => {
     assert.equal((await ownDoc(user))?.image, before);
   });
 
+  test('a chosen file the picker found to be no picture is refused before anything is uploaded', async (t) => {
+    if (!can(t, started())) return;
+    const user = await world().signIn('Ike');
+    actAs(user);
+    await APIs.getSelfInfo();
+    const before = APIs.me.image;
+    const file = { ...(await files.picture('notes.png', 100)), notPicture: true };
+    await assert.rejects(APIs.updateProfilePicture(file), /Not a picture/);
+    assert.equal(APIs.me.image, before);
+    assert.equal((await ownDoc(user))?.image, before);
+  });
+
   test('operations fail clearly when nobody is signed in', async (t) => {
     if (!can(t, started())) return;
     const user = await world().signIn('Jon');

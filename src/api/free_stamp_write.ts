@@ -11,7 +11,9 @@ import {
   type DocData,
   type DocumentReference,
 } from '../platform/store';
-import type { StampSequence } from './time_stamps';
+import { logError } from '../helper/logger';
+import type { Connectivity } from './connection_state';
+import type { Stamps } from './time_stamps';
 
 /** How many taken time stamps a send steps over before it gives up. */
 const MAX_ATTEMPTS = 50;
@@ -31,16 +33,40 @@ async function takenByAnother(ref: DocumentReference, ours: DocData, error: unkn
   }
 }
 
-/** Whether the document is taken; a check the server did not answer counts as free. */
-async function isTaken(ref: DocumentReference): Promise<boolean> {
-  try {
-    return (await ref.get()).exists;
-  } catch (error) {
-    // Offline: the write itself waits for the connection, and the rules still refuse to replace
-    // another user's message, so the message is not lost to a read that gave up.
-    if (error instanceof StoreError && error.code === 'unavailable') return false;
-    throw error;
-  }
+/**
+ * Whether the document is taken; a check the server did not answer counts as free, and so does
+ * every check while the backend is unreachable. Offline the write itself waits for the connection
+ * (and shows as pending meanwhile), and the rules still refuse to replace another user's message,
+ * so the message is neither held back nor lost to a read that cannot be answered.
+ */
+async function isTaken(ref: DocumentReference, connectivity: Connectivity | undefined): Promise<boolean> {
+  if (connectivity?.state() === 'connecting') return false;
+  let stopWatching: () => void = () => {};
+  const lost = new Promise<false>((resolve) => {
+    if (connectivity)
+      stopWatching = connectivity.onChange((state) => state === 'connecting' && resolve(false));
+  });
+  const check = ref.get().then(
+    (snapshot) => snapshot.exists,
+    (error: unknown) => {
+      if (error instanceof StoreError && error.code === 'unavailable') return false;
+      throw error;
+    },
+  );
+  const taken = await Promise.race([check.then((value) => ({ value })), lost.then(() => null)]).finally(
+    stopWatching,
+  );
+  if (taken !== null) return taken.value;
+  // Left behind when the connection went; it may still fail later, and nobody waits for it.
+  check.catch((error: unknown) => logError('Message slot check failed: ', error));
+  return false;
+}
+
+/** Told about each write attempt: its stamp before the write, and when it is answered. */
+export interface WriteObserver {
+  readonly connectivity?: Connectivity;
+  writeStarted?(stamp: string): void;
+  writeSettled?(stamp: string, error: unknown): void;
 }
 
 /**
@@ -49,20 +75,24 @@ async function isTaken(ref: DocumentReference): Promise<boolean> {
  */
 export async function writeUnderFreeStamp(
   messages: CollectionReference,
-  stamps: StampSequence,
+  stamps: Stamps,
   key: string,
   notBefore: number,
   build: (stamp: string) => DocData,
+  observer: WriteObserver = {},
 ): Promise<string> {
   let stamp = stamps.next(key, notBefore);
   for (let attempt = 1; ; attempt++) {
     const ref = messages.doc(String(stamp));
     const map = build(String(stamp));
-    if (!(await isTaken(ref))) {
+    if (!(await isTaken(ref, observer.connectivity))) {
+      observer.writeStarted?.(String(stamp));
       try {
         await ref.set(map);
+        observer.writeSettled?.(String(stamp), null);
         return String(stamp);
       } catch (error) {
+        observer.writeSettled?.(String(stamp), error);
         if (attempt >= MAX_ATTEMPTS || !(await takenByAnother(ref, map, error))) throw error;
       }
     }

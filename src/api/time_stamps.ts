@@ -23,3 +23,17 @@ export class StampSequence {
     this.last.clear();
   }
 }
+
+export type Stamps = Pick<StampSequence, 'next'>;
+
+/** `stamps`, but its first answer is `reserved`, a stamp `stamps` already handed out. */
+export function startingAt(reserved: number, stamps: Stamps): Stamps {
+  let first = true;
+  return {
+    next: (key, notBefore) => {
+      if (!first) return stamps.next(key, notBefore);
+      first = false;
+      return reserved;
+    },
+  };
+}

@@ -1,12 +1,22 @@
 // Device services the screens and start-up use: picker, clipboard, gallery saver, lifecycle,
-// system bars, orientation, notification channel and display, 24-hour setting.
+// system bars, orientation, notification channel and display, 24-hour setting, and the device's
+// own key-value storage.
 import type { LocalFile } from './objects';
 import type { Unsubscribe } from './store';
 
-export type PickedImage = LocalFile;
+/** A picked picture, scaled and encoded as asked, ready to upload. */
+export interface PickedImage extends LocalFile {
+  /** Its size in bytes, when known. */
+  readonly size?: number;
+  /** Set when the chosen file's bytes are not a picture: it is then not to be sent. */
+  readonly notPicture?: boolean;
+}
 
 export interface ImagePicker {
-  /** One picture; null when the person cancels. `quality` is 0..100. */
+  /**
+   * One picture; null when the person cancels. `quality` is 0..100: the picture is encoded at
+   * it, scaled so its longer side is at most 2048 pixels.
+   */
   pickImage(source: 'gallery' | 'camera', quality: number): Promise<PickedImage | null>;
   /** Several pictures from the gallery, in the order picked; empty when cancelled. */
   pickMultiImage(quality: number): Promise<PickedImage[]>;
@@ -105,6 +115,13 @@ export interface TimeFormat {
   subscribe(listener: () => void): Unsubscribe;
 }
 
+/** Texts by key, kept on this device across runs of the app. */
+export interface DeviceStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
 export interface DeviceServices {
   readonly imagePicker: ImagePicker;
   readonly clipboard: Clipboard;
@@ -114,6 +131,7 @@ export interface DeviceServices {
   readonly orientation: Orientation;
   readonly notifications: Notifications;
   readonly timeFormat: TimeFormat;
+  readonly storage: DeviceStorage;
 }
 
 let current: DeviceServices | null = null;
@@ -121,6 +139,10 @@ let current: DeviceServices | null = null;
 /** Start-up (or a test) chooses the device services once. */
 export function setDeviceServices(services: DeviceServices): void {
   current = services;
+}
+
+export function areDeviceServicesChosen(): boolean {
+  return current !== null;
 }
 
 export function deviceServices(): DeviceServices {

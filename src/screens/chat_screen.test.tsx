@@ -407,7 +407,7 @@ describe('ChatScreen sending', () => {
     expect(message.msg).toBe('  \n ');
   });
 
-  test('three gallery pictures go out in the order picked, none of them linking', async () => {
+  test('three gallery pictures go out in the order picked; the first one links the sender', async () => {
     device.imagePicker.feedImages([pictureFile('a.png'), pictureFile('b.jpg'), pictureFile('c.gif')]);
     await openConversation(await contactRecord());
     await screen.findByText('Say Hello! 👋');
@@ -433,7 +433,8 @@ describe('ChatScreen sending', () => {
       me.backend.objects().refFromURL(m.msg).fullPath.split('.').pop(),
     );
     expect(extensions).toEqual(['png', 'jpg', 'gif']);
-    expect(await contactsOf(contact)).toEqual([]);
+    // A conversation that starts with a picture reaches the recipient's contact list too.
+    expect(await contactsOf(contact)).toEqual([me.uid]);
   });
 
   test('a camera picture goes out with quality 70', async () => {

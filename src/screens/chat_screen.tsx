@@ -11,7 +11,7 @@ import { APIs, type QuerySnapshot } from '../api/apis';
 import { log } from '../helper/logger';
 import { mq } from '../helper/mq';
 import { useIsInForeground } from '../helper/use_in_foreground';
-import { MyDateUtil } from '../helper/my_date_util';
+import { MyDateUtil, type TimeContext } from '../helper/my_date_util';
 import { useLiveQuery } from '../helper/use_live_query';
 import { useTimeContext } from '../helper/use_time_context';
 import { ChatUser } from '../models/chat_user';
@@ -22,6 +22,7 @@ import { ChatInput } from '../widgets/chat_input/chat_input';
 import { dismissKeyboardOnTap } from '../widgets/chat_input/dismiss_keyboard';
 import { draftKey } from '../widgets/chat_input/drafts';
 import { useTextController } from '../widgets/chat_input/use_text_controller';
+import { ConnectionBar, useConnectionLost } from '../widgets/connection_bar';
 import { ConversationInView } from '../widgets/conversation_in_view';
 import { EmojiPanel } from '../widgets/emoji/emoji_panel';
 import { KeyboardAvoidingArea } from '../widgets/keyboard_avoiding';
@@ -139,6 +140,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
                 onBack={leave}
                 onOpenProfile={() => navigation.push('ViewProfileScreen', { user })}
               />
+              <ConnectionBar />
               <View style={styles.messages}>
                 {!hasSnapshot ? null : _list.length === 0 ? (
                   <View style={styles.empty}>
@@ -185,6 +187,15 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   );
 }
 
+/**
+ * The presence line while the backend is out of reach: the contact may have gone offline since,
+ * so nobody is claimed to be online; the last activity the app knew is shown, or nothing.
+ */
+function lastKnownPresence(timeContext: TimeContext, known: ChatUser): string {
+  const text = MyDateUtil.getLastActiveTime(timeContext, known.lastActive);
+  return text === 'Last seen not available' ? '' : text;
+}
+
 /** The header (`_appBar`): back arrow, then the contact's live picture, name and presence as one tap target. */
 function ChatAppBar({
   user,
@@ -204,14 +215,17 @@ function ChatAppBar({
     whenFailed: () => null,
   });
 
+  const connectionLost = useConnectionLost();
   const image = live ? live.image : user.image;
   const name = live ? live.name : user.name;
-  // Without the live document the record's own isOnline is not trusted: it may be stale.
-  const presence = live
-    ? live.isOnline
-      ? 'Online'
-      : MyDateUtil.getLastActiveTime(timeContext, live.lastActive)
-    : MyDateUtil.getLastActiveTime(timeContext, user.lastActive);
+  const presence = connectionLost
+    ? lastKnownPresence(timeContext, live ?? user)
+    : // Without the live document the record's own isOnline is not trusted: it may be stale.
+      live
+      ? live.isOnline
+        ? 'Online'
+        : MyDateUtil.getLastActiveTime(timeContext, live.lastActive)
+      : MyDateUtil.getLastActiveTime(timeContext, user.lastActive);
 
   const avatarSize = mq.height * 0.05;
   return (

@@ -15,6 +15,7 @@ import { deviceServices } from '../platform/device';
 import { accentBlue } from '../theme';
 import { dismissKeyboardOnTap } from '../widgets/chat_input/dismiss_keyboard';
 import { ChatUserCard } from '../widgets/chat_user_card';
+import { ConnectionBar } from '../widgets/connection_bar';
 import { AddUserDialog } from '../widgets/dialogs/add_user_dialog';
 import { searchContacts } from './home/contact_search';
 import { HomeHeader } from './home/home_header';
@@ -111,6 +112,7 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
         onSearchTextChange={onSearchTextChange}
         onProfile={openProfile}
       />
+      <ConnectionBar />
       <View style={styles.body}>{body}</View>
       <FAB
         icon="comment-plus"

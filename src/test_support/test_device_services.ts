@@ -209,6 +209,23 @@ export class TestTimeFormat {
   }
 }
 
+/** The device's storage in memory; hand the same one to a new set of services for a restart. */
+export class TestDeviceStorage {
+  readonly values = new Map<string, string>();
+
+  async getItem(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async removeItem(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
 export interface TestDeviceServices extends DeviceServices {
   readonly imagePicker: TestImagePicker;
   readonly clipboard: TestClipboard;
@@ -218,9 +235,10 @@ export interface TestDeviceServices extends DeviceServices {
   readonly orientation: TestOrientation;
   readonly notifications: TestNotifications;
   readonly timeFormat: TestTimeFormat;
+  readonly storage: TestDeviceStorage;
 }
 
-export function createTestDeviceServices(): TestDeviceServices {
+export function createTestDeviceServices(storage = new TestDeviceStorage()): TestDeviceServices {
   return {
     imagePicker: new TestImagePicker(),
     clipboard: new TestClipboard(),
@@ -230,12 +248,13 @@ export function createTestDeviceServices(): TestDeviceServices {
     orientation: new TestOrientation(),
     notifications: new TestNotifications(),
     timeFormat: new TestTimeFormat(),
+    storage,
   };
 }
 
-/** Makes fresh test doubles the process-wide device services and returns them. */
-export function installTestDeviceServices(): TestDeviceServices {
-  const services = createTestDeviceServices();
+/** Makes fresh test doubles (with `storage`, when given) the process-wide device services. */
+export function installTestDeviceServices(storage?: TestDeviceStorage): TestDeviceServices {
+  const services = createTestDeviceServices(storage);
   setDeviceServices(services);
   return services;
 }

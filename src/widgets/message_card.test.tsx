@@ -80,6 +80,22 @@ describe('MessageCard bubble', () => {
     expect(screen.getByTestId('picture-failed')).toBeOnTheScreen();
     expect(screen.queryByTestId('picture-loading')).not.toBeOnTheScreen();
   });
+
+  test.each([
+    // 60 % of the 390-wide screen, at the picture's own aspect ratio.
+    ['a wide picture', 600, 300, 234],
+    // A strip 60 × 600 would be 2,340 high at that width: it is held to 60 % of the 844-high screen.
+    ['a tall strip', 60, 600, 844 * 0.6 * 0.1],
+  ])('%s is drawn at its aspect ratio and at most 60 %% of the screen high', async (_what, w, h, width) => {
+    const message = await writeMessage(me, contact, 'http://127.0.0.1:9/picture.png', { type: Type.image });
+    await renderWidget(<MessageCard message={message} />);
+    const loaded = { source: { width: w, height: h } };
+    await fireEvent(screen.getByTestId('message-picture'), 'load', { ...loaded, nativeEvent: loaded });
+    const style = StyleSheet.flatten(screen.getByTestId('message-picture').props.style);
+    expect(style.width).toBeCloseTo(width, 5);
+    expect(style.aspectRatio).toBeCloseTo(w / h, 5);
+    expect(style.width / style.aspectRatio).toBeLessThanOrEqual(844 * 0.6 + 1e-9);
+  });
 });
 
 describe('MessageCard picture addresses from the sender', () => {

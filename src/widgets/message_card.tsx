@@ -16,6 +16,7 @@ import { Type, type Message } from '../models/message';
 import { accentBlue } from '../theme';
 import { ConversationInView } from './conversation_in_view';
 import { MessageOptionsHost, useMessageOptions } from './message_options/message_options_host';
+import { SendStateIcon, useSendState } from './send_state_icon';
 
 export interface MessageCardProps {
   readonly message: Message;
@@ -59,6 +60,7 @@ function MessageCardState({
   // Decided at each drawing: a message sent from this account on another phone is still own.
   const isMe = APIs.auth.currentUser?.uid === message.fromId;
   const inView = useContext(ConversationInView);
+  const sendState = useSendState(message);
 
   // An incoming unread message is marked read when it is drawn in view: at its first drawing,
   // when it changes, and when the conversation comes back into view.
@@ -77,13 +79,23 @@ function MessageCardState({
     <>
       <View style={styles.group}>
         <View style={{ width: mq.width * 0.04 }} />
-        {message.read !== '' && (
-          <MaterialIcons name="done-all" size={20} color={accentBlue} testID="read-tick" />
+        {sendState !== null ? (
+          <SendStateIcon state={sendState} />
+        ) : (
+          message.read !== '' && (
+            <MaterialIcons name="done-all" size={20} color={accentBlue} testID="read-tick" />
+          )
         )}
         <View style={styles.tickGap} />
         {time}
       </View>
-      <Bubble message={message} fill={ownFill} border={ownBorder} squareCorner="borderBottomRightRadius" />
+      <Bubble
+        message={message}
+        fill={ownFill}
+        border={ownBorder}
+        squareCorner="borderBottomRightRadius"
+        uploading={sendState === 'sending'}
+      />
     </>
   );
 
@@ -122,11 +134,13 @@ function Bubble({
   fill,
   border,
   squareCorner,
+  uploading = false,
 }: {
   readonly message: Message;
   readonly fill: string;
   readonly border: string;
   readonly squareCorner: 'borderBottomRightRadius' | 'borderBottomLeftRadius';
+  readonly uploading?: boolean;
 }) {
   const isImage = message.type === Type.image;
   return (
@@ -144,7 +158,11 @@ function Bubble({
         },
       ]}
     >
-      {isImage ? <MessagePicture uri={message.msg} /> : <Text style={styles.text}>{message.msg}</Text>}
+      {isImage ? (
+        <MessagePicture uri={message.msg} localUri={APIs.localPictureOf(message)} uploading={uploading} />
+      ) : (
+        <Text style={styles.text}>{message.msg}</Text>
+      )}
     </View>
   );
 }
@@ -154,7 +172,19 @@ type PictureState =
   | { readonly phase: 'loaded'; readonly aspectRatio: number }
   | { readonly phase: 'failed' };
 
-function MessagePicture({ uri }: { readonly uri: string }) {
+/**
+ * A picture message: the picture at its address, or, for one this device picked and has not
+ * uploaded yet, the picked picture itself (with the upload indicator on it while it uploads).
+ */
+function MessagePicture({
+  uri,
+  localUri,
+  uploading,
+}: {
+  readonly uri: string;
+  readonly localUri: string | null;
+  readonly uploading: boolean;
+}) {
   const [state, setState] = useState<PictureState>({ phase: 'loading' });
   // A new address (an edited or re-sent picture) starts loading afresh.
   const [shownUri, setShownUri] = useState(uri);
@@ -163,14 +193,15 @@ function MessagePicture({ uri }: { readonly uri: string }) {
     setState({ phase: 'loading' });
   }
 
-  if (state.phase === 'failed' || !isPictureAddress(uri)) {
+  if (state.phase === 'failed' || (localUri === null && !isPictureAddress(uri))) {
     return <MaterialIcons name="image" size={70} color="rgba(0, 0, 0, 0.54)" testID="picture-failed" />;
   }
   const onLoad = (event: ImageLoadEventData) => {
     const { width, height } = event.source;
     setState({ phase: 'loaded', aspectRatio: width > 0 && height > 0 ? width / height : 1 });
   };
-  const width = mq.width * 0.6;
+  // At its aspect ratio, 60 % of the screen wide, but never taller than 60 % of the screen.
+  const width = (aspectRatio: number) => Math.min(mq.width * 0.6, mq.height * 0.6 * aspectRatio);
   return (
     <View>
       {state.phase === 'loading' && (
@@ -179,7 +210,7 @@ function MessagePicture({ uri }: { readonly uri: string }) {
         </View>
       )}
       <Image
-        source={{ uri: APIs.pictureUrl(uri) }}
+        source={{ uri: localUri ?? APIs.pictureUrl(uri) }}
         cachePolicy="disk"
         contentFit="cover"
         onLoad={onLoad}
@@ -188,10 +219,15 @@ function MessagePicture({ uri }: { readonly uri: string }) {
         accessibilityIgnoresInvertColors
         style={
           state.phase === 'loaded'
-            ? [styles.picture, { width, aspectRatio: state.aspectRatio }]
+            ? [styles.picture, { width: width(state.aspectRatio), aspectRatio: state.aspectRatio }]
             : styles.pictureWhileLoading
         }
       />
+      {uploading && state.phase === 'loaded' && (
+        <View style={styles.pictureUploading} pointerEvents="none">
+          <ActivityIndicator size={28} color={accentBlue} testID="picture-uploading" />
+        </View>
+      )}
     </View>
   );
 }
@@ -207,4 +243,11 @@ const styles = StyleSheet.create({
   // Kept mounted but invisible so the picture loads while the indicator shows.
   pictureWhileLoading: { position: 'absolute', width: 1, height: 1, opacity: 0 },
   pictureLoading: { padding: 8 },
+  pictureUploading: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255, 255, 255, 0.35)',
+    borderRadius: 15,
+  },
 });

@@ -1,6 +1,7 @@
 // The device services on Expo modules; Metro picks the `.web.ts` variants for the web build.
 import type { DeviceServices } from '../device';
 import { createClipboard } from './clipboard';
+import { createDeviceStorage } from './device_storage';
 import { createGallerySaver } from './gallery_saver';
 import { createImagePicker } from './image_picker';
 import { createLifecycle } from './lifecycle';
@@ -19,5 +20,6 @@ export function createDeviceServices(): DeviceServices {
     orientation: createOrientation(),
     notifications: createNotifications(),
     timeFormat: createTimeFormat(),
+    storage: createDeviceStorage(),
   };
 }

@@ -8,6 +8,9 @@ import type { HttpApi } from './http_api';
 /** The relay reads the sender's session here; "authorization" carries the server key. */
 export { SESSION_HEADER };
 
+/** A relay that does not answer in this time fails the push, so the send that waits for it ends. */
+const PUSH_TIMEOUT_MS = 30_000;
+
 export interface PushContext {
   readonly api: HttpApi;
   readonly fetch: typeof fetch;
@@ -16,6 +19,7 @@ export interface PushContext {
   readonly session: () => string | null;
   /** Resolves once a kept sign-in has been restored (or found absent). */
   readonly ready: () => Promise<void>;
+  readonly timeoutMs?: number;
 }
 
 export function createZirvelPush(context: PushContext): PushTransport {
@@ -34,12 +38,22 @@ export function createZirvelPush(context: PushContext): PushTransport {
     async post(headers: Readonly<Record<string, string>>, body: string): Promise<PushResponse> {
       await context.ready();
       const session = context.session();
-      const response = await context.fetch(context.endpoint, {
-        method: 'POST',
-        headers: session ? { ...headers, [SESSION_HEADER]: session } : { ...headers },
-        body,
-      });
-      return { status: response.status, body: await response.text() };
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), context.timeoutMs ?? PUSH_TIMEOUT_MS);
+      try {
+        const response = await context.fetch(context.endpoint, {
+          method: 'POST',
+          headers: session ? { ...headers, [SESSION_HEADER]: session } : { ...headers },
+          body,
+          signal: abort.signal,
+        });
+        return { status: response.status, body: await response.text() };
+      } catch (error) {
+        if (abort.signal.aborted) throw new Error('The push relay did not answer in time');
+        throw error;
+      } finally {
+        clearTimeout(timer);
+      }
     },
   };
 }

@@ -1,6 +1,7 @@
 // `_chatInput`: the row under the messages: a grey card holding the emoji button, the field,
 // the gallery and camera buttons, and the round send button beside it.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
 import { useRef, useState, type ComponentProps } from 'react';
 import {
   Keyboard,
@@ -56,6 +57,7 @@ export function ChatInput(props: ChatInputProps) {
   const [barTop, setBarTop] = useState<number | null>(null);
   useSnackbarClearance(barTop === null ? null : Math.max(0, windowHeight - barTop));
   const measureBar = () => bar.current?.measureInWindow((_x, y) => setBarTop(Math.round(y)));
+  const navigation = useNavigation();
   const value = textController.value;
   const { style: fieldStyle, ...growing } = useGrowingField(input, value.text);
 
@@ -71,7 +73,7 @@ export function ChatInput(props: ChatInputProps) {
   };
   useEscapeKey(showEmoji, () => setShowEmoji(false));
 
-  const send = () => sendText(user, textController, listIsEmpty);
+  const send = () => sendText(user, textController, listIsEmpty, navigation);
   const onKeyPress = (event: TextInputKeyPressEvent) => {
     const { key, shiftKey, isComposing } = event.nativeEvent as {
       key: string;
@@ -123,13 +125,13 @@ export function ChatInput(props: ChatInputProps) {
           label="Gallery"
           icon="attach-file"
           size={26}
-          onPress={() => void sendFromGallery(user, setIsUploading)}
+          onPress={() => void sendFromGallery(user, setIsUploading, listIsEmpty, navigation)}
         />
         <IconButton
           label="Camera"
           icon="camera-alt"
           size={26}
-          onPress={() => void sendFromCamera(user, setIsUploading)}
+          onPress={() => void sendFromCamera(user, setIsUploading, listIsEmpty, navigation)}
         />
         <View style={{ width: mq.width * 0.02 }} />
       </View>

@@ -26,6 +26,8 @@ export function useMessageOptions(): ShowBottomSheet | null {
 interface OpenSheet {
   readonly message: Message;
   readonly isMe: boolean;
+  /** An own message the backend refused: it offers Retry and Delete. */
+  readonly notSent: boolean;
   readonly sentAt: string;
   readonly readAt: string;
 }
@@ -43,6 +45,7 @@ export function MessageOptionsHost({ children }: { readonly children: ReactNode 
       setSheet({
         message,
         isMe,
+        notSent: isMe && APIs.sendStateOf(message) === 'failed',
         sentAt: MyDateUtil.getMessageTime(timeContext, message.sent),
         readAt: message.read === '' ? 'Not seen yet' : MyDateUtil.getMessageTime(timeContext, message.read),
       });
@@ -92,6 +95,17 @@ export function MessageOptionsHost({ children }: { readonly children: ReactNode 
     }
   };
 
+  const retry = (opened: OpenSheet) => {
+    APIs.retrySend(opened.message);
+    close(opened);
+  };
+
+  // Never stored, so deleting it is forgetting it on this device.
+  const discard = (opened: OpenSheet) => {
+    APIs.discardNotSent(opened.message);
+    close(opened);
+  };
+
   const update = (message: Message, updatedMsg: string) => {
     setEditing(null);
     APIs.updateMessage(message, updatedMsg).catch((error: unknown) => logError('Update failed: ', error));
@@ -109,8 +123,9 @@ export function MessageOptionsHost({ children }: { readonly children: ReactNode 
           onCopy={() => void copy(sheet)}
           onSave={() => void save(sheet)}
           onEdit={() => edit(sheet)}
-          onDelete={() => void remove(sheet)}
+          onDelete={sheet.notSent ? () => discard(sheet) : () => void remove(sheet)}
           onDismiss={() => close(sheet)}
+          onRetry={sheet.notSent ? () => retry(sheet) : undefined}
         />
       )}
       {editing && (

@@ -6,6 +6,7 @@ import { mq } from '../../helper/mq';
 import { Type, type Message } from '../../models/message';
 import { accentBlue } from '../../theme';
 import { BottomSheet } from '../bottom_sheet';
+import { NotSentEntries } from './not_sent_entries';
 import { _OptionItem } from './option_item';
 
 export interface OptionsSheetProps {
@@ -19,10 +20,12 @@ export interface OptionsSheetProps {
   readonly onEdit: () => void;
   readonly onDelete: () => void;
   readonly onDismiss: () => void;
+  /** Given for an own message that was not sent: the sheet then offers only Retry and Delete. */
+  readonly onRetry?: () => void;
 }
 
 export function OptionsSheet(props: OptionsSheetProps) {
-  const { message, isMe, sentAt, readAt, onCopy, onSave, onEdit, onDelete, onDismiss } = props;
+  const { message, isMe, sentAt, readAt, onCopy, onSave, onEdit, onDelete, onDismiss, onRetry } = props;
 
   const isText = message.type === Type.text;
   const divider = (
@@ -38,45 +41,51 @@ export function OptionsSheet(props: OptionsSheetProps) {
       testID="message-options-sheet"
       style={styles.sheet}
     >
-      {isText ? (
-        <_OptionItem
-          icon={{ name: 'content-copy', size: 26, color: accentBlue }}
-          name="Copy Text"
-          onTap={onCopy}
-        />
+      {onRetry ? (
+        <NotSentEntries onRetry={onRetry} onDelete={onDelete} />
       ) : (
-        <_OptionItem
-          icon={{ name: 'file-download', size: 26, color: accentBlue }}
-          name="Save Image"
-          onTap={onSave}
-        />
+        <>
+          {isText ? (
+            <_OptionItem
+              icon={{ name: 'content-copy', size: 26, color: accentBlue }}
+              name="Copy Text"
+              onTap={onCopy}
+            />
+          ) : (
+            <_OptionItem
+              icon={{ name: 'file-download', size: 26, color: accentBlue }}
+              name="Save Image"
+              onTap={onSave}
+            />
+          )}
+          {isMe && divider}
+          {isMe && isText && (
+            <_OptionItem
+              icon={{ name: 'edit', size: 26, color: accentBlue }}
+              name="Edit Message"
+              onTap={onEdit}
+            />
+          )}
+          {isMe && (
+            <_OptionItem
+              icon={{ name: 'delete-forever', size: 26, color: 'red' }}
+              name="Delete Message"
+              onTap={onDelete}
+            />
+          )}
+          {divider}
+          <_OptionItem
+            icon={{ name: 'remove-red-eye', size: 26, color: accentBlue }}
+            name={`Sent At: ${sentAt}`}
+            onTap={noop}
+          />
+          <_OptionItem
+            icon={{ name: 'remove-red-eye', size: 26, color: 'green' }}
+            name={`Read At: ${readAt}`}
+            onTap={noop}
+          />
+        </>
       )}
-      {isMe && divider}
-      {isMe && isText && (
-        <_OptionItem
-          icon={{ name: 'edit', size: 26, color: accentBlue }}
-          name="Edit Message"
-          onTap={onEdit}
-        />
-      )}
-      {isMe && (
-        <_OptionItem
-          icon={{ name: 'delete-forever', size: 26, color: 'red' }}
-          name="Delete Message"
-          onTap={onDelete}
-        />
-      )}
-      {divider}
-      <_OptionItem
-        icon={{ name: 'remove-red-eye', size: 26, color: accentBlue }}
-        name={`Sent At: ${sentAt}`}
-        onTap={noop}
-      />
-      <_OptionItem
-        icon={{ name: 'remove-red-eye', size: 26, color: 'green' }}
-        name={`Read At: ${readAt}`}
-        onTap={noop}
-      />
     </BottomSheet>
   );
 }
