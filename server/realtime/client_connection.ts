@@ -58,7 +58,7 @@ function rateLimitedLog(logError: ConnectionContext['logError']): ConnectionCont
   let lines = 0;
   let dropped = 0;
   return (context, error) => {
-    const now = Date.now();
+    const now = performance.now();
     if (now - windowStart >= 60_000) {
       if (dropped > 0) logError(`\n${dropped} more errors of one connection were not logged`, '');
       windowStart = now;

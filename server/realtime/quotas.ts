@@ -80,7 +80,7 @@ export class Quotas {
         heldBytes: 0,
         subscriptions: 0,
         tokens: this.limits.userWritesPerSecond * BURST_SECONDS,
-        refilledAt: Date.now(),
+        refilledAt: performance.now(),
         unsent: new Set(),
       };
       this.users.set(uid, state);
@@ -129,7 +129,8 @@ export class Quotas {
    */
   takeWrite(uid: string): number {
     const state = this.user(uid);
-    const now = Date.now();
+    // A monotonic clock: a wall clock set back would leave the user's allowance deep in debt.
+    const now = performance.now();
     const rate = this.limits.userWritesPerSecond;
     state.tokens = Math.min(rate * BURST_SECONDS, state.tokens + ((now - state.refilledAt) / 1000) * rate);
     state.refilledAt = now;
@@ -146,7 +147,7 @@ export class Quotas {
 
   /** Unsent bytes in all sockets, sampled at most every 50 ms. */
   private totalUnsent(): number {
-    const now = Date.now();
+    const now = performance.now();
     if (now - this.sampledAt >= 50) {
       let bytes = 0;
       for (const gauge of this.allUnsent) bytes += gauge();

@@ -52,6 +52,14 @@ let objectsHandle: ObjectStore | null = null;
 let messagingHandle: Messaging | null = null;
 let meRecord: ChatUser | null = null;
 
+/** Settles with the first own record set after start-up (or after a reset). */
+function ownRecordWaiter(): { promise: Promise<ChatUser>; settle: (record: ChatUser) => void } {
+  let settle: (record: ChatUser) => void = () => {};
+  const promise = new Promise<ChatUser>((resolve) => (settle = resolve));
+  return { promise, settle };
+}
+let ownRecordLoaded = ownRecordWaiter();
+
 const sentStamps = new StampSequence();
 const uploadStamps = new StampSequence();
 // Kept on the device too, so that a reload loses none of them; only the device's storage outlives
@@ -136,6 +144,12 @@ export class APIs {
 
   static set me(record: ChatUser) {
     meRecord = record;
+    ownRecordLoaded.settle(record);
+  }
+
+  /** The own record once a profile has been loaded (the placeholder of `me` does not count). */
+  static loadedMe(): Promise<ChatUser> {
+    return ownRecordLoaded.promise;
   }
 
   /** The signed-in user; fails when nobody is signed in. */
@@ -155,6 +169,7 @@ export class APIs {
     objectsHandle = null;
     messagingHandle = null;
     meRecord = null;
+    ownRecordLoaded = ownRecordWaiter();
     sentStamps.clear();
     uploadStamps.clear();
     outgoing.clear();

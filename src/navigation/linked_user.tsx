@@ -65,7 +65,8 @@ export function userRecord(uid: string): Promise<ChatUser | null> {
 }
 
 async function realRecord(standIn: ChatUser): Promise<ChatUser | null> {
-  if (ownProfileStandIns.has(standIn)) return APIs.me;
+  // The home screen below loads the own profile; the placeholder before it is not the record.
+  if (ownProfileStandIns.has(standIn)) return APIs.loadedMe();
   return userRecord(standIn.id);
 }
 

@@ -253,13 +253,9 @@ export function runStoreContract(name: string, setup: () => Promise<StoreContrac
             await messagesOf(alice)
               .doc(sent)
               .set(messageMap(alice.uid, bob.uid, sent));
-          // A number in the order key never falls in a text range, nor the other way round.
-          await messagesOf(alice)
-            .doc('number')
-            .set({ ...messageMap(alice.uid, bob.uid, '0'), sent: 1700000001005 });
         });
         after(async () => {
-          for (const id of [...stamps, 'number']) await messagesOf(alice).doc(id).delete();
+          for (const id of stamps) await messagesOf(alice).doc(id).delete();
         });
 
         it('pages back through older documents from a cursor, each once, in order', async () => {
@@ -290,8 +286,9 @@ export function runStoreContract(name: string, setup: () => Promise<StoreContrac
             .orderBy('sent', 'desc')
             .get();
           assert.deepEqual(ids(between), [stamps[5], stamps[4], stamps[3]]);
+          // A number bound never matches the texts that `sent` holds.
           const numbers = await messagesOf(bob).orderBy('sent', 'desc').where('sent', '>', 1).get();
-          assert.deepEqual(ids(numbers), ['number']);
+          assert.deepEqual(ids(numbers), []);
         });
 
         it('a live range query follows documents entering and leaving its range', async () => {
@@ -427,11 +424,11 @@ export function runStoreContract(name: string, setup: () => Promise<StoreContrac
         try {
           await messagesOf(alice)
             .doc('1700000000030')
-            .set({ ...messageMap(alice.uid, bob.uid, '1700000000030'), list: ['a', { b: 1 }] });
+            .set(messageMap(alice.uid, bob.uid, '1700000000030'));
           const snapshot = await recorder.next((s) => s.docs.length === 1, 'the message');
           const data = snapshot.docs[0].data();
           assert.equal(snapshot.docs[0].data(), data);
-          assert.ok(Object.isFrozen(data) && Object.isFrozen(data.list));
+          assert.ok(Object.isFrozen(data));
           assert.throws(() => {
             (data as { msg: string }).msg = 'changed';
           }, TypeError);
@@ -439,6 +436,13 @@ export function runStoreContract(name: string, setup: () => Promise<StoreContrac
           const read = await messagesOf(bob).doc('1700000000030').get();
           assert.equal(read.data(), read.data());
           assert.ok(Object.isFrozen(read.data()));
+          // Messages hold texts only; nested values are frozen too, seen on a user document.
+          await alice.store
+            .collection('users')
+            .doc(alice.uid)
+            .set({ list: ['a', { b: 1 }] });
+          const user = (await bob.store.collection('users').doc(alice.uid).get()).data();
+          assert.ok(user && Object.isFrozen(user.list) && Object.isFrozen((user.list as DocData[])[1]));
         } finally {
           recorder.stop();
           await messagesOf(alice).doc('1700000000030').delete();
