@@ -19,6 +19,7 @@ import {
   signIn,
 } from './support/people';
 import { drawnPng } from './support/png';
+import { waitForPageCondition } from './support/page_wait';
 import { RestartableServer } from './restartable_server';
 
 /**
@@ -210,11 +211,11 @@ describe('never losing a message', () => {
     const chooser = a.waitForEvent('filechooser');
     await a.getByTestId('Gallery').click();
     await (await chooser).setFiles(big);
-    await b.waitForFunction(
+    await waitForPageCondition(
+      b,
       `[...document.querySelectorAll('[data-testid="message-picture"] img, img[data-testid="message-picture"]')]
         .some((img) => img.complete && img.naturalWidth > 0)`,
-      undefined,
-      { timeout: 60_000 },
+      60_000,
     );
     const [shown] = await loadedPictures(b);
     assert.deepEqual([shown.width, shown.height], [2048, 956]);
@@ -253,8 +254,9 @@ describe('never losing a message', () => {
     await bubble(a, 'refused, then reloaded').getByLabel('Not sent').waitFor({ timeout: 10_000 });
     refusals.marker = null;
 
+    // The reload opens the conversation again at its address.
     await a.reload();
-    await openConversation(a, cyd);
+    await a.getByTestId('Message').waitFor({ timeout: 20_000 });
     await bubble(a, 'refused, then reloaded').getByLabel('Not sent').waitFor({ timeout: 20_000 });
     await longPress(a, bubble(a, 'refused, then reloaded'));
     const sheet = a.getByTestId('message-options-sheet');
@@ -264,8 +266,9 @@ describe('never losing a message', () => {
     await bubble(c, 'refused, then reloaded').waitFor({ timeout: 20_000 });
     await a.getByLabel('Not sent').waitFor({ state: 'detached', timeout: 10_000 });
 
+    // The reload opens the conversation again at its address.
     await a.reload();
-    await openConversation(a, cyd);
+    await a.getByTestId('Message').waitFor({ timeout: 20_000 });
     await bubble(a, 'refused, then reloaded').waitFor({ timeout: 20_000 });
     assert.equal(await bubble(a, 'refused, then reloaded').count(), 1, 'sent once, shown once');
     assert.equal(await a.getByLabel('Not sent').count(), 0, 'nothing kept once it is sent');
