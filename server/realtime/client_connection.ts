@@ -358,8 +358,10 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, a
     if (pause && !socket.isPaused) socket.pause();
     else if (!pause && socket.isPaused && !closed) socket.resume();
   };
-  const slowDown = (ms: number): void => {
-    if (ms <= 0 || throttled !== null) return;
+  const slowDown = (wait: number): void => {
+    if (wait <= 0 || throttled !== null) return;
+    // Looked at again after a second at most: the allowance is worked out anew on each write.
+    const ms = Math.min(wait, 1000);
     throttled = setTimeout(() => {
       throttled = null;
       updateReading();

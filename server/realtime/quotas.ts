@@ -80,7 +80,7 @@ export class Quotas {
         heldBytes: 0,
         subscriptions: 0,
         tokens: this.limits.userWritesPerSecond * BURST_SECONDS,
-        refilledAt: Date.now(),
+        refilledAt: performance.now(),
         unsent: new Set(),
       };
       this.users.set(uid, state);
@@ -129,9 +129,11 @@ export class Quotas {
    */
   takeWrite(uid: string): number {
     const state = this.user(uid);
-    const now = Date.now();
+    // A monotonic clock: the wall clock may be set back (or stubbed), which must never stall writers.
+    const now = performance.now();
     const rate = this.limits.userWritesPerSecond;
-    state.tokens = Math.min(rate * BURST_SECONDS, state.tokens + ((now - state.refilledAt) / 1000) * rate);
+    const elapsed = Math.max(0, now - state.refilledAt);
+    state.tokens = Math.min(rate * BURST_SECONDS, state.tokens + (elapsed / 1000) * rate);
     state.refilledAt = now;
     state.tokens -= 1;
     return state.tokens >= 0 ? 0 : Math.ceil((-state.tokens / rate) * 1000);
@@ -146,7 +148,7 @@ export class Quotas {
 
   /** Unsent bytes in all sockets, sampled at most every 50 ms. */
   private totalUnsent(): number {
-    const now = Date.now();
+    const now = performance.now();
     if (now - this.sampledAt >= 50) {
       let bytes = 0;
       for (const gauge of this.allUnsent) bytes += gauge();
