@@ -4,7 +4,6 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { isUtf8 } from 'node:buffer';
 import { createServer } from 'node:http';
-import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 
@@ -184,11 +183,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const batcher = new Batcher(db, logError);
   const quotas = new Quotas({ ...DEFAULT_SHARES, ...options.limits });
   const context = { store, batcher, identity, registry, quotas, logError };
-  sockets.on('connection', (socket, request: IncomingMessage) => {
+  sockets.on('connection', (socket) => {
     const alive = { value: true };
     socket.on('pong', () => (alive.value = true));
     (socket as unknown as { zirvelAlive: { value: boolean } }).zirvelAlive = alive;
-    serveConnection(socket, context, clientAddressOf(request));
+    serveConnection(socket, context);
   });
   app.server.on('upgrade', (request, socket, head) => {
     if ((request.url ?? '').split('?')[0] !== '/ws') {

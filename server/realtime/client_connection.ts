@@ -72,7 +72,7 @@ function rateLimitedLog(logError: ConnectionContext['logError']): ConnectionCont
   };
 }
 
-export function serveConnection(socket: WebSocket, context: ConnectionContext, address = ''): void {
+export function serveConnection(socket: WebSocket, context: ConnectionContext): void {
   const { store, quotas } = context;
   const logError = rateLimitedLog(context.logError);
   let registered: RegisteredConnection | null = null;
@@ -80,11 +80,6 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, a
   const subscriptions = new Map<number, LiveSubscription>();
   let pending = 0;
   const unsent = () => socket.bufferedAmount;
-
-  if (!quotas.openSocket(address)) {
-    socket.close(CLOSE_POLICY, 'Too many connections from this address');
-    return;
-  }
 
   // Frames sent in one turn leave in one write of the socket.
   const raw = (socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
@@ -360,8 +355,10 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, a
     if (pause && !socket.isPaused) socket.pause();
     else if (!pause && socket.isPaused && !closed) socket.resume();
   };
-  const slowDown = (ms: number): void => {
-    if (ms <= 0 || throttled !== null) return;
+  const slowDown = (wait: number): void => {
+    if (wait <= 0 || throttled !== null) return;
+    // Looked at again after a second at most: the allowance is worked out anew on each write.
+    const ms = Math.min(wait, 1000);
     throttled = setTimeout(() => {
       throttled = null;
       updateReading();
@@ -441,7 +438,6 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext, a
       context.registry.remove(registered);
       quotas.removeUserSocket(registered.uid, unsent);
     }
-    quotas.closeSocket(address);
   });
 
   socket.on('error', (error) => {

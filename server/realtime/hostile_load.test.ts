@@ -196,6 +196,34 @@ describe('hostile load', () => {
     await bystanderRead();
   });
 
+  it('a wall clock set back does not stall a writer', async () => {
+    const client = await RawClient.open(server.url, bystander.token);
+    const path = `users/${bystander.uid}`;
+    const first = await client.request({ t: 'get', rid: 1, path });
+    const data = first.t === 'doc' && first.data ? first.data : {};
+    const realNow = Date.now;
+    const start = realNow();
+    let calls = 0;
+    // Each call an hour earlier than the one before.
+    Date.now = () => start - ++calls * 3_600_000;
+    try {
+      for (let i = 0; i < 20; i++) {
+        const answer = await client.request({
+          t: 'write',
+          rid: 10 + i,
+          wid: `clock-${i}`,
+          op: 'set',
+          path,
+          data: { ...data, about: `clock ${i}` },
+        });
+        assert.equal(answer.t, 'ack');
+      }
+    } finally {
+      Date.now = realNow;
+    }
+    client.close();
+  });
+
   it('a write id used again for another write is refused; sent again for the same write it is applied once', async () => {
     const client = await RawClient.open(server.url, bystander.token);
     const path = `users/${bystander.uid}`;

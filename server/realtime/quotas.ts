@@ -1,6 +1,6 @@
 // Shares of the server's memory and time per user: memory held by live results, bytes waiting
-// in sockets, a write rate, and open sockets per client address and per user. Past a memory or
-// socket share a request fails with `resource-exhausted` and a message that says which share;
+// in sockets, a write rate, open sockets and live queries per user (sockets per client address are
+// capped at the upgrade, in http/socket_caps.ts). Past a memory or socket share a request fails with `resource-exhausted` and a message that says which share;
 // past the write rate the user's sockets are read more slowly. The server and everyone else
 // carry on.
 import { WireError } from '../../wire';
@@ -17,8 +17,6 @@ export interface ServerLimits {
   readonly userSendBufferBytes: number;
   /** Sustained writes per second of one user (ten seconds' worth in a burst); more are slowed. */
   readonly userWritesPerSecond: number;
-  /** Open sockets from one client address. */
-  readonly socketsPerAddress: number;
   /** Open signed-in sockets of one user. */
   readonly socketsPerUser: number;
   /** Live queries of one user over all its sockets (each write into them is sent to every one). */
@@ -36,7 +34,6 @@ export const DEFAULT_LIMITS: ServerLimits = {
   sendBufferBytes: 512 * MB,
   userSendBufferBytes: 64 * MB,
   userWritesPerSecond: 2000,
-  socketsPerAddress: 256,
   socketsPerUser: 32,
   liveQueriesPerUser: 4000,
 };
@@ -68,7 +65,6 @@ export class Quotas {
   private readonly allUnsent = new Set<() => number>();
   private sampledUnsent = 0;
   private sampledAt = 0;
-  private readonly addresses = new Map<string, number>();
 
   constructor(readonly limits: ServerLimits = DEFAULT_LIMITS) {}
 
@@ -90,20 +86,6 @@ export class Quotas {
 
   private forgetIfIdle(uid: string, state: UserState): void {
     if (state.held.size === 0 && state.unsent.size === 0) this.users.delete(uid);
-  }
-
-  /** Counts a socket from `address`; false when the address has its share open already. */
-  openSocket(address: string): boolean {
-    const count = this.addresses.get(address) ?? 0;
-    if (count >= this.limits.socketsPerAddress) return false;
-    this.addresses.set(address, count + 1);
-    return true;
-  }
-
-  closeSocket(address: string): void {
-    const count = (this.addresses.get(address) ?? 1) - 1;
-    if (count <= 0) this.addresses.delete(address);
-    else this.addresses.set(address, count);
   }
 
   /** Registers a signed-in socket's unsent-byte gauge; false when the user has too many sockets. */
@@ -129,10 +111,11 @@ export class Quotas {
    */
   takeWrite(uid: string): number {
     const state = this.user(uid);
-    // A monotonic clock: a wall clock set back would leave the user's allowance deep in debt.
+    // A monotonic clock: the wall clock may be set back (or stubbed), which must never stall writers.
     const now = performance.now();
     const rate = this.limits.userWritesPerSecond;
-    state.tokens = Math.min(rate * BURST_SECONDS, state.tokens + ((now - state.refilledAt) / 1000) * rate);
+    const elapsed = Math.max(0, now - state.refilledAt);
+    state.tokens = Math.min(rate * BURST_SECONDS, state.tokens + (elapsed / 1000) * rate);
     state.refilledAt = now;
     state.tokens -= 1;
     return state.tokens >= 0 ? 0 : Math.ceil((-state.tokens / rate) * 1000);
