@@ -12,7 +12,7 @@ import { spawnServer, type ServerProcess } from '../server/process_testing';
 import { DocumentTable } from '../server/store/document_table';
 import type { DocData, Query, QuerySnapshot } from '../src/platform/store';
 import type { ZirvelBackend } from '../src/platform/zirvel';
-import { closeBackend, signedInZirvelBackend } from '../src/platform/zirvel/testing';
+import { closeBackend, signedInZirvelBackend } from '../src/platform/zirvel/zirvel_testing';
 import type { WebSocketConstructor } from '../src/platform/zirvel/web_socket';
 import type { Figure } from './figures';
 import { format, median, nowMs } from './stats';

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { conversationOf, testSession } from '../server/test_client';
+import { conversationOf, testSession } from '../server/client_testing';
 import type { LoadConfig, LoadPair, LoadResult } from './load_client';
 
 const root = join(__dirname, '..');

@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 
 import { expoEnv } from '../scripts/setup.mjs';
 import { precompressWebBuild } from '../server/http/web_precompress';
-import { startTestServer } from '../server/testing';
+import { startTestServer } from '../server/server_testing';
 import type { Figure } from './server_bench';
 
 const root = resolve(__dirname, '..');

@@ -12,7 +12,7 @@ import { conversationIdOf } from '../src/api/conversation_id';
 import { ChatUser } from '../src/models/chat_user';
 import { Message, Type } from '../src/models/message';
 import type { Backend } from '../src/platform/backend';
-import { signedInZirvelBackend, signOutBackend } from '../src/platform/zirvel/testing';
+import { signedInZirvelBackend, signOutBackend } from '../src/platform/zirvel/zirvel_testing';
 import type { Figure } from './figures';
 import { exportWebBuild } from './web_bundle';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { RestartableServer } from '../e2e/restartable_server';
+import { RestartableServer } from '../e2e/support/restartable_server';
 import { launchChromium, openPhone } from '../e2e/support/chromium';
 import { addContact, openConversation, person, signIn } from '../e2e/support/people';
 import type { Figure } from './figures';

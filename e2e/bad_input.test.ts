@@ -9,8 +9,8 @@ import type { Page } from 'playwright-core';
 import { conversationIdOf } from '../src/api/conversation_id';
 import type { DocData, DocumentStore } from '../src/platform/store';
 import type { ZirvelBackend } from '../src/platform/zirvel';
-import { closeBackend, signedInZirvelBackend } from '../src/platform/zirvel/testing';
-import { storeBehindRules } from '../src/test_support/stored_behind_rules';
+import { closeBackend, signedInZirvelBackend } from '../src/platform/zirvel/zirvel_testing';
+import { storeBehindRules } from '../src/test_support/stored_behind_rules_testing';
 import { startHarness, type Harness } from './support/harness';
 import {
   addContact,

@@ -20,7 +20,7 @@ import {
 } from './support/people';
 import { drawnPng } from './support/png';
 import { waitForPageCondition } from './support/page_wait';
-import { RestartableServer } from './restartable_server';
+import { RestartableServer } from './support/restartable_server';
 
 /**
  * A phone whose socket to the server runs through the test: writes whose frame holds `marker`

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { closeBackend, signedInZirvelBackend } from '../src/platform/zirvel/testing';
+import { closeBackend, signedInZirvelBackend } from '../src/platform/zirvel/zirvel_testing';
 import { startHarness, type Harness } from './support/harness';
 import {
   addContact,

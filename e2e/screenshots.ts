@@ -11,7 +11,7 @@ import { conversationIdOf } from '../src/api/conversation_id';
 import { ChatUser } from '../src/models/chat_user';
 import { Message, Type } from '../src/models/message';
 import type { ZirvelBackend } from '../src/platform/zirvel';
-import { closeBackend, signedInZirvelBackend } from '../src/platform/zirvel/testing';
+import { closeBackend, signedInZirvelBackend } from '../src/platform/zirvel/zirvel_testing';
 import { avatarPng, landscapePng } from './support/drawings';
 import { startHarness } from './support/harness';
 import {

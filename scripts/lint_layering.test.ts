@@ -67,7 +67,7 @@ const cases: { file: string; code: string; refused: boolean }[] = [
   // Tests drive the real adapters against the real server.
   {
     file: 'server/some_module.test.ts',
-    code: "import { signedInZirvelBackend } from '../src/platform/zirvel/testing';\nsignedInZirvelBackend();\n",
+    code: "import { signedInZirvelBackend } from '../src/platform/zirvel/zirvel_testing';\nsignedInZirvelBackend();\n",
     refused: false,
   },
   {

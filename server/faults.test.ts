@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { SnapshotRecorder, ids, messageMap } from '../src/platform/store.contract';
-import { closeBackend, signedInZirvelBackend } from '../src/platform/zirvel/testing';
+import { SnapshotRecorder, ids, messageMap } from '../src/platform/store_contract_testing';
+import { closeBackend, signedInZirvelBackend } from '../src/platform/zirvel/zirvel_testing';
 import { spawnServer } from './process_testing';
 import { startServer, type RunningServer } from './server';
-import { conversationOf, RawClient, testSession } from './test_client';
+import { conversationOf, RawClient, testSession } from './client_testing';
 
 describe('faults', () => {
   let folder: string;

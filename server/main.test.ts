@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { spawnServer, type ServerProcess } from './process_testing';
-import { api, RawClient, testSession } from './test_client';
+import { api, RawClient, testSession } from './client_testing';
 
 describe('the server command line', () => {
   let folder: string;

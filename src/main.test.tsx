@@ -4,10 +4,10 @@ import { APIs } from './api/apis';
 import { captureLog } from './helper/logger';
 import { _initializeFirebase, chatsChannel, MyApp, startUp } from './main';
 import { backend, setBackend, type Backend } from './platform/backend';
-import { signedInZirvelBackend, signOutBackend } from './platform/zirvel/testing';
-import { testServerUrl } from './test_support/jest_server';
-import { createTestBackend, type TestBackend } from './test_support/test_backend';
-import { installTestDeviceServices, type TestDeviceServices } from './test_support/test_device_services';
+import { signedInZirvelBackend, signOutBackend } from './platform/zirvel/zirvel_testing';
+import { testServerUrl } from './test_support/jest_server_testing';
+import { createTestBackend, type TestBackend } from './test_support/backend_testing';
+import { installTestDeviceServices, type TestDeviceServices } from './test_support/device_services_testing';
 
 let device: TestDeviceServices;
 let cloud: TestBackend;

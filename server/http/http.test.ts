@@ -6,8 +6,8 @@ import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 
 import type { RunningServer } from '../server';
-import { startTestServer } from '../testing';
-import { api, testSession } from '../test_client';
+import { startTestServer } from '../server_testing';
+import { api, testSession } from '../client_testing';
 
 /** A request the server fails to answer would wait for ever: such a test fails after this. */
 const HANG_MS = 30_000;

@@ -6,8 +6,8 @@ import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 
 import type { RunningServer } from '../server';
-import { startTestServer } from '../testing';
-import { api, RawClient, testSession, type TestSession } from '../test_client';
+import { startTestServer } from '../server_testing';
+import { api, RawClient, testSession, type TestSession } from '../client_testing';
 
 type Upgrade = { socket: WebSocket } | { status: number; body: string };
 

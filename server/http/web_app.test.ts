@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import type { RunningServer } from '../server';
-import { startTestServer } from '../testing';
+import { startTestServer } from '../server_testing';
 import { contentSecurityPolicy, isContentHashed } from './web_app';
 import { precompressWebBuild } from './web_precompress';
 

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { RunningServer } from '../server';
-import { startTestServer } from '../testing';
-import { api, RawClient, testSession } from '../test_client';
+import { startTestServer } from '../server_testing';
+import { api, RawClient, testSession } from '../client_testing';
 import { openDatabase } from '../db';
 import { hashSecret } from './tokens';
 

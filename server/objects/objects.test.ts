@@ -7,8 +7,8 @@ import { after, before, describe, it } from 'node:test';
 import { MAX_UPLOAD_BYTES } from '../../wire';
 import { openDatabase } from '../db';
 import type { RunningServer } from '../server';
-import { startTestServer } from '../testing';
-import { api, conversationOf, testSession, type TestSession } from '../test_client';
+import { startTestServer } from '../server_testing';
+import { api, conversationOf, testSession, type TestSession } from '../client_testing';
 
 describe('picture objects over HTTP', () => {
   let server: RunningServer;

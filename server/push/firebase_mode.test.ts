@@ -12,7 +12,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { createRelayPush } from '../../src/platform/firebase/push';
 import type { RunningServer } from '../server';
-import { startTestServer } from '../testing';
+import { startTestServer } from '../server_testing';
 import { ID_TOKEN_HEADER, createFirebaseMode } from './firebase_mode';
 
 const PROJECT = 'zirvel-test';

@@ -6,10 +6,10 @@ import { after, before, describe, it } from 'node:test';
 
 import type { PushNotification } from '../../src/platform/messaging';
 import type { ZirvelBackend } from '../../src/platform/zirvel';
-import { closeBackend, signedInZirvelBackend } from '../../src/platform/zirvel/testing';
+import { closeBackend, signedInZirvelBackend } from '../../src/platform/zirvel/zirvel_testing';
 import type { RunningServer } from '../server';
-import { startTestServer } from '../testing';
-import { api, conversationOf } from '../test_client';
+import { startTestServer } from '../server_testing';
+import { api, conversationOf } from '../client_testing';
 import { loadPushPlugins } from './load_push_plugins';
 import { MAX_RECIPIENTS } from './relay';
 

@@ -3,8 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { MAX_FRAME_BYTES } from '../../wire';
 import type { RunningServer } from '../server';
-import { startTestServer } from '../testing';
-import { api, conversationOf, RawClient, testSession, type TestSession } from '../test_client';
+import { startTestServer } from '../server_testing';
+import { api, conversationOf, RawClient, testSession, type TestSession } from '../client_testing';
 
 function random(seed: number) {
   let state = seed >>> 0;

@@ -13,8 +13,8 @@ import { openDatabase } from '../db';
 import { Batcher } from '../store/batcher';
 import { StoreService } from '../store/store_service';
 import type { RunningServer } from '../server';
-import { conversationOf, RawClient, testSession, type TestSession } from '../test_client';
-import { startTestServer } from '../testing';
+import { conversationOf, RawClient, testSession, type TestSession } from '../client_testing';
+import { startTestServer } from '../server_testing';
 
 const KB = 1024;
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 
 import { Message, Type } from '../models/message';
-import { liveWaitMs } from '../test_support/live_wait';
+import { liveWaitMs } from '../test_support/live_wait_testing';
 import type { CollectionReference } from '../platform/store';
 import { conversationIdOf } from './conversation_id';
 import { pagedMessages, type PagedLiveQuery, type PagedSnapshot } from './message_window';

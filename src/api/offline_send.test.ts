@@ -4,11 +4,11 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { startTestServer } from '../../server/testing';
+import { startTestServer } from '../../server/server_testing';
 import { Message, Type } from '../models/message';
 import type { Backend } from '../platform/backend';
-import { closeBackend, signedInZirvelBackend } from '../platform/zirvel/testing';
-import { testNetwork } from '../test_support/test_network';
+import { closeBackend, signedInZirvelBackend } from '../platform/zirvel/zirvel_testing';
+import { testNetwork } from '../test_support/network_testing';
 import { APIs } from './apis';
 import { actAs, chatUserOf, eventually } from './service_testing';
 

@@ -12,7 +12,7 @@ import { after, before, describe, type TestContext } from 'node:test';
 import { ChatUser } from '../models/chat_user';
 import { setBackend, type Backend } from '../platform/backend';
 import type { QuerySnapshot } from '../platform/store';
-import { liveWaitMs, waitForTheEmulator } from '../test_support/live_wait';
+import { liveWaitMs, waitForTheEmulator } from '../test_support/live_wait_testing';
 import { APIs, type LiveQuery, type LocalFile } from './apis';
 
 export interface TestUser {
@@ -57,8 +57,8 @@ function signedInUid(backend: Backend): string {
 
 // Each world loads its backend only when it starts.
 async function startZirvelWorld(): Promise<ServiceWorld> {
-  const { startTestServer } = await import('../../server/testing');
-  const { signedInZirvelBackend } = await import('../platform/zirvel/testing');
+  const { startTestServer } = await import('../../server/server_testing');
+  const { signedInZirvelBackend } = await import('../platform/zirvel/zirvel_testing');
   const server = await startTestServer();
   const backends: Backend[] = [];
   return {
@@ -81,7 +81,7 @@ async function startZirvelWorld(): Promise<ServiceWorld> {
 async function startFirebaseWorld(): Promise<ServiceWorld | string> {
   const { createFirebaseBackend } = await import('../platform/firebase');
   const { emulatorOptions, fakeGoogleIdToken, freePort, startAuthEmulator, startFirestoreEmulator } =
-    await import('../platform/firebase/testing');
+    await import('../platform/firebase/firebase_testing');
   const firestore = await startFirestoreEmulator();
   if (!firestore.emulator) return firestore.reason;
   const auth = await startAuthEmulator();
@@ -126,7 +126,7 @@ async function startFirebaseWorld(): Promise<ServiceWorld | string> {
 
 /** Puts the deployment's Firestore rules in force on the emulator; else says why not. */
 async function loadFirestoreRules(hostPort: string): Promise<string | undefined> {
-  const { TEST_PROJECT } = await import('../platform/firebase/testing');
+  const { TEST_PROJECT } = await import('../platform/firebase/firebase_testing');
   let content: string;
   try {
     content = await readFile(join(__dirname, '..', '..', 'firebase', 'firestore.rules'), 'utf8');

@@ -4,7 +4,7 @@ import { DeviceEventEmitter, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { ScreenProps } from '../navigation/routes';
-import { renderScreen, stackOf } from '../test_support/render_screen';
+import { renderScreen, stackOf } from '../test_support/render_screen_testing';
 import { Dialogs } from './dialogs';
 
 function BusyScreen({ navigation }: ScreenProps<'HomeScreen'>) {

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { installTestDeviceServices } from '../test_support/test_device_services';
+import { installTestDeviceServices } from '../test_support/device_services_testing';
 import { MyDateUtil } from './my_date_util';
 import { useTimeContext } from './use_time_context';
 

@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { APIs } from '../api/apis';
 import { MyApp } from '../main';
 import { actAs, eventually, signOutEveryone, signUp, type Person } from '../screens/screen_testing';
-import { installTestDeviceServices } from '../test_support/test_device_services';
+import { installTestDeviceServices } from '../test_support/device_services_testing';
 import type { ChatUser } from '../models/chat_user';
 import { navigationRef } from './open_conversation';
 import { keepLinkForLater } from './pending_link';

@@ -9,8 +9,8 @@ import {
   signUp,
   type Person,
 } from '../screens/screen_testing';
-import { TestMessaging } from '../test_support/test_backend';
-import { installTestDeviceServices, type TestDeviceServices } from '../test_support/test_device_services';
+import { TestMessaging } from '../test_support/backend_testing';
+import { installTestDeviceServices, type TestDeviceServices } from '../test_support/device_services_testing';
 import { chatUserOf } from '../widgets/chat_input/conversation_testing';
 import { navigationRef, openConversation } from './open_conversation';
 

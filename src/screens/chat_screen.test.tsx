@@ -7,10 +7,10 @@ import { ChatUser } from '../models/chat_user';
 import type { Backend } from '../platform/backend';
 import type { CollectionReference, DocumentStore, Query, QuerySnapshot } from '../platform/store';
 import { Type, type Message } from '../models/message';
-import { renderScreen, stackOf, type TestNavigationRef } from '../test_support/render_screen';
-import { testServerDataDir } from '../test_support/jest_server';
-import { storeBehindRules } from '../test_support/stored_behind_rules';
-import { installTestDeviceServices, type TestDeviceServices } from '../test_support/test_device_services';
+import { renderScreen, stackOf, type TestNavigationRef } from '../test_support/render_screen_testing';
+import { testServerDataDir } from '../test_support/jest_server_testing';
+import { storeBehindRules } from '../test_support/stored_behind_rules_testing';
+import { installTestDeviceServices, type TestDeviceServices } from '../test_support/device_services_testing';
 import {
   chatUserOf,
   contactsOf,

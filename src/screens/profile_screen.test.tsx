@@ -4,8 +4,8 @@ import { Keyboard, Text } from 'react-native';
 import { APIs } from '../api/apis';
 import { captureLog } from '../helper/logger';
 import { setMq } from '../helper/mq';
-import { renderScreen, stackOf } from '../test_support/render_screen';
-import { installTestDeviceServices, type TestDeviceServices } from '../test_support/test_device_services';
+import { renderScreen, stackOf } from '../test_support/render_screen_testing';
+import { installTestDeviceServices, type TestDeviceServices } from '../test_support/device_services_testing';
 import { ProfileScreen } from './profile_screen';
 import { actAs, eventually, signOutEveryone, signUp, userDocument, type Person } from './screen_testing';
 

@@ -6,8 +6,8 @@ import { APIs } from '../api/apis';
 import { setBackend, type Backend } from '../platform/backend';
 import type { DocData } from '../platform/store';
 import type { ChosenAccount } from '../platform/zirvel';
-import { signedInZirvelBackend, signOutBackend, zirvelTestBackend } from '../platform/zirvel/testing';
-import { testServerUrl } from '../test_support/jest_server';
+import { signedInZirvelBackend, signOutBackend, zirvelTestBackend } from '../platform/zirvel/zirvel_testing';
+import { testServerUrl } from '../test_support/jest_server_testing';
 
 export interface Person {
   readonly backend: Backend;

@@ -5,9 +5,9 @@ import { captureLog } from '../helper/logger';
 import { mq } from '../helper/mq';
 import { setBackend } from '../platform/backend';
 import type { AuthUser } from '../platform/identity';
-import { renderScreen, stackOf } from '../test_support/render_screen';
-import { createTestBackend, type TestBackend } from '../test_support/test_backend';
-import { installTestDeviceServices, type TestDeviceServices } from '../test_support/test_device_services';
+import { renderScreen, stackOf } from '../test_support/render_screen_testing';
+import { createTestBackend, type TestBackend } from '../test_support/backend_testing';
+import { installTestDeviceServices, type TestDeviceServices } from '../test_support/device_services_testing';
 import { SplashScreen } from './splash_screen';
 
 const ada: AuthUser = {

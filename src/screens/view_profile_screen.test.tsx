@@ -2,8 +2,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { setMq } from '../helper/mq';
 import { ChatUser } from '../models/chat_user';
-import { installTestDeviceServices } from '../test_support/test_device_services';
-import { renderScreen } from '../test_support/render_screen';
+import { installTestDeviceServices } from '../test_support/device_services_testing';
+import { renderScreen } from '../test_support/render_screen_testing';
 import { ViewProfileScreen } from './view_profile_screen';
 
 function contact(fields: Partial<ChatUser> = {}): ChatUser {

@@ -5,8 +5,8 @@ import { PaperProvider } from 'react-native-paper';
 import type { GoogleAccount } from '../platform/identity';
 import type { ZirvelBackend } from '../platform/zirvel';
 import { memoryKeyValueStorage } from '../platform/zirvel/key_value_storage';
-import { closeBackend, zirvelTestBackend } from '../platform/zirvel/testing';
-import { testServerUrl } from '../test_support/jest_server';
+import { closeBackend, zirvelTestBackend } from '../platform/zirvel/zirvel_testing';
+import { testServerUrl } from '../test_support/jest_server_testing';
 import { AccountChooserDialog } from './account_chooser_dialog';
 
 let backend: ZirvelBackend;

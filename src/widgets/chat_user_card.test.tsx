@@ -5,8 +5,8 @@ import { setMq } from '../helper/mq';
 import { ChatUser } from '../models/chat_user';
 import { Message, Type } from '../models/message';
 import { actAs, signOutEveryone, signUp, userDocument, type Person } from '../screens/screen_testing';
-import { renderWidget, stackOf } from '../test_support/render_screen';
-import { installTestDeviceServices } from '../test_support/test_device_services';
+import { renderWidget, stackOf } from '../test_support/render_screen_testing';
+import { installTestDeviceServices } from '../test_support/device_services_testing';
 import { ChatUserCard } from './chat_user_card';
 
 jest.setTimeout(30_000);

@@ -5,8 +5,8 @@ import { captureLog } from '../helper/logger';
 import { setMq } from '../helper/mq';
 import { Type, type Message } from '../models/message';
 import { actAs, eventually, signOutEveryone, signUp, type Person } from '../screens/screen_testing';
-import { renderWidget } from '../test_support/render_screen';
-import { installTestDeviceServices, type TestDeviceServices } from '../test_support/test_device_services';
+import { renderWidget } from '../test_support/render_screen_testing';
+import { installTestDeviceServices, type TestDeviceServices } from '../test_support/device_services_testing';
 import { conversationOf, messagesCollection, writeMessage } from './chat_input/conversation_testing';
 import { MessageCard } from './message_card';
 

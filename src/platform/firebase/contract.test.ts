@@ -3,11 +3,11 @@
 // Firestore emulator, which only some machines have; identity needs only the Auth emulator.
 import { after, test } from 'node:test';
 
-import { runIdentityContract } from '../identity.contract';
-import { runPendingWritesContract, runRulesContract, runStoreContract } from '../store.contract';
-import { firebaseIdentitySetup, firebaseStoreSetup, stopFirebaseEmulators } from './contract_setup';
-import { waitForTheEmulator } from '../../test_support/live_wait';
-import { firestoreEmulatorMissing } from './testing';
+import { runIdentityContract } from '../identity_contract_testing';
+import { runPendingWritesContract, runRulesContract, runStoreContract } from '../store_contract_testing';
+import { firebaseIdentitySetup, firebaseStoreSetup, stopFirebaseEmulators } from './contract_setup_testing';
+import { waitForTheEmulator } from '../../test_support/live_wait_testing';
+import { firestoreEmulatorMissing } from './firebase_testing';
 
 after(stopFirebaseEmulators);
 waitForTheEmulator();

@@ -26,7 +26,7 @@ import {
   fakeGoogleIdToken,
   reactNativePersistence,
   startAuthEmulator,
-} from './testing';
+} from './firebase_testing';
 
 let apps = 0;
 

@@ -7,7 +7,7 @@ import { deleteApp, getApps } from 'firebase/app';
 
 import { captureLog } from '../../helper/logger';
 import { createFirebaseBackend } from './index';
-import { emulatorOptions } from './testing';
+import { emulatorOptions } from './firebase_testing';
 
 const name = 'messaging-node';
 after(() => Promise.all(getApps().map((app) => deleteApp(app))));

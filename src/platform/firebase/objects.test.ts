@@ -16,7 +16,7 @@ import { getStorage } from 'firebase/storage';
 
 import { createFirebaseBackend } from './index';
 import { createStorageObjects } from './objects';
-import { emulatorOptions } from './testing';
+import { emulatorOptions } from './firebase_testing';
 
 const BUCKET = 'demo-zirvel.appspot.com';
 

@@ -7,14 +7,14 @@ import { after, test } from 'node:test';
 
 import { deleteApp, getApps } from 'firebase/app';
 
-import { runObjectsContract, type ObjectsContractSetup } from '../objects.contract';
+import { runObjectsContract, type ObjectsContractSetup } from '../objects_contract_testing';
 import { createFirebaseBackend } from './index';
 import {
   type RunningStorageEmulators,
   startStorageEmulators,
   storageEmulatorMissing,
 } from './storage_emulator';
-import { emulatorOptions, fakeGoogleIdToken } from './testing';
+import { emulatorOptions, fakeGoogleIdToken } from './firebase_testing';
 
 let emulators: RunningStorageEmulators | null = null;
 after(async () => {

@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { TEST_PROJECT, freePort, stopWithThisProcess, stopper, waitForOutput } from './testing';
+import { TEST_PROJECT, freePort, stopWithThisProcess, stopper, waitForOutput } from './firebase_testing';
 
 const LOOPBACK = '127.0.0.1';
 const MIN_JAVA = 21;

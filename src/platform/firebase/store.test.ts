@@ -13,11 +13,16 @@ import {
   setDoc,
 } from 'firebase/firestore';
 
-import { liveWaitMs, waitForTheEmulator } from '../../test_support/live_wait';
+import { liveWaitMs, waitForTheEmulator } from '../../test_support/live_wait_testing';
 import { type DocData, type QuerySnapshot, StoreError } from '../store';
 import { createFirebaseBackend } from './index';
 import { MEMBERSHIP_LIMIT } from './store_query';
-import { clearFirestore, emulatorOptions, startFirestoreEmulator, writeBehindClients } from './testing';
+import {
+  clearFirestore,
+  emulatorOptions,
+  startFirestoreEmulator,
+  writeBehindClients,
+} from './firebase_testing';
 
 waitForTheEmulator();
 

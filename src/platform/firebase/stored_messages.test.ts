@@ -6,9 +6,9 @@ import { after, test } from 'node:test';
 
 import { deleteApp, getApps } from 'firebase/app';
 
-import { waitForTheEmulator } from '../../test_support/live_wait';
+import { waitForTheEmulator } from '../../test_support/live_wait_testing';
 import type { DocData } from '../store';
-import { runStoredMessagesContract } from '../stored_messages.contract';
+import { runStoredMessagesContract } from '../stored_messages_contract_testing';
 import { createFirebaseBackend } from './index';
 import {
   type RunningEmulator,
@@ -18,7 +18,7 @@ import {
   firestoreEmulatorMissing,
   startAuthEmulator,
   startFirestoreEmulator,
-} from './testing';
+} from './firebase_testing';
 
 const running: RunningEmulator[] = [];
 after(async () => {

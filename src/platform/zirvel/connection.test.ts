@@ -3,14 +3,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestServer } from '../../../server/testing';
+import { startTestServer } from '../../../server/server_testing';
 import type { RunningServer } from '../../../server/server';
-import { liveWaitMs } from '../../test_support/live_wait';
-import { SnapshotRecorder, messageMap } from '../store.contract';
+import { liveWaitMs } from '../../test_support/live_wait_testing';
+import { SnapshotRecorder, messageMap } from '../store_contract_testing';
 import type { ConnectionState, DocumentStore } from '../store';
-import { uidOf, uniqueEmail } from './contract_setup';
+import { uidOf, uniqueEmail } from './contract_setup_testing';
 import type { ZirvelBackend } from './index';
-import { TestNetwork, closeBackend, signedInZirvelBackend } from './testing';
+import { TestNetwork, closeBackend, signedInZirvelBackend } from './zirvel_testing';
 
 function becomes(store: DocumentStore, state: ConnectionState): Promise<void> {
   if (store.connectionState() === state) return Promise.resolve();

@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import type { RunningServer } from '../../../server/server';
-import { startTestServer } from '../../../server/testing';
-import { testSession } from '../../../server/test_client';
+import { startTestServer } from '../../../server/server_testing';
+import { testSession } from '../../../server/client_testing';
 import { ROUTES } from '../../../wire';
 import { StoreError } from '../store';
 import { HttpApi } from './http_api';

@@ -4,13 +4,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 
-import { startTestServer } from '../../../server/testing';
+import { startTestServer } from '../../../server/server_testing';
 import type { RunningServer } from '../../../server/server';
 import { MAX_FRAME_BYTES } from '../../../wire';
-import { SnapshotRecorder, messageMap } from '../store.contract';
-import { twoSignedInUsers, uidOf, uniqueEmail } from './contract_setup';
+import { SnapshotRecorder, messageMap } from '../store_contract_testing';
+import { twoSignedInUsers, uidOf, uniqueEmail } from './contract_setup_testing';
 import type { ZirvelBackend } from './index';
-import { closeBackend, signedInZirvelBackend } from './testing';
+import { closeBackend, signedInZirvelBackend } from './zirvel_testing';
 import type { WebSocketConstructor } from './web_socket';
 
 describe('large results', () => {

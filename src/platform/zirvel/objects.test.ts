@@ -3,13 +3,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestServer } from '../../../server/testing';
+import { startTestServer } from '../../../server/server_testing';
 import type { RunningServer } from '../../../server/server';
-import { runObjectsContract } from '../objects.contract';
-import { twoSignedInUsers, uidOf, zirvelObjectsSetup } from './contract_setup';
+import { runObjectsContract } from '../objects_contract_testing';
+import { twoSignedInUsers, uidOf, zirvelObjectsSetup } from './contract_setup_testing';
 import type { ZirvelBackend } from './index';
 import { objectPathFromUrl } from './objects';
-import { closeBackend } from './testing';
+import { closeBackend } from './zirvel_testing';
 
 runObjectsContract('Zirvel', zirvelObjectsSetup);
 

@@ -2,14 +2,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestServer } from '../../../server/testing';
+import { startTestServer } from '../../../server/server_testing';
 import { captureLog } from '../../helper/logger';
 import type { RunningServer } from '../../../server/server';
 import type { AuthUser } from '../identity';
 import { StoreError } from '../store';
-import { uniqueEmail } from './contract_setup';
+import { uniqueEmail } from './contract_setup_testing';
 import { STORAGE_KEYS, memoryKeyValueStorage } from './key_value_storage';
-import { closeBackend, signInThroughSteps, signedInZirvelBackend, zirvelTestBackend } from './testing';
+import { closeBackend, signInThroughSteps, signedInZirvelBackend, zirvelTestBackend } from './zirvel_testing';
 
 async function until(condition: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 5000;

@@ -1,6 +1,6 @@
 // The shared store contract and access rules, on the Zirvel adapters and a real server.
-import { runPendingWritesContract, runRulesContract, runStoreContract } from '../store.contract';
-import { zirvelStoreSetup } from './contract_setup';
+import { runPendingWritesContract, runRulesContract, runStoreContract } from '../store_contract_testing';
+import { zirvelStoreSetup } from './contract_setup_testing';
 
 runStoreContract('Zirvel', zirvelStoreSetup);
 runRulesContract('Zirvel', zirvelStoreSetup);

@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startTestServer } from '../../../server/testing';
-import { storeBehindRules } from '../../test_support/stored_behind_rules';
-import { runStoredMessagesContract } from '../stored_messages.contract';
-import { twoSignedInUsers, uidOf } from './contract_setup';
-import { closeBackend } from './testing';
+import { startTestServer } from '../../../server/server_testing';
+import { storeBehindRules } from '../../test_support/stored_behind_rules_testing';
+import { runStoredMessagesContract } from '../stored_messages_contract_testing';
+import { twoSignedInUsers, uidOf } from './contract_setup_testing';
+import { closeBackend } from './zirvel_testing';
 
 runStoredMessagesContract('Zirvel', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'zirvel-stored-'));

@@ -5,8 +5,8 @@ import { APIs } from '../../api/apis';
 import { captureLog } from '../../helper/logger';
 import { mq } from '../../helper/mq';
 import type { ChosenAccount } from '../../platform/zirvel';
-import { renderScreen, stackOf } from '../../test_support/render_screen';
-import { installTestDeviceServices } from '../../test_support/test_device_services';
+import { renderScreen, stackOf } from '../../test_support/render_screen_testing';
+import { installTestDeviceServices } from '../../test_support/device_services_testing';
 import { actAs, eventually, newAccount, signedOutBackend, signOutEveryone, signUp } from '../screen_testing';
 import { LoginScreen } from './login_screen';
 

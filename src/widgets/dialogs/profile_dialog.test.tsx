@@ -3,8 +3,8 @@ import { Text } from 'react-native';
 
 import { setMq } from '../../helper/mq';
 import { ChatUser } from '../../models/chat_user';
-import { installTestDeviceServices } from '../../test_support/test_device_services';
-import { renderScreen, stackOf } from '../../test_support/render_screen';
+import { installTestDeviceServices } from '../../test_support/device_services_testing';
+import { renderScreen, stackOf } from '../../test_support/render_screen_testing';
 import { ProfileDialog } from './profile_dialog';
 
 const user = new ChatUser({

@@ -7,8 +7,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { spawnServer, type ServerProcess } from '../server/process_testing';
-import { webDir } from './support/server';
+import { spawnServer, type ServerProcess } from '../../server/process_testing';
+import { webDir } from './server';
 
 /** A server that can be stopped and started again on the same port and data folder. */
 export class RestartableServer {

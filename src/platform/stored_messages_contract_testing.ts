@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { StoreError, type DocData, type DocumentReference } from './store';
-import type { StoreContractUser } from './store.contract';
+import type { StoreContractUser } from './store_contract_testing';
 
 export interface StoredMessagesSetup {
   readonly alice: StoreContractUser;

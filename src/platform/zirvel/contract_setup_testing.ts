@@ -4,14 +4,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startTestServer } from '../../../server/testing';
+import { startTestServer } from '../../../server/server_testing';
 import type { RunningServer } from '../../../server/server';
-import type { IdentityContractSetup, IdentityDevice, TestAccount } from '../identity.contract';
-import type { ObjectsContractSetup } from '../objects.contract';
-import type { StoreContractSetup } from '../store.contract';
+import type { IdentityContractSetup, IdentityDevice, TestAccount } from '../identity_contract_testing';
+import type { ObjectsContractSetup } from '../objects_contract_testing';
+import type { StoreContractSetup } from '../store_contract_testing';
 import type { ZirvelBackend } from './index';
 import { memoryKeyValueStorage, type KeyValueStorage } from './key_value_storage';
-import { TestNetwork, closeBackend, signedInZirvelBackend, zirvelTestBackend } from './testing';
+import { TestNetwork, closeBackend, signedInZirvelBackend, zirvelTestBackend } from './zirvel_testing';
 
 let counter = 0;
 

@@ -9,8 +9,8 @@ import { deleteApp, getApp, getApps } from 'firebase/app';
 import { disableNetwork, enableNetwork, getFirestore } from 'firebase/firestore';
 
 import type { GoogleAccount, GoogleSignInClient } from '../identity';
-import type { IdentityContractSetup, IdentityDevice, TestAccount } from '../identity.contract';
-import type { StoreContractSetup } from '../store.contract';
+import type { IdentityContractSetup, IdentityDevice, TestAccount } from '../identity_contract_testing';
+import type { StoreContractSetup } from '../store_contract_testing';
 import { type FirebaseBackend, createFirebaseBackend } from './index';
 import {
   type EmulatorStart,
@@ -22,7 +22,7 @@ import {
   reactNativePersistence,
   startAuthEmulator,
   startFirestoreEmulator,
-} from './testing';
+} from './firebase_testing';
 
 let apps = 0;
 const appName = (label: string) => `${label}-${process.pid}-${++apps}`;

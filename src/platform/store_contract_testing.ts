@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { liveWaitMs } from '../test_support/live_wait';
+import { liveWaitMs } from '../test_support/live_wait_testing';
 import {
   StoreError,
   type ConnectionState,
