@@ -1,15 +1,12 @@
 // The push request transport: posts to the Zirvel relay (or the configured endpoint) with the
 // sender's session beside the server key.
 import { ROUTES, SESSION_HEADER } from '../../../wire';
-import type { PushResponse, PushTransport } from '../push';
+import { postPushRequest, type PushResponse, type PushTransport } from '../push';
 import { StoreError } from '../store';
 import type { HttpApi } from './http_api';
 
 /** The relay reads the sender's session here; "authorization" carries the server key. */
 export { SESSION_HEADER };
-
-/** A relay that does not answer in this time fails the push, so the send that waits for it ends. */
-const PUSH_TIMEOUT_MS = 30_000;
 
 export interface PushContext {
   readonly api: HttpApi;
@@ -38,22 +35,13 @@ export function createZirvelPush(context: PushContext): PushTransport {
     async post(headers: Readonly<Record<string, string>>, body: string): Promise<PushResponse> {
       await context.ready();
       const session = context.session();
-      const abort = new AbortController();
-      const timer = setTimeout(() => abort.abort(), context.timeoutMs ?? PUSH_TIMEOUT_MS);
-      try {
-        const response = await context.fetch(context.endpoint, {
-          method: 'POST',
-          headers: session ? { ...headers, [SESSION_HEADER]: session } : { ...headers },
-          body,
-          signal: abort.signal,
-        });
-        return { status: response.status, body: await response.text() };
-      } catch (error) {
-        if (abort.signal.aborted) throw new Error('The push relay did not answer in time');
-        throw error;
-      } finally {
-        clearTimeout(timer);
-      }
+      return postPushRequest(
+        context.fetch,
+        context.endpoint,
+        session ? { ...headers, [SESSION_HEADER]: session } : { ...headers },
+        body,
+        context.timeoutMs,
+      );
     },
   };
 }
