@@ -1,6 +1,6 @@
 // One message of a conversation as a bubble: own messages on the right (green, with the read
 // tick), incoming ones on the left (blue). Drawing an incoming unread message marks it read.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './material_icons';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { memo, useContext, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';

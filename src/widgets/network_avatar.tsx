@@ -1,6 +1,6 @@
 // A round profile picture loaded from its download URL through the disk cache; a person
 // placeholder takes its place when the picture cannot be loaded.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './material_icons';
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';

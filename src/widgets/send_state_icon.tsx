@@ -1,6 +1,6 @@
 // Where an own message is on its way, drawn where the read tick goes: a small clock while it is
 // sending, a red alert when it was not sent.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './material_icons';
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // `_chatInput`: the row under the messages: a grey card holding the emoji button, the field,
 // the gallery and camera buttons, and the round send button beside it.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../material_icons';
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState, type ComponentProps } from 'react';
 import {

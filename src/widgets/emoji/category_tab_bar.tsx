@@ -1,6 +1,6 @@
 // The emoji panel's row of category tabs, with the sliding indicator under the selected one, and
 // the backspace key at its end.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../material_icons';
 import { useEffect, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // The dialog in which the sender rewrites an own text message. It only collects the new text;
 // the caller writes it.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../material_icons';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';

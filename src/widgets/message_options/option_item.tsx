@@ -1,5 +1,5 @@
 // One row of a message's options sheet: an icon, then its label; the whole row is the tap target.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../material_icons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
