@@ -1,9 +1,10 @@
 // One-time reads answered by the server. The SDK's getDoc/getDocs answer from the local cache
 // while the client is offline: an empty cached result would say "nobody has that address" when
-// the server was never asked. So a read waits for the server's answer, but not for ever: it fails
-// with 'unavailable' once the store knows it is offline, and a document read also after a time
+// the server was never asked. So a read waits for the server's answer. A document read does not
+// wait for ever: it fails with 'unavailable' once the store knows it is offline, or after a time
 // limit, so that a caller (a message send checking its time stamp) can go ahead without it. A
-// query waits on: its answer ("who has this address") is worth the wait.
+// query waits on, also through a listen stream that broke and is being opened again: its answer
+// ("who has this address") is worth the wait.
 import {
   type DocumentReference,
   type DocumentSnapshot,
@@ -34,7 +35,8 @@ function firstServerAnswer<S extends { readonly metadata: SnapshotMetadata }>(
   limitMs: number | null,
   listen: (observer: Observer<S>) => Unsubscribe,
 ): Promise<S> {
-  if (connection.state === 'connecting') return Promise.reject(offline());
+  const givesUpOffline = limitMs !== null;
+  if (givesUpOffline && connection.state === 'connecting') return Promise.reject(offline());
   return new Promise((resolve, reject) => {
     let done = false;
     let stop: Unsubscribe | undefined;
@@ -53,7 +55,7 @@ function firstServerAnswer<S extends { readonly metadata: SnapshotMetadata }>(
       }, limitMs);
     }
     const stopWatching = connection.onChange((state) => {
-      if (state === 'connecting') finish(() => reject(offline()));
+      if (givesUpOffline && state === 'connecting') finish(() => reject(offline()));
     });
     stop = listen({
       next: (snapshot) => {
