@@ -5,6 +5,8 @@
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 
+import { windowQuery } from './window_query';
+
 export interface LoadPair {
   readonly chat: string;
   readonly senderUid: string;
@@ -78,12 +80,7 @@ export async function runLoad(config: LoadConfig): Promise<LoadResult> {
         JSON.stringify({
           t: 'listen',
           sid: 1,
-          query: {
-            collection: `chats/${pair.chat}/messages`,
-            filters: [],
-            orderBy: { key: 'sent', direction: 'desc' },
-            limit: 50,
-          },
+          query: windowQuery(pair.chat),
         }),
       );
       await ready;

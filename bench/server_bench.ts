@@ -22,6 +22,7 @@ import { DocumentTable } from '../server/store/document_table';
 import { RawClient, testSession, conversationOf } from '../server/client_testing';
 import type { LoadPair } from './load_client';
 import { makeLoadPairs, sustainedRate } from './sustained_load';
+import { windowQuery } from './window_query';
 import type { DocData, QuerySnapshot } from '../src/platform/store';
 import type { ZirvelBackend } from '../src/platform/zirvel';
 import { closeBackend, signedInZirvelBackend } from '../src/platform/zirvel/zirvel_testing';
@@ -379,12 +380,7 @@ async function manyClientsFigure(
             JSON.stringify({
               t: 'listen',
               sid: 1,
-              query: {
-                collection: `chats/${pair.chat}/messages`,
-                filters: [],
-                orderBy: { key: 'sent', direction: 'desc' },
-                limit: 50,
-              },
+              query: windowQuery(pair.chat),
             }),
           );
           await ready;
@@ -691,13 +687,6 @@ function seedConversation(dataDir: string, chat: string, from: string, to: strin
     db.close();
   }
 }
-
-const windowQuery = (chat: string) => ({
-  collection: `chats/${chat}/messages`,
-  filters: [],
-  orderBy: { key: 'sent', direction: 'desc' },
-  limit: 50,
-});
 
 /** Listen → first snapshot over a raw socket, then unlisten; the median of `rounds`. */
 async function openTimes(
