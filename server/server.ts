@@ -5,11 +5,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { isUtf8 } from 'node:buffer';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 
 import { MAX_FRAME_BYTES, SMALL_BODY_BYTES, codeOfStatus } from '../wire';
 import { HealthReplySchema } from '../wire/http_schemas';
-import { openDatabase, type Db } from './db';
+import { DATABASE_FILE, openDatabase, type Db } from './db';
 import { registerAuthRoutes } from './http/auth_routes';
 import { registerObjectRoutes } from './http/object_routes';
 import { originAllowed, registerCors } from './http/origins';
@@ -26,6 +27,7 @@ import { ConnectionRegistry } from './realtime/connection_registry';
 import { serveConnection } from './realtime/client_connection';
 import { DEFAULT_LIMITS as DEFAULT_SHARES, Quotas, type ServerLimits } from './realtime/quotas';
 import { Batcher } from './store/batcher';
+import { SnapshotReaders } from './store/snapshot_readers';
 import { StoreService } from './store/store_service';
 
 /** How many requests one client address may make of each kind, and how many sockets keep open. */
@@ -87,6 +89,8 @@ const PING_INTERVAL_MS = 30_000;
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 const REQUEST_TIMEOUT_MS = 60_000;
 const HEADERS_TIMEOUT_MS = 20_000;
+/** Large one-time results read page by page at once, over all users (each holds a connection). */
+const MAX_RESULT_READERS = 16;
 
 function logError(context: string, error: unknown): void {
   console.error(context + (error instanceof Error ? error.message : String(error)));
@@ -182,7 +186,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const clientAddressOf = clientAddressResolver(options.trustedProxies);
   const batcher = new Batcher(db, logError);
   const quotas = new Quotas({ ...DEFAULT_SHARES, ...options.limits });
-  const context = { store, batcher, identity, registry, quotas, logError };
+  const readers = new SnapshotReaders(join(options.dataDir, DATABASE_FILE), MAX_RESULT_READERS);
+  const context = { store, batcher, identity, registry, quotas, readers, logError };
   sockets.on('connection', (socket) => {
     const alive = { value: true };
     socket.on('pong', () => (alive.value = true));
@@ -247,6 +252,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // Sockets that do not finish the closing handshake in time are cut.
       for (const socket of sockets.clients) socket.terminate();
       await app.close();
+      readers.close();
       db.close();
     })();
     return closing;

@@ -24,6 +24,12 @@ export const MAX_FRAME_BYTES = 1024 * 1024;
 /** Largest document, measured as its JSON text. */
 export const MAX_DOCUMENT_BYTES = 900 * 1024;
 
+/** Most map keys one document may hold, nested ones included: each costs parsing and checking. */
+export const MAX_DOCUMENT_FIELDS = 20_000;
+
+/** Keys a frame holds around its document (its kind, ids, path, query). */
+export const MAX_FRAME_OWN_FIELDS = 64;
+
 /** Largest picture upload. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 

@@ -2,7 +2,13 @@
 // in "t". Requests carry a request id "rid" that the answer repeats; live queries carry a
 // subscription id "sid" chosen by the client.
 import { WireError, isWireErrorCode, type WireErrorCode } from './errors';
-import { MAX_FRAME_BYTES, MAX_FRAME_DEPTH, utf8Length } from './limits';
+import {
+  MAX_DOCUMENT_FIELDS,
+  MAX_FRAME_BYTES,
+  MAX_FRAME_DEPTH,
+  MAX_FRAME_OWN_FIELDS,
+  utf8Length,
+} from './limits';
 import { parseQuery, type WireDoc, type WireQuery } from './query';
 import { hasLoneSurrogate, jsonOf, requireDocData, type WireData } from './values';
 
@@ -68,12 +74,13 @@ function invalid(message: string): WireError {
 }
 
 /**
- * How deeply lists and maps nest in a JSON text, read without recursion and without parsing,
- * stopping once past `limit`.
+ * How deeply lists and maps nest in a JSON text, and how many map keys it holds, read without
+ * recursion and without parsing, stopping once the depth is past `depthLimit`.
  */
-export function jsonDepth(text: string, limit: number): number {
+export function jsonShape(text: string, depthLimit: number): { depth: number; keys: number } {
   let depth = 0;
   let deepest = 0;
+  let keys = 0;
   let inText = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -82,20 +89,29 @@ export function jsonDepth(text: string, limit: number): number {
         i++; // a backslash escapes the next character
       else if (c === 0x22) inText = false;
     } else if (c === 0x22) inText = true;
+    else if (c === 0x3a)
+      keys++; // every key of a map is followed by a colon outside a text
     else if (c === 0x7b || c === 0x5b) {
       if (++depth > deepest) {
         deepest = depth;
-        if (deepest > limit) return deepest;
+        if (deepest > depthLimit) break;
       }
     } else if (c === 0x7d || c === 0x5d) depth--;
   }
-  return deepest;
+  return { depth: deepest, keys };
 }
 
-/** Parses a frame's JSON after checking its size and nesting; throws WireError('invalid-argument'). */
-export function parseFrameObject(text: string): Record<string, unknown> {
+/** How deeply lists and maps nest in a JSON text, stopping once past `limit`. */
+export function jsonDepth(text: string, limit: number): number {
+  return jsonShape(text, limit).depth;
+}
+
+function parseFrameText(text: string, maxKeys: number): Record<string, unknown> {
   if (utf8Length(text) > MAX_FRAME_BYTES) throw invalid('The frame is larger than allowed');
-  if (jsonDepth(text, MAX_FRAME_DEPTH) > MAX_FRAME_DEPTH) throw invalid('The frame is nested too deeply');
+  const shape = jsonShape(text, MAX_FRAME_DEPTH);
+  if (shape.depth > MAX_FRAME_DEPTH) throw invalid('The frame is nested too deeply');
+  // Refused before parsing: a document of very many keys costs time to parse and check.
+  if (shape.keys > maxKeys) throw invalid(`A document may hold at most ${MAX_DOCUMENT_FIELDS} fields`);
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -106,6 +122,14 @@ export function parseFrameObject(text: string): Record<string, unknown> {
     throw invalid('A frame must be a JSON map');
   }
   return value as Record<string, unknown>;
+}
+
+/**
+ * Parses a client frame's JSON after checking its size, nesting and number of keys (a client
+ * frame carries one document at most); throws WireError('invalid-argument').
+ */
+export function parseFrameObject(text: string): Record<string, unknown> {
+  return parseFrameText(text, MAX_DOCUMENT_FIELDS + MAX_FRAME_OWN_FIELDS);
 }
 
 function requireId(value: unknown, name: string): number {
@@ -212,7 +236,8 @@ function optionalId(value: unknown, name: string): number | undefined {
 
 /** Parses and checks a frame sent by the server; throws WireError('invalid-argument'). */
 export function parseServerFrame(text: string): ServerFrame {
-  const frame = parseFrameObject(text);
+  // Results carry many documents, so only size and nesting bound a server frame.
+  const frame = parseFrameText(text, Infinity);
   switch (frame.t) {
     case 'welcome':
       return { t: 'welcome', uid: requireText(frame.uid, 'uid') };

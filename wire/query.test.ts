@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import {
   encodeServerFrame,
   jsonDepth,
+  jsonShape,
   parseClientFrame,
   parseServerFrame,
   type ServerFrame,
@@ -17,7 +18,7 @@ import {
   type WireDoc,
 } from './query';
 import { canonicalJson, compareText, compareValues, requireDocData, type WireValue } from './values';
-import { utf8Length } from './limits';
+import { MAX_DOCUMENT_FIELDS, utf8Length } from './limits';
 import { childDocPath, normalizeCollectionPath, parseDocPath } from './paths';
 
 const users = (filters: unknown[], extra: Record<string, unknown> = {}) =>
@@ -281,6 +282,28 @@ describe('checks of input', () => {
     assert.equal(jsonDepth('{"a":"\\"}', 100), 1);
     const deep = `{"t":"write","rid":1,"wid":"w","op":"set","path":"users/a","data":{"x":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`;
     assert.throws(() => parseClientFrame(deep), { code: 'invalid-argument', message: /nested too deeply/ });
+  });
+
+  it('documents of too many fields are refused, in the raw frame before parsing and in the data', () => {
+    const fields = (count: number, nested = false) => {
+      const map: Record<string, string> = {};
+      for (let i = 0; i < count; i++) map[`k${i}`] = 'v';
+      return nested ? { outer: map } : map;
+    };
+    const frame = (data: unknown) =>
+      JSON.stringify({ t: 'write', rid: 1, wid: 'w', op: 'set', path: 'users/a', data });
+    assert.doesNotThrow(() => parseClientFrame(frame(fields(MAX_DOCUMENT_FIELDS))));
+    assert.throws(() => parseClientFrame(frame(fields(60_000))), {
+      code: 'invalid-argument',
+      message: `A document may hold at most ${MAX_DOCUMENT_FIELDS} fields`,
+    });
+    // Nested keys count too; colons inside texts do not.
+    assert.throws(() => requireDocData(fields(MAX_DOCUMENT_FIELDS, true)), /more than 20000 fields/);
+    assert.equal(jsonShape('{"a":"x:y:z","b":{"c":1}}', 10).keys, 3);
+    // A result of many documents from the server is not bound by one document's count.
+    const docs = Array.from({ length: 5000 }, (_, i) => ({ id: `d${i}`, data: fields(6) }));
+    const result = JSON.stringify({ t: 'result', rid: 1, docs });
+    assert.equal(parseServerFrame(result).t, 'result');
   });
 
   it("server frames built from documents' own encodings read back as the same frames", () => {

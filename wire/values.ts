@@ -1,7 +1,13 @@
 // Document values: text, number, boolean, null, lists and maps, kept apart by type. One
 // comparison and one equality used by the server's index and the client's ordering alike.
 import { WireError } from './errors';
-import { MAX_DOCUMENT_BYTES, MAX_NAME_LENGTH, MAX_VALUE_DEPTH, utf8Length } from './limits';
+import {
+  MAX_DOCUMENT_BYTES,
+  MAX_DOCUMENT_FIELDS,
+  MAX_NAME_LENGTH,
+  MAX_VALUE_DEPTH,
+  utf8Length,
+} from './limits';
 
 export type WireValue = string | number | boolean | null | WireValue[] | { [key: string]: WireValue };
 export type WireData = { [key: string]: WireValue };
@@ -22,28 +28,41 @@ export function hasLoneSurrogate(text: string): boolean {
   return LONE_SURROGATE.test(text);
 }
 
-function checkValue(value: unknown, depth: number, where: string): string | null {
+/** Map keys a check may still meet before the value holds too many. */
+interface FieldCount {
+  left: number;
+}
+
+function checkValue(value: unknown, depth: number, where: string, count: FieldCount): string | null {
   if (typeof value === 'string') return hasLoneSurrogate(value) ? `${where} holds a lone surrogate` : null;
   if (value === null || typeof value === 'boolean') return null;
   if (typeof value === 'number') return Number.isFinite(value) ? null : `${where} is not a finite number`;
   if (depth >= MAX_VALUE_DEPTH) return `${where} is nested too deeply`;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
-      const problem = checkValue(value[i], depth + 1, `${where}[${i}]`);
+      const problem = checkValue(value[i], depth + 1, `${where}[${i}]`, count);
       if (problem) return problem;
     }
     return null;
   }
-  if (isPlainObject(value)) return checkMap(value, depth + 1, where);
+  if (isPlainObject(value)) return checkMap(value, depth + 1, where, count);
   return `${where} has an unsupported type`;
 }
 
-function checkMap(value: Record<string, unknown>, depth: number, where: string): string | null {
-  for (const key of Object.keys(value)) {
+function checkMap(
+  value: Record<string, unknown>,
+  depth: number,
+  where: string,
+  count: FieldCount,
+): string | null {
+  const keys = Object.keys(value);
+  count.left -= keys.length;
+  if (count.left < 0) return `it holds more than ${MAX_DOCUMENT_FIELDS} fields`;
+  for (const key of keys) {
     if (key.length === 0) return `${where} has an empty key`;
     if (key.length > MAX_NAME_LENGTH) return `${where} has a key longer than allowed`;
     if (hasLoneSurrogate(key)) return `${where} has a key with a lone surrogate`;
-    const problem = checkValue(value[key], depth, where ? `${where}.${key}` : key);
+    const problem = checkValue(value[key], depth, where ? `${where}.${key}` : key, count);
     if (problem) return problem;
   }
   return null;
@@ -70,7 +89,7 @@ export function jsonOf(data: WireData): string {
 /** Checks that `value` is a document map; returns it typed, or throws invalid-argument. */
 export function requireDocData(value: unknown): WireData {
   if (!isPlainObject(value)) throw new WireError('invalid-argument', 'Document data must be a map');
-  const problem = checkMap(value, 0, '');
+  const problem = checkMap(value, 0, '', { left: MAX_DOCUMENT_FIELDS });
   if (problem) throw new WireError('invalid-argument', `Invalid document data: ${problem}`);
   const data = value as WireData;
   // The size check's encoding is the one later stored and sent.
@@ -81,7 +100,7 @@ export function requireDocData(value: unknown): WireData {
 }
 
 export function isWireValue(value: unknown): value is WireValue {
-  return checkValue(value, 0, 'value') === null;
+  return checkValue(value, 0, 'value', { left: MAX_DOCUMENT_FIELDS }) === null;
 }
 
 /** Order of types, lowest first: null, boolean, number, text, list, map. */

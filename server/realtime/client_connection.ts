@@ -27,6 +27,7 @@ import type { Writer } from '../store/rules';
 import type { StoreService } from '../store/store_service';
 import type { ConnectionRegistry, RegisteredConnection } from './connection_registry';
 import type { Quotas } from './quotas';
+import type { SnapshotReaders } from '../store/snapshot_readers';
 
 const HELLO_TIMEOUT_MS = 10_000;
 const MAX_SUBSCRIPTIONS = 2000;
@@ -35,6 +36,12 @@ const PAUSE_AT_PENDING = 1000;
 const RESUME_AT_PENDING = 100;
 /** Log lines one connection may cause per minute; the rest are counted, not printed. */
 const LOG_LINES_PER_MINUTE = 10;
+/** One-time results larger than this are read and sent page by page instead of in one turn. */
+const STREAM_ABOVE_BYTES = 4 * RESULT_PART_CHARS;
+/** A result being sent page by page waits while its socket holds this much unsent. */
+const STREAM_UNSENT_BYTES = 4 * RESULT_PART_CHARS;
+/** A page-by-page result not read to its end in this time is given up (its reader holds a snapshot). */
+const STREAM_DEADLINE_MS = 120_000;
 
 /** Policy violation: too many sockets, or too far behind in reading. */
 export const CLOSE_POLICY = 1008;
@@ -45,12 +52,23 @@ export interface ConnectionContext {
   readonly identity: IdentityService;
   readonly registry: ConnectionRegistry;
   readonly quotas: Quotas;
+  /** Readers for large one-time results; without them such results are read in one turn. */
+  readonly readers?: SnapshotReaders;
   readonly logError: (context: string, error: unknown) => void;
 }
 
 function exhausted(message: string): WireError {
   return new WireError('resource-exhausted', message);
 }
+
+function tooLargeToSend(): WireError {
+  return exhausted(
+    "The result is larger than this user's share of the server's send buffer; ask for fewer documents with a limit",
+  );
+}
+
+/** Thrown inside a read to say the result is large and goes page by page instead. */
+const LARGE = new Error('a large result');
 
 /** At most a few log lines a minute from one connection, so a stream of bad frames cannot flood the log. */
 function rateLimitedLog(logError: ConnectionContext['logError']): ConnectionContext['logError'] {
@@ -169,14 +187,13 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
     uid: string,
     query: WireQuery,
     room: number,
-    tooLarge: string,
+    refuse: () => Error,
     frame: (docs: WireDoc[], more: boolean) => ServerFrame,
   ): string[] => {
     const texts: string[] = [];
     let part: WireDoc[] = [];
     let partSize = 0;
     let total = 0;
-    const refuse = () => exhausted(tooLarge);
     store.scan(
       uid,
       query,
@@ -279,6 +296,77 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
     }
   };
 
+  /**
+   * Sends a large one-time result page by page from one snapshot, each page when the socket has
+   * room, so neither the result nor its encoding is ever held whole.
+   */
+  const streamResult = (
+    uid: string,
+    rid: number,
+    query: WireQuery,
+    asFrame: (docs: WireDoc[], more: boolean) => ServerFrame,
+  ): void => {
+    const { readers } = context;
+    const read = readers ? store.orderedRead(uid, query) : null;
+    if (read === 'empty') {
+      send(asFrame([], false));
+      return;
+    }
+    if (!readers || read === null) {
+      // Candidates that must be sorted first: read in one go, within the user's send share.
+      try {
+        for (const text of readEncoded(uid, query, sendRoom(uid), tooLargeToSend, asFrame)) sendText(text);
+      } catch (error) {
+        failure({ rid }, error);
+      }
+      return;
+    }
+    let cursor: ReturnType<SnapshotReaders['open']>;
+    try {
+      quotas.startStream(uid);
+      cursor = readers.open(query, read);
+      if (!cursor) {
+        quotas.endStream(uid);
+        throw exhausted('The server is reading too many large results; try again shortly');
+      }
+    } catch (error) {
+      failure({ rid }, error);
+      return;
+    }
+    const open = cursor;
+    const started = performance.now();
+    const end = (error?: unknown): void => {
+      open.close();
+      quotas.endStream(uid);
+      if (error !== undefined) failure({ rid }, error);
+    };
+    const pump = (): void => {
+      if (closed) return end();
+      if (performance.now() - started > STREAM_DEADLINE_MS) {
+        return end(exhausted('The result was not read in time; ask for fewer documents'));
+      }
+      if (socket.bufferedAmount > STREAM_UNSENT_BYTES) {
+        setTimeout(pump, 10);
+        return;
+      }
+      let page: { docs: WireDoc[]; done: boolean };
+      try {
+        page = open.next(RESULT_PART_CHARS);
+      } catch (error) {
+        return end(error);
+      }
+      if (page.done) {
+        end();
+        send(asFrame(page.docs, false));
+        return;
+      }
+      if (page.docs.length > 0) send(asFrame(page.docs, true));
+      setImmediate(pump);
+    };
+    // The first page now: the snapshot is the one right after this request's turn.
+    pump();
+  };
+
   /** Plans a request: what runs in the transaction, and what it sends after the commit. */
   const plan = (frame: ClientFrame, writer: Writer): Work | { work: Work; abandon: () => void } => {
     const { uid } = writer;
@@ -312,17 +400,33 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
       case 'query':
         store.prepareQuery(uid, frame.query);
         return () => {
-          const texts = readEncoded(
-            uid,
-            frame.query,
-            sendRoom(uid),
-            "The result is larger than this user's share of the server's send buffer; ask for fewer documents with a limit",
-            (docs, more) =>
-              more ? { t: 'result', rid: frame.rid, docs, more } : { t: 'result', rid: frame.rid, docs },
-          );
-          return () => {
-            for (const text of texts) sendText(text);
-          };
+          const rid = frame.rid;
+          const asFrame = (docs: WireDoc[], more: boolean): ServerFrame =>
+            more ? { t: 'result', rid, docs, more } : { t: 'result', rid, docs };
+          const room = sendRoom(uid);
+          const texts = ((): string[] | null => {
+            try {
+              return readEncoded(
+                uid,
+                frame.query,
+                Math.min(room, STREAM_ABOVE_BYTES),
+                () => {
+                  return !context.readers || room <= STREAM_ABOVE_BYTES ? tooLargeToSend() : LARGE;
+                },
+                asFrame,
+              );
+            } catch (error) {
+              if (error === LARGE) return null;
+              throw error;
+            }
+          })();
+          if (texts) {
+            return () => {
+              for (const text of texts) sendText(text);
+            };
+          }
+          // Read after the commit, so the pages see every write this socket sent before.
+          return () => streamResult(uid, rid, frame.query, asFrame);
         };
       case 'listen': {
         store.prepareQuery(uid, frame.query);

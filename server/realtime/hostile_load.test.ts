@@ -57,6 +57,7 @@ describe('hostile load', () => {
         userWritesPerSecond: 500,
         socketsPerUser: 4,
         liveQueriesPerUser: 30,
+        resultStreamsPerUser: 1,
       },
     });
     [attacker, victim, bystander] = await Promise.all([
@@ -126,19 +127,26 @@ describe('hostile load', () => {
     client.close();
   });
 
-  it('an unlimited query larger than the user share of sending is refused; the window of it is answered', async () => {
+  it('an unlimited query larger than the user share of sending is answered page by page; past the count of such reads it is refused', async () => {
     const client = await RawClient.open(server.url, attacker.token);
-    const whole = await queryAll(client, 1, {
-      collection: `chats/${chat}/messages`,
-      orderBy: { key: 'sent', direction: 'desc' },
-    });
-    assert.equal(whole.length, 1);
-    assert.match(failedWith(whole[0], 'resource-exhausted'), /ask for fewer documents with a limit/);
-    const window = await queryAll(client, 2, {
-      collection: `chats/${chat}/messages`,
-      orderBy: { key: 'sent', direction: 'desc' },
-      limit: 2,
-    });
+    const unlimited = { collection: `chats/${chat}/messages`, orderBy: { key: 'sent', direction: 'desc' } };
+    const whole = await queryAll(client, 1, unlimited);
+    assert.equal(docCount(whole), 10);
+    assert.ok(whole.length > 1, 'sent in parts');
+    assert.ok(whole.every((part) => part.t === 'result'));
+    const sents = whole.flatMap((part) => (part.t === 'result' ? part.docs.map((doc) => doc.id) : []));
+    assert.deepEqual(sents, [...sents].sort().reverse(), 'in query order');
+    // Two at once from one user: one is read, the other refused with the reason.
+    const [first, second] = await Promise.all([
+      queryAll(client, 2, unlimited),
+      queryAll(client, 3, unlimited),
+    ]);
+    const answers = [first, second].map((parts) => parts[parts.length - 1]);
+    const refused = answers.filter((frame) => frame.t === 'failed');
+    assert.equal(refused.length, 1, JSON.stringify(answers).slice(0, 300));
+    assert.match(failedWith(refused[0], 'resource-exhausted'), /At most 1 large results are read at a time/);
+    assert.equal(docCount(first[first.length - 1].t === 'failed' ? second : first), 10);
+    const window = await queryAll(client, 4, { ...unlimited, limit: 2 });
     assert.equal(docCount(window), 2);
     await bystanderRead();
     client.close();

@@ -21,6 +21,8 @@ export interface ServerLimits {
   readonly socketsPerUser: number;
   /** Live queries of one user over all its sockets (each write into them is sent to every one). */
   readonly liveQueriesPerUser: number;
+  /** Large one-time results of one user read page by page at once (each holds a reader). */
+  readonly resultStreamsPerUser: number;
 }
 
 const MB = 1024 * 1024;
@@ -36,6 +38,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   userWritesPerSecond: 2000,
   socketsPerUser: 32,
   liveQueriesPerUser: 4000,
+  resultStreamsPerUser: 2,
 };
 
 function exhausted(message: string): WireError {
@@ -55,6 +58,8 @@ interface UserState {
   refilledAt: number;
   /** Unsent bytes of each of this user's sockets. */
   readonly unsent: Set<() => number>;
+  /** Large results being read for this user now. */
+  streams: number;
 }
 
 export class Quotas {
@@ -78,6 +83,7 @@ export class Quotas {
         tokens: this.limits.userWritesPerSecond * BURST_SECONDS,
         refilledAt: performance.now(),
         unsent: new Set(),
+        streams: 0,
       };
       this.users.set(uid, state);
     }
@@ -85,7 +91,7 @@ export class Quotas {
   }
 
   private forgetIfIdle(uid: string, state: UserState): void {
-    if (state.held.size === 0 && state.unsent.size === 0) this.users.delete(uid);
+    if (state.held.size === 0 && state.unsent.size === 0 && state.streams === 0) this.users.delete(uid);
   }
 
   /** Registers a signed-in socket's unsent-byte gauge; false when the user has too many sockets. */
@@ -119,6 +125,25 @@ export class Quotas {
     state.refilledAt = now;
     state.tokens -= 1;
     return state.tokens >= 0 ? 0 : Math.ceil((-state.tokens / rate) * 1000);
+  }
+
+  /** Counts a large result read for `uid`, or throws when the user has as many as allowed. */
+  startStream(uid: string): void {
+    const state = this.user(uid);
+    if (state.streams >= this.limits.resultStreamsPerUser) {
+      this.forgetIfIdle(uid, state);
+      throw exhausted(
+        `At most ${this.limits.resultStreamsPerUser} large results are read at a time per user; wait for one to end or ask for fewer documents`,
+      );
+    }
+    state.streams++;
+  }
+
+  endStream(uid: string): void {
+    const state = this.users.get(uid);
+    if (!state || state.streams === 0) return;
+    state.streams--;
+    this.forgetIfIdle(uid, state);
   }
 
   /** Unsent bytes in the sockets of `uid`. */

@@ -23,9 +23,15 @@ import {
 import type { Db } from '../db';
 import { workMeter } from './batcher';
 
-interface DocRow {
+export interface DocRow {
   id: string;
   data: string;
+}
+
+/** A statement's text and parameters that read a query's candidate rows in query order. */
+export interface OrderedRead {
+  readonly source: string;
+  readonly params: readonly unknown[];
 }
 
 /** The form of a value in the index column: SQLite then orders it as `compareValues` does. */
@@ -79,7 +85,7 @@ export interface ScanBudget {
 }
 
 /** Parses a stored row; the text is kept as the document's encoding. */
-function parseRow(row: DocRow): WireDoc {
+export function parseRow(row: DocRow): WireDoc {
   workMeter.bytes += row.data.length;
   const data = JSON.parse(row.data) as WireData;
   rememberJson(data, row.data);
@@ -346,6 +352,17 @@ export class DocumentTable {
       return { statement: this.selectOrdered, params: [query.collection, query.orderBy.key], inOrder: true };
     }
     return { statement: this.selectCollection, params: [query.collection], inOrder: true };
+  }
+
+  /**
+   * The read of the query's candidates in query order, for another connection to run; null when
+   * they come in another order (equality and membership candidates are sorted after reading),
+   * 'empty' when nothing can match.
+   */
+  orderedRead(query: WireQuery): OrderedRead | 'empty' | null {
+    const { statement, params, inOrder } = this.candidates(query);
+    if (!statement) return 'empty';
+    return inOrder ? { source: statement.source, params } : null;
   }
 
   /** The same read as `statement`, giving each row's stored size without its text. */

@@ -14,7 +14,7 @@ import {
   type WriteOp,
 } from '../../wire';
 import type { Db } from '../db';
-import { DocumentTable, indexKeyOf, type ScanBudget } from './document_table';
+import { DocumentTable, indexKeyOf, type OrderedRead, type ScanBudget } from './document_table';
 import { LiveQueryHub, type ChangeSink, type LiveQuery, type LiveSubscription } from './live_queries';
 import { readRefusal, writeRefusal, type WriteKind, type Writer } from './rules';
 
@@ -102,6 +102,12 @@ export class StoreService {
   scan(uid: string, query: WireQuery, visit: (doc: WireDoc) => boolean, budget?: ScanBudget): void {
     this.checkQuery(uid, query);
     this.table.scan(query, visit, budget);
+  }
+
+  /** The read of a query's result in order for another connection, checked against the rules. */
+  orderedRead(uid: string, query: WireQuery): OrderedRead | 'empty' | null {
+    this.checkQuery(uid, query);
+    return this.table.orderedRead(query);
   }
 
   /** The first result of a live query, checked against the rules; call inside a transaction. */
