@@ -147,18 +147,20 @@ function requireText(value: unknown, name: string, maxLength = 4096): string {
   return value;
 }
 
-/** The request id of a frame, when it has a usable one, so an error can answer it. */
-export function frameRequestId(text: string): { rid?: number; sid?: number } {
-  try {
-    const frame = JSON.parse(text) as Record<string, unknown>;
-    const rid = frame?.rid;
-    const sid = frame?.sid;
-    const usable = (id: unknown) =>
-      typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : undefined;
-    return { rid: usable(rid), sid: usable(sid) };
-  } catch {
-    return {};
-  }
+/**
+ * The request and subscription ids near the start of a frame refused before it was parsed (too
+ * large, too deep, too many keys), so the refusal can still answer them. Only the first few
+ * hundred characters are looked at; clients put the ids before the document.
+ */
+export function leadingFrameIds(text: string): { rid?: number; sid?: number } {
+  const head = text.slice(0, 512);
+  const id = (name: string) => {
+    const found = new RegExp(`^\\{(?:[^{}\\[\\]]*,)?\\s*"${name}"\\s*:\\s*(\\d{1,15})\\s*[,}]`).exec(head);
+    return found ? Number(found[1]) : undefined;
+  };
+  const rid = id('rid');
+  const sid = id('sid');
+  return { ...(rid !== undefined ? { rid } : {}), ...(sid !== undefined ? { sid } : {}) };
 }
 
 /** Parses and checks a frame sent by a client; throws WireError('invalid-argument'). */

@@ -10,6 +10,7 @@ import {
   encodeServerFrame,
   frameIds,
   jsonOf,
+  leadingFrameIds,
   parseFrameObject,
   readClientFrame,
   resultParts,
@@ -511,7 +512,15 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
     const owner = registered?.uid ?? '';
     try {
       if (isBinary) throw new WireError('invalid-argument', 'Frames must be JSON text');
-      const object = parseFrameObject(data.toString());
+      const text = data.toString();
+      let object: Record<string, unknown>;
+      try {
+        object = parseFrameObject(text);
+      } catch (error) {
+        // Refused unparsed: the ids at its start, where clients put them, still get the answer.
+        ids = leadingFrameIds(text);
+        throw error;
+      }
       ids = frameIds(object);
       const frame = readClientFrame(object);
       if (frame.t === 'hello' && !registered) {

@@ -260,15 +260,29 @@ describe('hostile load', () => {
     try {
       const deep = `{"t":"write","rid":2,"wid":"w","op":"set","path":"users/${bystander.uid}","data":{"x":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`;
       for (let i = 0; i < 50; i++) client.send(deep.replace('"rid":2', `"rid":${100 + i}`));
-      // Refused before it is parsed, so answered as a frame not understood (no request id).
+      // Refused before it is parsed; the request id at its start still gets the answer.
       for (let i = 0; i < 50; i++) {
-        const frame = await client.next((f) => f.t === 'error');
-        assert.deepEqual(frame, {
-          t: 'error',
-          code: 'invalid-argument',
-          message: 'The frame is nested too deeply',
-        });
+        const frame = await client.next((f) => f.t === 'failed' && f.rid === 100 + i);
+        assert.equal(failedWith(frame, 'invalid-argument'), 'The frame is nested too deeply');
       }
+      const wide: Record<string, string> = {};
+      for (let k = 0; k < 60_000; k++) wide[`k${k}`] = 'v';
+      const refused = await client.request({
+        t: 'write',
+        rid: 200,
+        wid: 'wide',
+        op: 'set',
+        path: `users/${attacker.uid}/my_users/wide`,
+        data: wide,
+      });
+      assert.equal(failedWith(refused, 'invalid-argument'), 'A document may hold at most 20000 fields');
+      // Without a request id near its start, a frame refused unparsed is answered as not understood.
+      client.send(`{"data":{"x":${'['.repeat(100_000)}${']'.repeat(100_000)}},"t":"get","rid":300}`);
+      assert.deepEqual(await client.next((f) => f.t === 'error'), {
+        t: 'error',
+        code: 'invalid-argument',
+        message: 'The frame is nested too deeply',
+      });
     } finally {
       console.error = original;
     }
