@@ -2,6 +2,7 @@
 // while a bystander reads its own user document every few milliseconds. Prints, per attack, the
 // bystander's read latency (p50, p99, slowest), the server's resident memory, and what the
 // attacker was told. Takes a few minutes; no test runs it.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,24 +23,46 @@ function residentMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / KB;
 }
 
-/** The bystander's reads, one every 5 ms, until the returned function stops them. */
-function probeReads(client: RawClient, uid: string): () => Promise<number[]> {
+/**
+ * The bystander's reads, one every 5 ms, from a process of its own (so the attacker's own work in
+ * this process never delays them), until the returned function stops them.
+ */
+async function probeReads(url: string, token: string, uid: string): Promise<() => Promise<number[]>> {
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--probe', url, token, uid], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let out = '';
+  const ready = new Promise<void>((resolve) =>
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.startsWith('ready\n')) resolve();
+    }),
+  );
+  const ended = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  await Promise.race([ready, ended]);
+  return async () => {
+    child.stdin.end('stop\n');
+    await ended;
+    return JSON.parse(out.slice('ready\n'.length)) as number[];
+  };
+}
+
+/** The probe process: reads until told to stop on its input, then prints the times as JSON. */
+async function probe(url: string, token: string, uid: string): Promise<void> {
+  const client = await RawClient.open(url, token);
   const times: number[] = [];
   let running = true;
+  process.stdin.on('data', () => (running = false));
   let rid = 1;
-  const loop = (async () => {
-    while (running) {
-      const start = performance.now();
-      await client.request({ t: 'get', rid: rid++, path: `users/${uid}` }).catch(() => undefined);
-      times.push(performance.now() - start);
-      await sleep(5);
-    }
-  })();
-  return async () => {
-    running = false;
-    await loop;
-    return times;
-  };
+  process.stdout.write('ready\n');
+  while (running) {
+    const start = performance.now();
+    await client.request({ t: 'get', rid: rid++, path: `users/${uid}` }).catch(() => undefined);
+    times.push(performance.now() - start);
+    await sleep(5);
+  }
+  client.close();
+  process.stdout.write(JSON.stringify(times));
 }
 
 interface Row {
@@ -87,7 +110,6 @@ async function run(server: ServerProcess): Promise<Row[]> {
     await testSession(url, { name: 'Bystander' }),
   ];
   const chat = conversationOf(attacker.uid, victim.uid);
-  const prober = await RawClient.open(url, bystander.token);
   const memory = () => residentMb(server.child.pid ?? 0);
   let rid = 1;
 
@@ -109,7 +131,7 @@ async function run(server: ServerProcess): Promise<Row[]> {
   {
     // Limited live queries of about 28 MB each, one after another over one socket.
     const client = await RawClient.open(url, attacker.token);
-    const stop = probeReads(prober, bystander.uid);
+    const stop = await probeReads(url, bystander.token, bystander.uid);
     const answers: (ServerFrame | null)[] = [];
     for (let sid = 1; sid <= 200 && !client.closed; sid++) {
       client.send({
@@ -143,7 +165,7 @@ async function run(server: ServerProcess): Promise<Row[]> {
   {
     // Unlimited one-time queries of the whole 120 MB conversation, all at once.
     const client = await RawClient.open(url, attacker.token);
-    const stop = probeReads(prober, bystander.uid);
+    const stop = await probeReads(url, bystander.token, bystander.uid);
     let received = 0;
     client.socket.on('message', (data: Buffer) => (received += data.length));
     const answers = await Promise.all(
@@ -182,7 +204,7 @@ async function run(server: ServerProcess): Promise<Row[]> {
         if (data.toString().startsWith('{"t":"ack"') && ++acked === count) resolve();
       }),
     );
-    const stop = probeReads(prober, bystander.uid);
+    const stop = await probeReads(url, bystander.token, bystander.uid);
     const start = performance.now();
     for (let i = 0; i < count; i++) {
       const sent = String(1_710_000_000_000 + i);
@@ -210,7 +232,7 @@ async function run(server: ServerProcess): Promise<Row[]> {
   {
     // Documents with 60,000 top-level keys.
     const client = await RawClient.open(url, attacker.token);
-    const stop = probeReads(prober, bystander.uid);
+    const stop = await probeReads(url, bystander.token, bystander.uid);
     const answers: (ServerFrame | null)[] = [];
     for (let i = 0; i < 20; i++) {
       const data: Record<string, string> = {};
@@ -263,7 +285,7 @@ async function run(server: ServerProcess): Promise<Row[]> {
         if (frame.t === 'failed' || frame.t === 'snapshot') answers.push(frame);
       client.frames.length = 0;
     }
-    const stop = probeReads(prober, bystander.uid);
+    const stop = await probeReads(url, bystander.token, bystander.uid);
     const writer = await RawClient.open(url, victim.token);
     const acks: number[] = [];
     for (let i = 0; i < 20; i++) {
@@ -289,7 +311,6 @@ async function run(server: ServerProcess): Promise<Row[]> {
     for (const client of sockets) client.close();
     writer.close();
   }
-  prober.close();
   return found;
 }
 
@@ -308,7 +329,11 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
+const probing = process.argv.indexOf('--probe');
+(probing > 0
+  ? probe(process.argv[probing + 1], process.argv[probing + 2], process.argv[probing + 3])
+  : main()
+).then(
   () => process.exit(0),
   (error: unknown) => {
     console.error(
