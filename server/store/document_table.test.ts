@@ -179,6 +179,26 @@ describe('document table', () => {
     assert.equal(table.indexedKeys().get('wide')?.size, MAX_INDEXED_KEYS_PER_GROUP);
   });
 
+  it('a key of a group too large to index at once is not indexed on first use; its queries scan', () => {
+    const small = new DocumentTable(db, 2000);
+    for (let i = 0; i < 40; i++) small.put(`big/b${i % 4}/items`, `i${i}`, { n: i, pad: 'x'.repeat(80) }, 1);
+    const query = parseQuery({
+      collection: 'big/b1/items',
+      filters: [{ key: 'n', op: '<', value: 20 }],
+      orderBy: { key: 'n', direction: 'desc' },
+    });
+    assert.deepEqual(
+      small.query(query).map((doc) => doc.id),
+      ['i17', 'i13', 'i9', 'i5', 'i1'],
+    );
+    assert.equal(small.indexedKeys().get('big/*/items'), undefined, 'scanned, not indexed');
+    assert.equal(small.ensureIndexed('big/b1/items', 'n', true), true, 'indexed when asked to at any size');
+    assert.deepEqual(
+      small.query(query).map((doc) => doc.id),
+      ['i17', 'i13', 'i9', 'i5', 'i1'],
+    );
+  });
+
   it('subscriptions to one query share its live result and one encoded change list', () => {
     const hub = new LiveQueryHub((query) => table.query(query));
     const query = parseQuery({ collection: 'shared', orderBy: { key: 'sent', direction: 'desc' }, limit: 2 });

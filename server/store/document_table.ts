@@ -117,8 +117,19 @@ export class DocumentTable {
   private readonly selectContainersNested: Statement<[GroupParams], ContainerRow>;
   /** Indexed keys by collection group, as stored in `indexed_keys`. */
   private readonly indexed = new Map<string, Set<string>>();
+  /** "group\0key" of keys found too costly to index on first use; their queries scan. */
+  private readonly notIndexed = new Set<string>();
+  private readonly groupSizesTop: Statement<[{ lo: string }], { size: number }>;
+  private readonly groupSizesNested: Statement<[{ lo: string; hi: string }], { size: number }>;
 
-  constructor(private readonly db: Db) {
+  /**
+   * `firstUseIndexBytes`: a key gets index rows on its first query only while its group's
+   * documents hold at most this much; building them reads every one of them in one turn.
+   */
+  constructor(
+    private readonly db: Db,
+    private readonly firstUseIndexBytes = FIRST_USE_INDEX_BYTES,
+  ) {
     this.selectDoc = db.prepare('SELECT id, data FROM documents WHERE collection = ? AND id = ?');
     this.upsertDoc = db.prepare(
       `INSERT INTO documents (collection, id, data, update_time) VALUES (?, ?, ?, ?)
@@ -174,6 +185,14 @@ export class DocumentTable {
         `SELECT collection, id, json_extract(data, @path) AS raw FROM documents
          WHERE ${groupWhere(top)} AND json_type(data, @path) IN ('array', 'object')`,
       );
+    // Sizes from the row headers; the nested form counts deeper collections too, which only errs
+    // on the side of not indexing.
+    this.groupSizesTop = db.prepare(
+      'SELECT octet_length(data) AS size FROM documents WHERE collection = @lo',
+    );
+    this.groupSizesNested = db.prepare(
+      'SELECT octet_length(data) AS size FROM documents WHERE collection >= @lo AND collection < @hi',
+    );
     this.indexScalarsTop = scalars(true);
     this.indexScalarsNested = scalars(false);
     this.selectContainersTop = containers(true);
@@ -223,26 +242,45 @@ export class DocumentTable {
     }
   }
 
+  /** Whether the group's documents hold more than `bound` bytes, read from row headers only. */
+  private groupLargerThan(params: GroupParams, top: boolean, bound: number): boolean {
+    let bytes = 0;
+    const { lo, hi = '' } = params;
+    const rows = top ? this.groupSizesTop.iterate({ lo }) : this.groupSizesNested.iterate({ lo, hi });
+    for (const { size } of rows) {
+      bytes += size;
+      if (bytes > bound) return true;
+    }
+    return false;
+  }
+
   /**
    * Makes sure `key` has index rows in every collection of the group of `collection`; false when
-   * the group has as many indexed keys as allowed (its queries then scan). Runs in a transaction
-   * of its own when called outside one (the server calls it before it queues a query).
+   * the group has as many indexed keys as allowed, or (unless `always`) holds too much to index
+   * in one turn: its queries then scan their collection. Runs in a transaction of its own when
+   * called outside one (the server calls it before it queues a query).
    */
-  ensureIndexed(collection: string, key: string): boolean {
+  ensureIndexed(collection: string, key: string, always = false): boolean {
     const group = collectionGroup(collection);
     const keys = this.indexedKeysOf(group);
     if (keys.has(key)) return true;
     // Every indexed key costs each write of the group a row; past the bound queries scan instead.
     if (keys.size >= MAX_INDEXED_KEYS_PER_GROUP) return false;
+    const refused = `${group}\0${key}`;
+    if (!always && this.notIndexed.has(refused)) return false;
+    const top = !collection.includes('/');
+    const first = collection.split('/')[0];
+    const params: GroupParams = top
+      ? { key, path: `$."${key}"`, lo: collection }
+      : { key, path: `$."${key}"`, lo: `${first}/`, hi: `${first}0`, grp: group };
+    if (!always && this.groupLargerThan(params, top, this.firstUseIndexBytes)) {
+      this.notIndexed.add(refused);
+      return false;
+    }
     this.db.transaction(() => {
       this.insertIndexedKey.run(group, key);
-      const top = !collection.includes('/');
-      const first = collection.split('/')[0];
       if (!/["\\]/.test(key)) {
         // Texts, numbers, booleans and nulls straight from the stored JSON, none of it parsed here.
-        const params: GroupParams = top
-          ? { key, path: `$."${key}"`, lo: collection }
-          : { key, path: `$."${key}"`, lo: `${first}/`, hi: `${first}0`, grp: group };
         (top ? this.indexScalarsTop : this.indexScalarsNested).run(params);
         const nested = (top ? this.selectContainersTop : this.selectContainersNested).all(params);
         for (const row of nested) {
@@ -436,3 +474,6 @@ const EMPTY: ReadonlySet<string> = new Set();
 
 /** Most keys of one collection group that get index rows. */
 export const MAX_INDEXED_KEYS_PER_GROUP = 16;
+
+/** Stored size of a group up to which a key is indexed on its first query. */
+export const FIRST_USE_INDEX_BYTES = 16 * 1024 * 1024;

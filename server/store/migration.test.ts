@@ -83,7 +83,8 @@ describe('a data folder of the first schema', () => {
       const keys = db.prepare('SELECT DISTINCT key FROM doc_fields ORDER BY key').all() as { key: string }[];
       assert.deepEqual(
         keys.map((row) => row.key),
-        ['email', 'sent'],
+        ['email', 'id', 'sent'],
+        "the app's query keys only, not every key of the documents",
       );
       // A write id recorded before fingerprints were kept is still a repeat, not applied again.
       const repeat = store.applyWrite(

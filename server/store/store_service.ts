@@ -18,6 +18,16 @@ import { DocumentTable, indexKeyOf, type OrderedRead, type ScanBudget } from './
 import { LiveQueryHub, type ChangeSink, type LiveQuery, type LiveSubscription } from './live_queries';
 import { readRefusal, writeRefusal, type WriteKind, type Writer } from './rules';
 
+/**
+ * Keys the app queries, indexed from the start: a key indexed only on its first query would need
+ * every stored document of its group read at once, which a grown server cannot afford.
+ */
+const APP_QUERY_KEYS: readonly [collection: string, key: string][] = [
+  ['users', 'email'],
+  ['users', 'id'],
+  ['chats/*/messages', 'sent'],
+];
+
 /** Applied-write ids are kept this long; a client re-sends within seconds of reconnecting. */
 const APPLIED_WRITE_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -56,6 +66,7 @@ export class StoreService {
 
   constructor(db: Db) {
     this.table = new DocumentTable(db);
+    for (const [collection, key] of APP_QUERY_KEYS) this.table.ensureIndexed(collection, key, true);
     this.hub = new LiveQueryHub((query) => this.table.query(query));
     this.appliedFingerprint = db.prepare<[string], { fingerprint: string | null }>(
       'SELECT fingerprint FROM applied_writes WHERE write_id = ?',
