@@ -1,10 +1,20 @@
 // Bounds shared by the server and the client, so both refuse the same oversized input.
 
+/** Node's native count where there is one (the server); the app counts by hand. */
+const nativeByteLength = (
+  globalThis as { Buffer?: { byteLength?: (text: string, encoding: 'utf8') => number } }
+).Buffer?.byteLength;
+
 /**
  * The size of `text` in UTF-8, as the WebSocket limit counts it: text outside ASCII takes two to
  * four bytes per character.
  */
 export function utf8Length(text: string): number {
+  return typeof nativeByteLength === 'function' ? nativeByteLength(text, 'utf8') : countUtf8Bytes(text);
+}
+
+/** `utf8Length` counted unit by unit, for platforms without a native count. */
+export function countUtf8Bytes(text: string): number {
   let bytes = 0;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);

@@ -18,7 +18,7 @@ import {
   type WireDoc,
 } from './query';
 import { canonicalJson, compareText, compareValues, requireDocData, type WireValue } from './values';
-import { MAX_DOCUMENT_FIELDS, utf8Length } from './limits';
+import { MAX_DOCUMENT_FIELDS, countUtf8Bytes, utf8Length } from './limits';
 import { childDocPath, normalizeCollectionPath, parseDocPath } from './paths';
 
 const users = (filters: unknown[], extra: Record<string, unknown> = {}) =>
@@ -245,8 +245,11 @@ describe('checks of input', () => {
       'end \udfff',
       'x\ud83d',
     ];
-    for (const text of samples)
-      assert.equal(utf8Length(text), Buffer.byteLength(text, 'utf8'), JSON.stringify(text));
+    for (const text of samples) {
+      for (const count of [utf8Length, countUtf8Bytes]) {
+        assert.equal(count(text), Buffer.byteLength(text, 'utf8'), `${count.name}: ${JSON.stringify(text)}`);
+      }
+    }
   });
 
   it('lone surrogates are refused in ids, keys, texts, paths and query values; pairs pass', () => {
