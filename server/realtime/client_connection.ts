@@ -298,6 +298,31 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
   };
 
   /**
+   * A one-time result encoded in one turn when it is small (or when it cannot go page by page and
+   * fits the user's send share); null when it is large and goes page by page instead.
+   */
+  const readSmallResult = (
+    uid: string,
+    query: WireQuery,
+    asFrame: (docs: WireDoc[], more: boolean) => ServerFrame,
+  ): string[] | null => {
+    const room = sendRoom(uid);
+    const paged = context.readers !== undefined && room > STREAM_ABOVE_BYTES;
+    try {
+      return readEncoded(
+        uid,
+        query,
+        paged ? STREAM_ABOVE_BYTES : room,
+        () => (paged ? LARGE : tooLargeToSend()),
+        asFrame,
+      );
+    } catch (error) {
+      if (error === LARGE) return null;
+      throw error;
+    }
+  };
+
+  /**
    * Sends a large one-time result page by page from one snapshot, each page when the socket has
    * room, so neither the result nor its encoding is ever held whole.
    */
@@ -404,23 +429,7 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
           const rid = frame.rid;
           const asFrame = (docs: WireDoc[], more: boolean): ServerFrame =>
             more ? { t: 'result', rid, docs, more } : { t: 'result', rid, docs };
-          const room = sendRoom(uid);
-          const texts = ((): string[] | null => {
-            try {
-              return readEncoded(
-                uid,
-                frame.query,
-                Math.min(room, STREAM_ABOVE_BYTES),
-                () => {
-                  return !context.readers || room <= STREAM_ABOVE_BYTES ? tooLargeToSend() : LARGE;
-                },
-                asFrame,
-              );
-            } catch (error) {
-              if (error === LARGE) return null;
-              throw error;
-            }
-          })();
+          const texts = readSmallResult(uid, frame.query, asFrame);
           if (texts) {
             return () => {
               for (const text of texts) sendText(text);
