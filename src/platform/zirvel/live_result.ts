@@ -1,7 +1,8 @@
 // The client's copy of one live query's result: set whole, then changed document by document,
 // with this device's unanswered writes laid over it. Each change costs O(log n) (a persistent
 // sorted tree); a snapshot holds the tree of its moment and lists its documents, whole and in
-// query order, only when they are first read.
+// query order, only when they are first read. A change past a limited window (a document pushed
+// out of it, or one sorting after it) leaves what shows as it was, so it asks for no new snapshot.
 import {
   compareForQuery,
   matchesQuery,
@@ -24,18 +25,27 @@ import { OrderedDocs } from './ordered_docs';
 const SETTLED: DocumentMetadata = Object.freeze({ hasPendingWrites: false });
 const PENDING: DocumentMetadata = Object.freeze({ hasPendingWrites: true });
 
-interface Entry {
-  readonly doc: WireDoc;
-  readonly snapshot: QueryDocumentSnapshot;
+/** One document as it shows: its own snapshot, one object kept while the document is unchanged. */
+class Entry implements QueryDocumentSnapshot {
+  readonly id: string;
+
+  constructor(
+    readonly doc: WireDoc,
+    readonly metadata: DocumentMetadata,
+  ) {
+    this.id = doc.id;
+  }
+
+  data(): DocData {
+    return this.doc.data as DocData;
+  }
 }
 
 function entryOf(doc: WireDoc, pending: boolean): Entry {
-  const data = doc.data as DocData;
-  return { doc, snapshot: { id: doc.id, data: () => data, metadata: pending ? PENDING : SETTLED } };
+  return new Entry(doc, pending ? PENDING : SETTLED);
 }
 
 const sameEntry = (a: Entry, b: Entry) => a.doc.id === b.doc.id;
-const snapshotOf = (entry: Entry) => entry.snapshot;
 
 /** Whether `items` are in order already (a server's result is), so sorting can be skipped. */
 function isSorted<T>(items: readonly T[], compare: (a: T, b: T) => number): boolean {
@@ -57,7 +67,7 @@ class ResultSnapshot implements QuerySnapshot {
   ) {}
 
   get docs(): readonly QueryDocumentSnapshot[] {
-    this.listed ??= this.order.mapFirst(this.count, snapshotOf);
+    this.listed ??= this.order.toArray(this.count);
     return this.listed;
   }
 }
@@ -65,7 +75,7 @@ class ResultSnapshot implements QuerySnapshot {
 /** A snapshot of documents answered once by the server (a one-time query). */
 export function toQuerySnapshot(docs: readonly WireDoc[]): QuerySnapshot {
   return {
-    docs: Object.freeze(docs.map((doc) => entryOf({ id: doc.id, data: frozen(doc.data) }, false).snapshot)),
+    docs: Object.freeze(docs.map((doc) => entryOf({ id: doc.id, data: frozen(doc.data) }, false))),
     metadata: Object.freeze({ hasPendingWrites: false, fromCache: false }),
   };
 }
@@ -108,7 +118,7 @@ export class LiveResult {
       const entry = this.entryFor(id);
       if (!entry) return;
       this.shown.set(id, entry);
-      if (entry.snapshot.metadata.hasPendingWrites) this.pendingShown++;
+      if (entry.metadata.hasPendingWrites) this.pendingShown++;
       entries.push(entry);
     };
     for (const id of this.server.keys()) show(id);
@@ -117,7 +127,9 @@ export class LiveResult {
     this.order = OrderedDocs.fromSorted(entries, this.compareEntries, sameEntry);
   }
 
-  apply(changes: readonly WireChange[]): void {
+  /** Applies the server's changes; true when what shows changed. */
+  apply(changes: readonly WireChange[]): boolean {
+    let shownChanged = false;
     for (const change of changes) {
       const old = this.server.get(change.id);
       if (old) {
@@ -129,43 +141,49 @@ export class LiveResult {
         this.server.set(doc.id, doc);
         if (this.query.limit !== null) this.serverOrder = this.serverOrder.insert(doc);
       }
-      this.refresh(change.id);
+      if (this.refresh(change.id)) shownChanged = true;
     }
-    this.trimServer();
+    return this.trimServer() || shownChanged;
   }
 
-  /** Brings the shown version of one document up to date; true when it changed. */
+  /** Whether `entry`, in the order now, is among the documents that show. */
+  private inView(entry: Entry): boolean {
+    return this.query.limit === null || this.order.rank(entry) < this.query.limit;
+  }
+
+  /** Brings the shown version of one document up to date; true when what shows changed. */
   refresh(id: string): boolean {
     const old = this.shown.get(id);
     const next = this.entryFor(id);
-    if (
-      old === next ||
-      (old && next && old.doc === next.doc && old.snapshot.metadata === next.snapshot.metadata)
-    )
-      return false;
+    if (old === next || (old && next && old.doc === next.doc && old.metadata === next.metadata)) return false;
+    let seen = false;
     if (old) {
+      seen = this.inView(old);
       this.order = this.order.remove(old);
       this.shown.delete(id);
-      if (old.snapshot.metadata.hasPendingWrites) this.pendingShown--;
+      if (old.metadata.hasPendingWrites) this.pendingShown--;
     }
     if (next) {
       this.order = this.order.insert(next);
       this.shown.set(id, next);
-      if (next.snapshot.metadata.hasPendingWrites) this.pendingShown++;
+      if (next.metadata.hasPendingWrites) this.pendingShown++;
+      if (!seen) seen = this.inView(next);
     }
-    return true;
+    return seen;
   }
 
   /** Documents past the limit leave the server's result (the server has dropped them too). */
-  private trimServer(): void {
+  private trimServer(): boolean {
     const limit = this.query.limit;
-    if (limit === null || this.serverOrder.size <= limit) return;
+    if (limit === null || this.serverOrder.size <= limit) return false;
     const beyond = this.serverOrder.toArray().slice(limit);
+    let shownChanged = false;
     for (const doc of beyond) {
       this.serverOrder = this.serverOrder.remove(doc);
       this.server.delete(doc.id);
-      this.refresh(doc.id);
+      if (this.refresh(doc.id)) shownChanged = true;
     }
+    return shownChanged;
   }
 
   private entryFor(id: string): Entry | undefined {
@@ -178,7 +196,7 @@ export class LiveResult {
       const current = this.shown.get(id);
       if (!base) return undefined;
       // The same server version keeps its entry, so unchanged documents stay the same objects.
-      if (current && current.doc === base && !current.snapshot.metadata.hasPendingWrites) return current;
+      if (current && current.doc === base && !current.metadata.hasPendingWrites) return current;
       return entryOf(base, false);
     }
     let data: WireData | undefined = base?.data;
@@ -190,7 +208,7 @@ export class LiveResult {
     }
     if (!data || !matchesQuery(this.query, data)) return undefined;
     const current = this.shown.get(id);
-    if (current && current.doc.data === data && current.snapshot.metadata.hasPendingWrites) return current;
+    if (current && current.doc.data === data && current.metadata.hasPendingWrites) return current;
     return entryOf({ id, data }, true);
   }
 
@@ -205,7 +223,7 @@ export class LiveResult {
     if (hasPendingWrites && this.query.limit !== null) {
       hasPendingWrites = this.order
         .toArray(this.query.limit)
-        .some((entry) => entry.snapshot.metadata.hasPendingWrites);
+        .some((entry) => entry.metadata.hasPendingWrites);
     }
     return new ResultSnapshot(this.order, count, Object.freeze({ hasPendingWrites, fromCache }));
   }

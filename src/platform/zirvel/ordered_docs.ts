@@ -46,6 +46,18 @@ function upperBound<T>(items: readonly T[], item: T, compare: (a: T, b: T) => nu
   return low;
 }
 
+/** The first position whose item does not sort before `item`. */
+function lowerBound<T>(items: readonly T[], item: T, compare: (a: T, b: T) => number): number {
+  let low = 0;
+  let high = items.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compare(items[mid], item) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 /** The child that holds (or would hold) `item`. */
 function childIndex<T>(node: Branch<T>, item: T, compare: (a: T, b: T) => number): number {
   let low = 0;
@@ -176,6 +188,19 @@ export class OrderedDocs<T> {
     // A branch left with one child gives way to it, so the tree does not grow deeper than needed.
     while (top && !top.leaf && top.children.length === 1) top = top.children[0];
     return new OrderedDocs(top, this.compare, this.same);
+  }
+
+  /** How many items sort before `item` (its position, when it is there), in O(log n). */
+  rank(item: T): number {
+    let node: TreeNode<T> | null = this.root;
+    if (!node) return 0;
+    let before = 0;
+    while (!node.leaf) {
+      const at: number = childIndex(node, item, this.compare);
+      for (let i = 0; i < at; i++) before += node.children[i].size;
+      node = node.children[at];
+    }
+    return before + lowerBound(node.items, item, this.compare);
   }
 
   /** The first `count` items (all by default), in order. */
