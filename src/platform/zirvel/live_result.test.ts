@@ -113,6 +113,7 @@ describe('live result', () => {
     // A pending write that sorts after a full window does not show, so nothing changes.
     const old = local.add(collection, '100', 'set', { sent: '100', msg: 'late' });
     assert.deepEqual(refreshed, [true, true, false]);
+    assert.equal(result.snapshot().metadata.hasPendingWrites, false, 'nothing pending shows');
     local.settle(old);
     stop();
   });

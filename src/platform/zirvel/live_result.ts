@@ -88,7 +88,8 @@ export class LiveResult {
   /** What shows: the server's documents with the local writes applied. */
   private readonly shown = new Map<string, Entry>();
   private order: OrderedDocs<Entry>;
-  private pendingShown = 0;
+  /** The shown entries of this device's unanswered writes (few: looked through one by one). */
+  private readonly pendingShown = new Set<Entry>();
   private readonly compareDocs: (a: WireDoc, b: WireDoc) => number;
   private readonly compareEntries: (a: Entry, b: Entry) => number;
 
@@ -112,13 +113,13 @@ export class LiveResult {
       this.trimServer();
     }
     this.shown.clear();
-    this.pendingShown = 0;
+    this.pendingShown.clear();
     const entries: Entry[] = [];
     const show = (id: string) => {
       const entry = this.entryFor(id);
       if (!entry) return;
       this.shown.set(id, entry);
-      if (entry.metadata.hasPendingWrites) this.pendingShown++;
+      if (entry.metadata.hasPendingWrites) this.pendingShown.add(entry);
       entries.push(entry);
     };
     for (const id of this.server.keys()) show(id);
@@ -161,12 +162,12 @@ export class LiveResult {
       seen = this.inView(old);
       this.order = this.order.remove(old);
       this.shown.delete(id);
-      if (old.metadata.hasPendingWrites) this.pendingShown--;
+      this.pendingShown.delete(old);
     }
     if (next) {
       this.order = this.order.insert(next);
       this.shown.set(id, next);
-      if (next.metadata.hasPendingWrites) this.pendingShown++;
+      if (next.metadata.hasPendingWrites) this.pendingShown.add(next);
       if (!seen) seen = this.inView(next);
     }
     return seen;
@@ -219,11 +220,12 @@ export class LiveResult {
 
   snapshot(fromCache = false): QuerySnapshot {
     const count = this.query.limit ?? Number.POSITIVE_INFINITY;
-    let hasPendingWrites = this.pendingShown > 0;
-    if (hasPendingWrites && this.query.limit !== null) {
-      hasPendingWrites = this.order
-        .toArray(this.query.limit)
-        .some((entry) => entry.metadata.hasPendingWrites);
+    let hasPendingWrites = false;
+    for (const entry of this.pendingShown) {
+      if (this.inView(entry)) {
+        hasPendingWrites = true;
+        break;
+      }
     }
     return new ResultSnapshot(this.order, count, Object.freeze({ hasPendingWrites, fromCache }));
   }
