@@ -115,6 +115,11 @@ describe('live result', () => {
     assert.deepEqual(refreshed, [true, true, false]);
     assert.equal(result.snapshot().metadata.hasPendingWrites, false, 'nothing pending shows');
     local.settle(old);
+    // Should a server not tell of the document it drops, the result is still cut at the limit.
+    assert.equal(result.apply([{ kind: 'added', id: '107', data: { sent: '107', msg: 'new' } }]), true);
+    assert.equal(ids(result), '107,106,105');
+    assert.equal(result.apply([{ kind: 'removed', id: '107' }]), true);
+    assert.equal(ids(result), '106,105', 'the cut document is gone from the result, not kept aside');
     stop();
   });
 

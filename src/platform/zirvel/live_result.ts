@@ -83,8 +83,6 @@ export function toQuerySnapshot(docs: readonly WireDoc[]): QuerySnapshot {
 export class LiveResult {
   /** The server's result as last told. */
   private readonly server = new Map<string, WireDoc>();
-  /** The server's result in query order, kept only to cut it at the limit. */
-  private serverOrder: OrderedDocs<WireDoc>;
   /** What shows: the server's documents with the local writes applied. */
   private readonly shown = new Map<string, Entry>();
   private order: OrderedDocs<Entry>;
@@ -100,18 +98,13 @@ export class LiveResult {
     this.compareDocs = compareForQuery(query);
     const compareDocs = this.compareDocs;
     this.compareEntries = (a, b) => compareDocs(a.doc, b.doc);
-    this.serverOrder = OrderedDocs.empty(compareDocs, (a, b) => a.id === b.id);
     this.order = OrderedDocs.empty(this.compareEntries, sameEntry);
   }
 
   reset(docs: readonly WireDoc[]): void {
     this.server.clear();
     for (const doc of docs) this.server.set(doc.id, { id: doc.id, data: frozen(doc.data) });
-    if (this.query.limit !== null) {
-      const serverDocs = sorted([...this.server.values()], this.compareDocs);
-      this.serverOrder = OrderedDocs.fromSorted(serverDocs, this.compareDocs, (a, b) => a.id === b.id);
-      this.trimServer();
-    }
+    this.trimServer();
     this.shown.clear();
     this.pendingShown.clear();
     const entries: Entry[] = [];
@@ -132,15 +125,10 @@ export class LiveResult {
   apply(changes: readonly WireChange[]): boolean {
     let shownChanged = false;
     for (const change of changes) {
-      const old = this.server.get(change.id);
-      if (old) {
-        this.server.delete(change.id);
-        if (this.query.limit !== null) this.serverOrder = this.serverOrder.remove(old);
-      }
+      this.server.delete(change.id);
       if (change.kind !== 'removed' && change.data) {
         const doc: WireDoc = { id: change.id, data: frozen(change.data) };
         this.server.set(doc.id, doc);
-        if (this.query.limit !== null) this.serverOrder = this.serverOrder.insert(doc);
       }
       if (this.refresh(change.id)) shownChanged = true;
     }
@@ -173,14 +161,16 @@ export class LiveResult {
     return seen;
   }
 
-  /** Documents past the limit leave the server's result (the server has dropped them too). */
+  /**
+   * Documents past the limit leave the server's result. The server tells of each one it drops
+   * in the same batch, so this finds something only if it did not.
+   */
   private trimServer(): boolean {
     const limit = this.query.limit;
-    if (limit === null || this.serverOrder.size <= limit) return false;
-    const beyond = this.serverOrder.toArray().slice(limit);
+    if (limit === null || this.server.size <= limit) return false;
+    const beyond = sorted([...this.server.values()], this.compareDocs).slice(limit);
     let shownChanged = false;
     for (const doc of beyond) {
-      this.serverOrder = this.serverOrder.remove(doc);
       this.server.delete(doc.id);
       if (this.refresh(doc.id)) shownChanged = true;
     }
