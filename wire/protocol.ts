@@ -218,7 +218,7 @@ function parseDocs(value: unknown): WireDoc[] {
   if (!Array.isArray(value)) throw invalid('"docs" must be a list');
   return value.map((doc: unknown) => {
     const { id, data } = (doc ?? {}) as Record<string, unknown>;
-    return { id: requireText(id, 'id', 16_384), data: requireDocData(data) };
+    return { id: requireText(id, 'id', 16_384), data: requireDocData(data, false) };
   });
 }
 
@@ -228,7 +228,7 @@ function parseChanges(value: unknown): WireChange[] {
     const { kind, id, data } = (change ?? {}) as Record<string, unknown>;
     if (kind !== 'added' && kind !== 'modified' && kind !== 'removed') throw invalid('Unknown change kind');
     const docId = requireText(id, 'id', 16_384);
-    return kind === 'removed' ? { kind, id: docId } : { kind, id: docId, data: requireDocData(data) };
+    return kind === 'removed' ? { kind, id: docId } : { kind, id: docId, data: requireDocData(data, false) };
   });
 }
 
@@ -236,7 +236,10 @@ function optionalId(value: unknown, name: string): number | undefined {
   return value === undefined ? undefined : requireId(value, name);
 }
 
-/** Parses and checks a frame sent by the server; throws WireError('invalid-argument'). */
+/**
+ * Parses and checks a frame sent by the server; throws WireError('invalid-argument'). Its
+ * documents keep no remembered encoding: the client never sends them on as they are.
+ */
 export function parseServerFrame(text: string): ServerFrame {
   // Results carry many documents, so only size and nesting bound a server frame.
   const frame = parseFrameText(text, Infinity);
@@ -245,7 +248,8 @@ export function parseServerFrame(text: string): ServerFrame {
       return { t: 'welcome', uid: requireText(frame.uid, 'uid') };
     case 'doc': {
       const rid = requireId(frame.rid, 'rid');
-      if (frame.exists === true) return { t: 'doc', rid, exists: true, data: requireDocData(frame.data) };
+      if (frame.exists === true)
+        return { t: 'doc', rid, exists: true, data: requireDocData(frame.data, false) };
       return { t: 'doc', rid, exists: false };
     }
     case 'ack':

@@ -213,6 +213,13 @@ describe('checks of input', () => {
       id: 'u2',
       path: 'users/u1/my_users/u2',
     });
+    assert.equal(normalizeCollectionPath('chats/a_b/messages'), 'chats/a_b/messages');
+    assert.deepEqual(parseDocPath('users/u1/my_users/u2'), {
+      collection: 'users/u1/my_users',
+      id: 'u2',
+      path: 'users/u1/my_users/u2',
+    });
+    assert.throws(() => parseDocPath('users/u1/my_users'), { code: 'invalid-argument' });
     assert.throws(() => normalizeCollectionPath('users/u1'), { code: 'invalid-argument' });
     assert.throws(() => childDocPath('users', 'a/b'), { code: 'invalid-argument' });
     assert.throws(() => childDocPath('users', ''), { code: 'invalid-argument' });

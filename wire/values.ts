@@ -86,14 +86,17 @@ export function jsonOf(data: WireData): string {
   return json;
 }
 
-/** Checks that `value` is a document map; returns it typed, or throws invalid-argument. */
-export function requireDocData(value: unknown): WireData {
+/**
+ * Checks that `value` is a document map; returns it typed, or throws invalid-argument. With
+ * `keepJson` (the server's case) the size check's encoding is remembered, to be the one later
+ * stored and sent; a client, which never sends a map it was given as it is, keeps none.
+ */
+export function requireDocData(value: unknown, keepJson = true): WireData {
   if (!isPlainObject(value)) throw new WireError('invalid-argument', 'Document data must be a map');
   const problem = checkMap(value, 0, '', { left: MAX_DOCUMENT_FIELDS });
   if (problem) throw new WireError('invalid-argument', `Invalid document data: ${problem}`);
   const data = value as WireData;
-  // The size check's encoding is the one later stored and sent.
-  if (utf8Length(jsonOf(data)) > MAX_DOCUMENT_BYTES) {
+  if (utf8Length(keepJson ? jsonOf(data) : JSON.stringify(data)) > MAX_DOCUMENT_BYTES) {
     throw new WireError('invalid-argument', 'The document is larger than allowed');
   }
   return data;

@@ -161,7 +161,13 @@ describe('document table', () => {
     table.put('rooms/r3/notes', 'c', { sent: '3', body: 'z', tag: 'u' }, 1);
     table.put('rooms/r1/notes', 'a', { body: 'no longer sent' }, 2);
     assert.deepEqual(count(), ['sent:2'], 'later writes keep the rows of the indexed key only');
-    assert.equal(collectionGroup('rooms/r1/notes'), 'rooms/*/notes');
+    for (const [collection, group] of [
+      ['rooms/r1/notes', 'rooms/*/notes'],
+      ['users', 'users'],
+      ['users/u1/my_users/u2/tags', 'users/*/my_users/*/tags'],
+    ]) {
+      assert.equal(collectionGroup(collection), group);
+    }
     assert.deepEqual([...(table.indexedKeys().get('rooms/*/notes') ?? [])], ['sent']);
   });
 

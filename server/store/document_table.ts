@@ -44,11 +44,18 @@ function indexValue(value: WireValue): string | number | null {
 
 /** "chats/a_b/messages" → "chats/*\/messages": the collections that share indexed keys. */
 export function collectionGroup(collection: string): string {
-  if (!collection.includes('/')) return collection;
-  return collection
-    .split('/')
-    .map((piece, i) => (i % 2 === 1 ? '*' : piece))
-    .join('/');
+  // Every write asks this, so it is read piece by piece without making lists.
+  let slash = collection.indexOf('/');
+  if (slash < 0) return collection;
+  let group = collection.slice(0, slash);
+  let odd = true;
+  while (slash >= 0) {
+    const start = slash + 1;
+    slash = collection.indexOf('/', start);
+    group += odd ? '/*' : `/${collection.slice(start, slash < 0 ? collection.length : slash)}`;
+    odd = !odd;
+  }
+  return group;
 }
 
 /** The key whose index rows answer `query`: its first equality or membership filter, else its range or order key. */

@@ -221,7 +221,13 @@ export class LiveQueryHub {
   }
 
   /** The live queries of `collection` that a write from `before` to `after` can concern. */
-  private concerned(watch: CollectionWatch, before: WireData | null, after: WireData | null): Set<LiveQuery> {
+  private concerned(
+    watch: CollectionWatch,
+    before: WireData | null,
+    after: WireData | null,
+  ): ReadonlySet<LiveQuery> {
+    // A conversation's messages are followed without equality filters: no copy to make.
+    if (watch.byValue.size === 0) return watch.others;
     const found = new Set(watch.others);
     for (const [key, values] of watch.byValue) {
       for (const data of [before, after]) {

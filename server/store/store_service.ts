@@ -1,6 +1,6 @@
 // The document store as clients see it: reads, writes and queries checked against the rules,
 // writes committed before they are acknowledged, and live queries told about each commit.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 import {
   WireError,
@@ -38,11 +38,14 @@ export interface AppliedWrite {
   readonly after: WireData | null;
 }
 
-/** What a write id stands for: the same id sent again must name the same write. */
+/**
+ * What a write id stands for: the same id sent again must name the same write. One call over
+ * the joined text gives the same digest as hashing the pieces one by one (as ids recorded
+ * before did), at a fraction of the cost.
+ */
 function fingerprintOf(request: WriteRequest): string {
-  const hash = createHash('sha256').update(request.op).update('\0').update(request.path).update('\0');
-  if (request.data !== null) hash.update(jsonOf(request.data));
-  return hash.digest('base64');
+  const data = request.data === null ? '' : jsonOf(request.data);
+  return hash('sha256', `${request.op}\0${request.path}\0${data}`, 'base64');
 }
 
 export interface WriteRequest {

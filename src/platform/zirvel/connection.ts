@@ -247,9 +247,9 @@ export class ZirvelConnection {
     }, jittered);
   }
 
-  private sendFrame(frame: ClientFrame): void {
+  private sendFrame(frame: ClientFrame, text?: string): void {
     if (this.state === 'open' && this.socket && this.socket.readyState === OPEN) {
-      this.socket.send(encodeFrame(frame));
+      this.socket.send(text ?? encodeFrame(frame));
     }
   }
 
@@ -419,7 +419,8 @@ export class ZirvelConnection {
       return Promise.reject(unauthenticated());
     const rid = this.nextId++;
     const frame = { ...body, rid } as RequestFrame;
-    if (utf8Length(encodeFrame(frame)) > MAX_FRAME_BYTES) {
+    const text = encodeFrame(frame);
+    if (utf8Length(text) > MAX_FRAME_BYTES) {
       return Promise.reject(
         new StoreError('invalid-argument', 'The request is larger than the server accepts'),
       );
@@ -440,7 +441,7 @@ export class ZirvelConnection {
         }, READ_TIMEOUT_MS);
       }
       this.pending.set(rid, request);
-      this.sendFrame(frame);
+      this.sendFrame(frame, text);
     });
   }
 

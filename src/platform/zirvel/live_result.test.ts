@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { WireDoc, WireQuery } from '../../../wire';
+import type { WireChange, WireDoc, WireQuery } from '../../../wire';
 import { LiveResult } from './live_result';
 import { LocalWrites } from './local_writes';
 
@@ -69,6 +69,57 @@ describe('live result', () => {
     assert.equal(ids(result), '103,102');
     local.settle(removal);
     assert.equal(ids(result), '104,103,102');
+    stop();
+  });
+
+  it('tells whether what shows changed: changes past a full window do not count', () => {
+    const local = new LocalWrites();
+    const result = new LiveResult(query(3), local);
+    result.reset([message(104), message(103), message(102)]);
+    const refreshed: boolean[] = [];
+    const stop = local.watch(collection, (id) => refreshed.push(result.refresh(id)));
+    const mine = local.add(collection, '105', 'set', { sent: '105', msg: 'mine' });
+    assert.deepEqual(refreshed, [true]);
+    // The server's own copy of the write, and the document it pushes out, which showed no more.
+    assert.equal(
+      result.apply([
+        { kind: 'added', id: '105', data: { sent: '105', msg: 'mine' } },
+        { kind: 'removed', id: '102' },
+      ]),
+      false,
+    );
+    assert.equal(ids(result), '105,104,103');
+    local.settle(mine);
+    assert.deepEqual(refreshed, [true, true], 'no longer pending: shows anew');
+    assert.equal(result.snapshot().metadata.hasPendingWrites, false);
+    const cases: [string, WireChange[], boolean][] = [
+      [
+        'an edit in the window',
+        [{ kind: 'modified', id: '104', data: { sent: '104', msg: 'edited' } }],
+        true,
+      ],
+      ['a new first document', [{ kind: 'added', id: '106', data: { sent: '106', msg: 'new' } }], true],
+      [
+        'one leaving, the one behind the window coming in',
+        [
+          { kind: 'removed', id: '104' },
+          { kind: 'added', id: '103', data: { sent: '103', msg: 'hi' } },
+        ],
+        true,
+      ],
+    ];
+    for (const [name, changes, expected] of cases) assert.equal(result.apply(changes), expected, name);
+    assert.equal(ids(result), '106,105,103');
+    // A pending write that sorts after a full window does not show, so nothing changes.
+    const old = local.add(collection, '100', 'set', { sent: '100', msg: 'late' });
+    assert.deepEqual(refreshed, [true, true, false]);
+    assert.equal(result.snapshot().metadata.hasPendingWrites, false, 'nothing pending shows');
+    local.settle(old);
+    // Should a server not tell of the document it drops, the result is still cut at the limit.
+    assert.equal(result.apply([{ kind: 'added', id: '107', data: { sent: '107', msg: 'new' } }]), true);
+    assert.equal(ids(result), '107,106,105');
+    assert.equal(result.apply([{ kind: 'removed', id: '107' }]), true);
+    assert.equal(ids(result), '106,105', 'the cut document is gone from the result, not kept aside');
     stop();
   });
 

@@ -1,7 +1,8 @@
 // The client's copy of one live query's result: set whole, then changed document by document,
 // with this device's unanswered writes laid over it. Each change costs O(log n) (a persistent
 // sorted tree); a snapshot holds the tree of its moment and lists its documents, whole and in
-// query order, only when they are first read.
+// query order, only when they are first read. A change past a limited window (a document pushed
+// out of it, or one sorting after it) leaves what shows as it was, so it asks for no new snapshot.
 import {
   compareForQuery,
   matchesQuery,
@@ -24,18 +25,27 @@ import { OrderedDocs } from './ordered_docs';
 const SETTLED: DocumentMetadata = Object.freeze({ hasPendingWrites: false });
 const PENDING: DocumentMetadata = Object.freeze({ hasPendingWrites: true });
 
-interface Entry {
-  readonly doc: WireDoc;
-  readonly snapshot: QueryDocumentSnapshot;
+/** One document as it shows: its own snapshot, one object kept while the document is unchanged. */
+class Entry implements QueryDocumentSnapshot {
+  readonly id: string;
+
+  constructor(
+    readonly doc: WireDoc,
+    readonly metadata: DocumentMetadata,
+  ) {
+    this.id = doc.id;
+  }
+
+  data(): DocData {
+    return this.doc.data as DocData;
+  }
 }
 
 function entryOf(doc: WireDoc, pending: boolean): Entry {
-  const data = doc.data as DocData;
-  return { doc, snapshot: { id: doc.id, data: () => data, metadata: pending ? PENDING : SETTLED } };
+  return new Entry(doc, pending ? PENDING : SETTLED);
 }
 
 const sameEntry = (a: Entry, b: Entry) => a.doc.id === b.doc.id;
-const snapshotOf = (entry: Entry) => entry.snapshot;
 
 /** Whether `items` are in order already (a server's result is), so sorting can be skipped. */
 function isSorted<T>(items: readonly T[], compare: (a: T, b: T) => number): boolean {
@@ -57,7 +67,7 @@ class ResultSnapshot implements QuerySnapshot {
   ) {}
 
   get docs(): readonly QueryDocumentSnapshot[] {
-    this.listed ??= this.order.mapFirst(this.count, snapshotOf);
+    this.listed ??= this.order.toArray(this.count);
     return this.listed;
   }
 }
@@ -65,7 +75,7 @@ class ResultSnapshot implements QuerySnapshot {
 /** A snapshot of documents answered once by the server (a one-time query). */
 export function toQuerySnapshot(docs: readonly WireDoc[]): QuerySnapshot {
   return {
-    docs: Object.freeze(docs.map((doc) => entryOf({ id: doc.id, data: frozen(doc.data) }, false).snapshot)),
+    docs: Object.freeze(docs.map((doc) => entryOf({ id: doc.id, data: frozen(doc.data) }, false))),
     metadata: Object.freeze({ hasPendingWrites: false, fromCache: false }),
   };
 }
@@ -73,12 +83,11 @@ export function toQuerySnapshot(docs: readonly WireDoc[]): QuerySnapshot {
 export class LiveResult {
   /** The server's result as last told. */
   private readonly server = new Map<string, WireDoc>();
-  /** The server's result in query order, kept only to cut it at the limit. */
-  private serverOrder: OrderedDocs<WireDoc>;
   /** What shows: the server's documents with the local writes applied. */
   private readonly shown = new Map<string, Entry>();
   private order: OrderedDocs<Entry>;
-  private pendingShown = 0;
+  /** The shown entries of this device's unanswered writes (few: looked through one by one). */
+  private readonly pendingShown = new Set<Entry>();
   private readonly compareDocs: (a: WireDoc, b: WireDoc) => number;
   private readonly compareEntries: (a: Entry, b: Entry) => number;
 
@@ -89,26 +98,21 @@ export class LiveResult {
     this.compareDocs = compareForQuery(query);
     const compareDocs = this.compareDocs;
     this.compareEntries = (a, b) => compareDocs(a.doc, b.doc);
-    this.serverOrder = OrderedDocs.empty(compareDocs, (a, b) => a.id === b.id);
     this.order = OrderedDocs.empty(this.compareEntries, sameEntry);
   }
 
   reset(docs: readonly WireDoc[]): void {
     this.server.clear();
     for (const doc of docs) this.server.set(doc.id, { id: doc.id, data: frozen(doc.data) });
-    if (this.query.limit !== null) {
-      const serverDocs = sorted([...this.server.values()], this.compareDocs);
-      this.serverOrder = OrderedDocs.fromSorted(serverDocs, this.compareDocs, (a, b) => a.id === b.id);
-      this.trimServer();
-    }
+    this.trimServer();
     this.shown.clear();
-    this.pendingShown = 0;
+    this.pendingShown.clear();
     const entries: Entry[] = [];
     const show = (id: string) => {
       const entry = this.entryFor(id);
       if (!entry) return;
       this.shown.set(id, entry);
-      if (entry.snapshot.metadata.hasPendingWrites) this.pendingShown++;
+      if (entry.metadata.hasPendingWrites) this.pendingShown.add(entry);
       entries.push(entry);
     };
     for (const id of this.server.keys()) show(id);
@@ -117,55 +121,60 @@ export class LiveResult {
     this.order = OrderedDocs.fromSorted(entries, this.compareEntries, sameEntry);
   }
 
-  apply(changes: readonly WireChange[]): void {
+  /** Applies the server's changes; true when what shows changed. */
+  apply(changes: readonly WireChange[]): boolean {
+    let shownChanged = false;
     for (const change of changes) {
-      const old = this.server.get(change.id);
-      if (old) {
-        this.server.delete(change.id);
-        if (this.query.limit !== null) this.serverOrder = this.serverOrder.remove(old);
-      }
+      this.server.delete(change.id);
       if (change.kind !== 'removed' && change.data) {
         const doc: WireDoc = { id: change.id, data: frozen(change.data) };
         this.server.set(doc.id, doc);
-        if (this.query.limit !== null) this.serverOrder = this.serverOrder.insert(doc);
       }
-      this.refresh(change.id);
+      if (this.refresh(change.id)) shownChanged = true;
     }
-    this.trimServer();
+    return this.trimServer() || shownChanged;
   }
 
-  /** Brings the shown version of one document up to date; true when it changed. */
+  /** Whether `entry`, in the order now, is among the documents that show. */
+  private inView(entry: Entry): boolean {
+    return this.query.limit === null || this.order.rank(entry) < this.query.limit;
+  }
+
+  /** Brings the shown version of one document up to date; true when what shows changed. */
   refresh(id: string): boolean {
     const old = this.shown.get(id);
     const next = this.entryFor(id);
-    if (
-      old === next ||
-      (old && next && old.doc === next.doc && old.snapshot.metadata === next.snapshot.metadata)
-    )
-      return false;
+    if (old === next || (old && next && old.doc === next.doc && old.metadata === next.metadata)) return false;
+    let seen = false;
     if (old) {
+      seen = this.inView(old);
       this.order = this.order.remove(old);
       this.shown.delete(id);
-      if (old.snapshot.metadata.hasPendingWrites) this.pendingShown--;
+      this.pendingShown.delete(old);
     }
     if (next) {
       this.order = this.order.insert(next);
       this.shown.set(id, next);
-      if (next.snapshot.metadata.hasPendingWrites) this.pendingShown++;
+      if (next.metadata.hasPendingWrites) this.pendingShown.add(next);
+      if (!seen) seen = this.inView(next);
     }
-    return true;
+    return seen;
   }
 
-  /** Documents past the limit leave the server's result (the server has dropped them too). */
-  private trimServer(): void {
+  /**
+   * Documents past the limit leave the server's result. The server tells of each one it drops
+   * in the same batch, so this finds something only if it did not.
+   */
+  private trimServer(): boolean {
     const limit = this.query.limit;
-    if (limit === null || this.serverOrder.size <= limit) return;
-    const beyond = this.serverOrder.toArray().slice(limit);
+    if (limit === null || this.server.size <= limit) return false;
+    const beyond = sorted([...this.server.values()], this.compareDocs).slice(limit);
+    let shownChanged = false;
     for (const doc of beyond) {
-      this.serverOrder = this.serverOrder.remove(doc);
       this.server.delete(doc.id);
-      this.refresh(doc.id);
+      if (this.refresh(doc.id)) shownChanged = true;
     }
+    return shownChanged;
   }
 
   private entryFor(id: string): Entry | undefined {
@@ -178,7 +187,7 @@ export class LiveResult {
       const current = this.shown.get(id);
       if (!base) return undefined;
       // The same server version keeps its entry, so unchanged documents stay the same objects.
-      if (current && current.doc === base && !current.snapshot.metadata.hasPendingWrites) return current;
+      if (current && current.doc === base && !current.metadata.hasPendingWrites) return current;
       return entryOf(base, false);
     }
     let data: WireData | undefined = base?.data;
@@ -190,7 +199,7 @@ export class LiveResult {
     }
     if (!data || !matchesQuery(this.query, data)) return undefined;
     const current = this.shown.get(id);
-    if (current && current.doc.data === data && current.snapshot.metadata.hasPendingWrites) return current;
+    if (current && current.doc.data === data && current.metadata.hasPendingWrites) return current;
     return entryOf({ id, data }, true);
   }
 
@@ -201,11 +210,12 @@ export class LiveResult {
 
   snapshot(fromCache = false): QuerySnapshot {
     const count = this.query.limit ?? Number.POSITIVE_INFINITY;
-    let hasPendingWrites = this.pendingShown > 0;
-    if (hasPendingWrites && this.query.limit !== null) {
-      hasPendingWrites = this.order
-        .toArray(this.query.limit)
-        .some((entry) => entry.snapshot.metadata.hasPendingWrites);
+    let hasPendingWrites = false;
+    for (const entry of this.pendingShown) {
+      if (this.inView(entry)) {
+        hasPendingWrites = true;
+        break;
+      }
     }
     return new ResultSnapshot(this.order, count, Object.freeze({ hasPendingWrites, fromCache }));
   }

@@ -2,7 +2,7 @@
 // the server's results, so a write shows at once, marked as pending, and goes when it is
 // acknowledged (the server's version has arrived by then) or refused (rolled back).
 import type { WireData, WriteOp } from '../../../wire';
-import { frozenCopy } from './frozen';
+import { frozen } from './frozen';
 
 export interface LocalWrite {
   readonly path: string;
@@ -22,9 +22,10 @@ export class LocalWrites {
   /** How many writes wait per collection. */
   private readonly perCollection = new Map<string, number>();
 
+  /** Takes `data` over: it is frozen here, and nobody may change it any more (see `frozenCopy`). */
   add(collection: string, id: string, op: WriteOp, data: WireData | null): LocalWrite {
     const path = `${collection}/${id}`;
-    const write: LocalWrite = { path, collection, id, op, data: data === null ? null : frozenCopy(data) };
+    const write: LocalWrite = { path, collection, id, op, data: data === null ? null : frozen(data) };
     const list = this.byPath.get(path);
     if (list) list.push(write);
     else this.byPath.set(path, [write]);

@@ -1,5 +1,5 @@
-// The persistent sorted tree against a plain sorted list, through many random changes, with every
-// earlier version left as it was.
+// The persistent sorted tree against a plain sorted list, through many random changes (order and
+// rank), with every earlier version left as it was.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
@@ -32,6 +32,9 @@ describe('ordered docs', () => {
         reference = [...reference, value].sort(compare);
       }
       assert.equal(tree.size, reference.length);
+      // The rank of a present or absent value is the count of smaller ones.
+      const probe = Math.floor(next() * 3000);
+      assert.equal(tree.rank(probe), reference.filter((item) => item < probe).length, `rank of ${probe}`);
       if (step % 97 === 0) {
         assert.deepEqual(tree.toArray(), reference, `after step ${step}`);
         versions.push({ tree, items: reference });

@@ -46,6 +46,18 @@ function upperBound<T>(items: readonly T[], item: T, compare: (a: T, b: T) => nu
   return low;
 }
 
+/** The first position whose item does not sort before `item`. */
+function lowerBound<T>(items: readonly T[], item: T, compare: (a: T, b: T) => number): number {
+  let low = 0;
+  let high = items.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compare(items[mid], item) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 /** The child that holds (or would hold) `item`. */
 function childIndex<T>(node: Branch<T>, item: T, compare: (a: T, b: T) => number): number {
   let low = 0;
@@ -63,23 +75,27 @@ function split<T>(items: readonly T[]): [readonly T[], readonly T[]] {
   return [items.slice(0, half), items.slice(half)];
 }
 
-function withReplaced<T>(list: readonly T[], at: number, replacement: readonly T[]): T[] {
-  const next = list.slice(0, at);
-  next.push(...replacement);
-  for (let i = at + 1; i < list.length; i++) next.push(list[i]);
+/** `list` with `count` items from `at` on replaced by `replacement`, in one array of its final size. */
+function withReplaced<T>(list: readonly T[], at: number, count: number, replacement: readonly T[]): T[] {
+  const next = new Array<T>(list.length - count + replacement.length);
+  let to = 0;
+  for (let i = 0; i < at; i++) next[to++] = list[i];
+  for (const item of replacement) next[to++] = item;
+  for (let i = at + count; i < list.length; i++) next[to++] = list[i];
   return next;
 }
 
+const NONE: readonly never[] = [];
+
+/** The node with `item` added: one node, or two when it had to split. */
 function insertInto<T>(node: TreeNode<T>, item: T, compare: (a: T, b: T) => number): TreeNode<T>[] {
   if (node.leaf) {
-    const at = upperBound(node.items, item, compare);
-    const items = node.items.slice();
-    items.splice(at, 0, item);
+    const items = withReplaced(node.items, upperBound(node.items, item, compare), 0, [item]);
     if (items.length <= MAX_ITEMS) return [leaf(items)];
     return split(items).map((half) => leaf(half));
   }
   const at = childIndex(node, item, compare);
-  const children = withReplaced(node.children, at, insertInto(node.children[at], item, compare));
+  const children = withReplaced(node.children, at, 1, insertInto(node.children[at], item, compare));
   if (children.length <= MAX_ITEMS) return [branch(children)];
   return split(children).map((half) => branch(half));
 }
@@ -95,14 +111,12 @@ function removeFrom<T>(
     const at = upperBound(node.items, item, compare) - 1;
     if (at < 0 || !same(node.items[at], item)) return undefined;
     if (node.items.length === 1) return null;
-    const items = node.items.slice();
-    items.splice(at, 1);
-    return leaf(items);
+    return leaf(withReplaced(node.items, at, 1, NONE));
   }
   const at = childIndex(node, item, compare);
   const child = removeFrom(node.children[at], item, compare, same);
   if (child === undefined) return undefined;
-  const children = withReplaced(node.children, at, child === null ? [] : [child]);
+  const children = withReplaced(node.children, at, 1, child === null ? NONE : [child]);
   if (children.length === 0) return null;
   return branch(children);
 }
@@ -176,6 +190,19 @@ export class OrderedDocs<T> {
     // A branch left with one child gives way to it, so the tree does not grow deeper than needed.
     while (top && !top.leaf && top.children.length === 1) top = top.children[0];
     return new OrderedDocs(top, this.compare, this.same);
+  }
+
+  /** How many items sort before `item` (its position, when it is there), in O(log n). */
+  rank(item: T): number {
+    let node: TreeNode<T> | null = this.root;
+    if (!node) return 0;
+    let before = 0;
+    while (!node.leaf) {
+      const at: number = childIndex(node, item, this.compare);
+      for (let i = 0; i < at; i++) before += node.children[i].size;
+      node = node.children[at];
+    }
+    return before + lowerBound(node.items, item, this.compare);
   }
 
   /** The first `count` items (all by default), in order. */

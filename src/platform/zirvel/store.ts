@@ -3,9 +3,9 @@ import {
   WireError,
   childDocPath,
   normalizeCollectionPath,
-  parseDocPath,
   parseQuery,
   requireDocData,
+  type DocPath,
   type WireFilter,
   type WireQuery,
   type WriteOp,
@@ -26,9 +26,9 @@ import {
   type Unsubscribe,
 } from '../store';
 import type { ZirvelConnection } from './connection';
-import { frozen } from './frozen';
+import { frozen, frozenCopy } from './frozen';
 import { LiveResult, toQuerySnapshot } from './live_result';
-import { LocalWrites } from './local_writes';
+import { LocalWrites, type LocalWrite } from './local_writes';
 import { randomId } from './random_id';
 
 export interface StoreContext {
@@ -40,6 +40,8 @@ export interface StoreContext {
 /** The store's own state shared by its queries and documents. */
 interface StoreParts extends StoreContext {
   readonly local: LocalWrites;
+  /** Whether `ready` has resolved already, so a request can go out without waiting a turn. */
+  readonly isReady: () => boolean;
 }
 
 const SETTLED = Object.freeze({ hasPendingWrites: false });
@@ -149,8 +151,7 @@ class ZirvelQuery implements Query {
             deliver();
           },
           onChanges: (changes) => {
-            result.apply(changes);
-            deliver();
+            if (result.apply(changes)) deliver();
           },
           onError: fail,
         });
@@ -164,14 +165,16 @@ class ZirvelQuery implements Query {
 class ZirvelDocumentReference implements DocumentReference {
   readonly id: string;
   readonly path: string;
+  private readonly collectionPath: string;
 
+  /** `doc` is checked and normalised already. */
   constructor(
     private readonly context: StoreParts,
-    path: string,
+    doc: DocPath,
   ) {
-    const doc = checked(() => parseDocPath(path));
     this.id = doc.id;
     this.path = doc.path;
+    this.collectionPath = doc.collection;
   }
 
   collection(name: string): CollectionReference {
@@ -187,22 +190,22 @@ class ZirvelDocumentReference implements DocumentReference {
   }
 
   private async write(op: WriteOp, data: DocData | null): Promise<void> {
-    const checkedData = data === null ? null : checked(() => requireDocData(data));
-    // Shown at once in this device's live queries, until the server answers either way.
-    const collection = this.path.slice(0, this.path.length - this.id.length - 1);
-    const local = this.context.local.add(collection, this.id, op, checkedData);
+    const checkedData = data === null ? null : checked(() => requireDocData(data, false));
+    // The copy that is sent (and sent again after a reconnect) and shown: later changes the
+    // caller makes to its own map reach neither.
+    const own = checkedData === null ? null : frozenCopy(checkedData);
+    const { connection, ready, isReady, local } = this.context;
+    const send = () => connection.request({ t: 'write', wid: randomId('w'), op, path: this.path, data: own });
+    // On its way before this device's own listeners hear of it: theirs is the shorter wait.
+    const answered = isReady() ? send() : ready().then(send);
+    let shown: LocalWrite | null = null;
     try {
-      await this.context.ready();
-      const answer = await this.context.connection.request({
-        t: 'write',
-        wid: randomId('w'),
-        op,
-        path: this.path,
-        data: checkedData,
-      });
+      // Shown at once in this device's live queries, until the server answers either way.
+      shown = local.add(this.collectionPath, this.id, op, own);
+      const answer = await answered;
       if (answer.t !== 'ack') throw new StoreError('internal', 'Unexpected answer to a write');
     } finally {
-      this.context.local.settle(local);
+      if (shown) local.settle(shown);
     }
   }
 
@@ -230,7 +233,7 @@ class ZirvelCollectionReference extends ZirvelQuery implements CollectionReferen
 
   doc(id: string): DocumentReference {
     const doc = checked(() => childDocPath(this.path, id));
-    return new ZirvelDocumentReference(this.context, doc.path);
+    return new ZirvelDocumentReference(this.context, doc);
   }
 }
 
@@ -239,7 +242,14 @@ function connectionStateOf(connection: ZirvelConnection): ConnectionState {
 }
 
 export function createZirvelStore(context: StoreContext): DocumentStore {
-  const parts: StoreParts = { ...context, local: new LocalWrites() };
+  let readyNow = false;
+  const ready = () =>
+    readyNow
+      ? Promise.resolve()
+      : context.ready().then(() => {
+          readyNow = true;
+        });
+  const parts: StoreParts = { ...context, ready, isReady: () => readyNow, local: new LocalWrites() };
   const { connection } = context;
   return {
     collection: (path: string) => new ZirvelCollectionReference(parts, path),
