@@ -350,6 +350,8 @@ export class ZirvelConnection {
         if (!request) return;
         if (frame.more) {
           request.parts.push(...frame.docs);
+          // A large result comes page by page: its time runs from the latest page.
+          this.armReadTimer(frame.rid, request);
           return;
         }
         const docs = request.parts.length > 0 ? [...request.parts, ...frame.docs] : frame.docs;
@@ -400,6 +402,16 @@ export class ZirvelConnection {
     }
   }
 
+  /** A read not answered within its time fails as unavailable. */
+  private armReadTimer(rid: number, request: PendingRequest): void {
+    if (request.timer) clearTimeout(request.timer);
+    request.timer = backgroundTimeout(() => {
+      this.settle(rid, (r) =>
+        r.reject(new StoreError('unavailable', 'The Zirvel server did not answer in time')),
+      );
+    }, READ_TIMEOUT_MS);
+  }
+
   private settle(rid: number, action: (request: PendingRequest) => void): void {
     const request = this.pending.get(rid);
     if (!request) return;
@@ -433,13 +445,7 @@ export class ZirvelConnection {
     }
     return new Promise<Answer>((resolve, reject) => {
       const request: PendingRequest = { frame, parts: [], isWrite, resolve, reject, timer: null };
-      if (!isWrite) {
-        request.timer = backgroundTimeout(() => {
-          this.settle(rid, (r) =>
-            r.reject(new StoreError('unavailable', 'The Zirvel server did not answer in time')),
-          );
-        }, READ_TIMEOUT_MS);
-      }
+      if (!isWrite) this.armReadTimer(rid, request);
       this.pending.set(rid, request);
       this.sendFrame(frame, text);
     });
