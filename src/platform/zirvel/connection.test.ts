@@ -1,5 +1,5 @@
 // The connection notices a socket that stopped answering, and reconnects at once when the
-// device says the moment is right; nothing written meanwhile is lost or applied twice.
+// device says the moment is right; nothing written meanwhile is lost, changed or applied twice.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -96,6 +96,21 @@ describe('Zirvel connection', () => {
     } finally {
       recorder.stop();
     }
+  });
+
+  it('a write sent again after a reconnect is the one made, whatever the caller does to its map later', async () => {
+    const store = alice.store();
+    await becomes(store, 'connected');
+    network.off();
+    await becomes(store, 'connecting');
+    const sent = '1700000000503';
+    const map = messageMap(uidOf(alice), uidOf(bob), sent, 'as written');
+    const write = store.collection(messages).doc(sent).set(map);
+    map.msg = 'changed afterwards';
+    network.on();
+    await write;
+    const stored = await bob.store().collection(messages).doc(sent).get();
+    assert.equal(stored.data()?.msg, 'as written');
   });
 
   it('the network coming back reconnects at once instead of waiting out the back-off', async () => {
