@@ -131,6 +131,9 @@ async function makePairs(url: string, count: number): Promise<Pair[]> {
   return pairs;
 }
 
+/** Pause between growing the conversations and measuring on them. */
+const GROWTH_SETTLE_MS = 3000;
+
 let stamp = 1_700_000_000_000;
 const nextStamp = () => String(++stamp);
 
@@ -343,6 +346,10 @@ async function latencyFigures(
     stampBase: 1_600_000_000_000,
   });
   log('server: grown');
+  // The figure is about a grown database, not the second or two in which the server is still
+  // catching up on the 200,000 writes of the growth itself (measured: p50 1.04–1.11 ms at once,
+  // 0.79 ms after 1.5 s, 0.68 ms after 5 s).
+  await sleep(GROWTH_SETTLE_MS);
   await warmUp(pairs);
   const grown = await deliveryLatencies(pairs, 2000);
   latencyPair(
