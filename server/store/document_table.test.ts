@@ -198,6 +198,14 @@ describe('document table', () => {
       ['i17', 'i13', 'i9', 'i5', 'i1'],
     );
     assert.equal(small.indexedKeys().get('big/*/items'), undefined, 'scanned, not indexed');
+    // A scan's rows may not match: its size bound counts all of them, not just `limit` rows.
+    const misses = parseQuery({
+      collection: 'big/b1/items',
+      filters: [{ key: 'm', op: '==', value: 1 }],
+      limit: 1,
+    });
+    const budget = { bytes: 500, refuse: () => new Error('too large to read') };
+    assert.throws(() => small.scan(misses, () => true, budget), /too large to read/);
     assert.equal(small.ensureIndexed('big/b1/items', 'n', true), true, 'indexed when asked to at any size');
     assert.deepEqual(
       small.query(query).map((doc) => doc.id),

@@ -69,6 +69,8 @@ interface Candidates {
   readonly statement: Statement<unknown[], DocRow> | null;
   readonly params: unknown[];
   readonly inOrder: boolean;
+  /** Every candidate matches the query's filters: a limit of rows bounds the result. */
+  readonly exact: boolean;
 }
 
 interface GroupParams {
@@ -159,7 +161,8 @@ export class DocumentTable {
     this.selectEqual = db.prepare(
       `SELECT d.id AS id, d.data AS data FROM doc_fields f
        JOIN documents d ON d.collection = f.collection AND d.id = f.id
-       WHERE f.collection = ? AND f.key = ? AND f.rank = ? AND f.val IS ?`,
+       WHERE f.collection = ? AND f.key = ? AND f.rank = ? AND f.val IS ?
+       ORDER BY f.id`,
     );
     this.insertIndexedKey = db.prepare(
       'INSERT OR IGNORE INTO indexed_keys (collection_group, key) VALUES (?, ?)',
@@ -357,12 +360,13 @@ export class DocumentTable {
     const rank = typeRank(ranges[0].value);
     // A query bounded by a text and a number at once matches nothing.
     if (ranges.some((filter) => typeRank(filter.value) !== rank)) {
-      return { statement: null, params: [], inOrder: true };
+      return { statement: null, params: [], inOrder: true, exact: true };
     }
     return {
       statement,
       params: [query.collection, ranges[0].key, rank, ...ranges.map((filter) => filter.value)],
       inOrder: true,
+      exact: true,
     };
   }
 
@@ -373,8 +377,15 @@ export class DocumentTable {
    */
   private candidates(query: WireQuery): Candidates {
     const key = indexKeyOf(query);
+    // Without an order or a range, a query's order is its ids', which is how rows by id come.
+    const byId = query.orderBy === null && !query.filters.some(isRangeFilter);
     if (key !== null && !this.ensureIndexed(query.collection, key)) {
-      return { statement: this.selectCollection, params: [query.collection], inOrder: false };
+      return {
+        statement: this.selectCollection,
+        params: [query.collection],
+        inOrder: byId,
+        exact: query.filters.length === 0,
+      };
     }
     const first = query.filters.find((filter) => !isRangeFilter(filter));
     if (!first && query.filters.length > 0) return this.rangeRows(query);
@@ -383,7 +394,8 @@ export class DocumentTable {
         return {
           statement: this.selectEqual as Statement<unknown[], DocRow>,
           params: [query.collection, first.key, typeRank(first.value), indexValue(first.value)],
-          inOrder: false,
+          inOrder: byId,
+          exact: query.filters.length === 1,
         };
       }
       const values = [...new Set(first.values)];
@@ -391,12 +403,18 @@ export class DocumentTable {
         statement: this.membership(values.length),
         params: [query.collection, first.key, ...values],
         inOrder: false,
+        exact: false,
       };
     }
     if (query.orderBy) {
-      return { statement: this.selectOrdered, params: [query.collection, query.orderBy.key], inOrder: true };
+      return {
+        statement: this.selectOrdered,
+        params: [query.collection, query.orderBy.key],
+        inOrder: true,
+        exact: true,
+      };
     }
-    return { statement: this.selectCollection, params: [query.collection], inOrder: true };
+    return { statement: this.selectCollection, params: [query.collection], inOrder: true, exact: true };
   }
 
   /**
@@ -432,7 +450,7 @@ export class DocumentTable {
    * of everything. Results that need sorting (equality and membership candidates) are sorted first.
    */
   scan(query: WireQuery, visit: (doc: WireDoc) => boolean, budget?: ScanBudget): void {
-    const { statement, params, inOrder } = this.candidates(query);
+    const { statement, params, inOrder, exact } = this.candidates(query);
     if (!statement) return;
     if (budget) {
       // Sizes from the row headers first: refused before a single document is read.
@@ -441,7 +459,8 @@ export class DocumentTable {
       for (const { size } of this.sizes(statement).iterate(...params)) {
         bytes += size;
         if (bytes > budget.bytes) throw budget.refuse();
-        if (inOrder && ++rows === query.limit) break;
+        // Past `limit` rows nothing more is read, unless some rows may not match.
+        if (inOrder && exact && ++rows === query.limit) break;
       }
     }
     let count = 0;

@@ -102,7 +102,20 @@ describe('snapshot readers', () => {
     again.close();
   });
 
-  it('candidates that are not in query order are left to the one-turn read', () => {
-    assert.equal(table.orderedRead(query({ filters: [{ key: 'msg', op: '==', value: 'odd' }] })), null);
+  it('equality candidates come by id when the query has no other order; the rest are left to the one-turn read', () => {
+    const { ids } = readAll(open(query({ filters: [{ key: 'msg', op: '==', value: 'odd' }] })), 500);
+    assert.deepEqual(
+      ids,
+      Array.from({ length: 50 }, (_, i) => String(1001 + 2 * i)),
+    );
+    const ordered = { orderBy: { key: 'sent', direction: 'desc' } };
+    assert.equal(
+      table.orderedRead(query({ filters: [{ key: 'msg', op: '==', value: 'odd' }], ...ordered })),
+      null,
+    );
+    assert.equal(
+      table.orderedRead(query({ filters: [{ key: 'msg', op: 'in', values: ['odd', 'even'] }] })),
+      null,
+    );
   });
 });
