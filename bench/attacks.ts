@@ -11,6 +11,7 @@ import type { ServerFrame } from '../wire';
 import { RawClient, conversationOf, testSession } from '../server/client_testing';
 import { spawnServer, type ServerProcess } from '../server/process_testing';
 import { format, percentile, sleep } from './stats';
+import { windowQuery } from './window_query';
 
 const KB = 1024;
 
@@ -137,12 +138,7 @@ async function run(server: ServerProcess): Promise<Row[]> {
       client.send({
         t: 'listen',
         sid,
-        query: {
-          collection: `chats/${chat}/messages`,
-          filters: [],
-          orderBy: { key: 'sent', direction: 'desc' },
-          limit: 35,
-        },
+        query: { ...windowQuery(chat), limit: 35 },
       });
       answers.push(
         await client
@@ -269,12 +265,7 @@ async function run(server: ServerProcess): Promise<Row[]> {
         client.send({
           t: 'listen',
           sid,
-          query: {
-            collection: `chats/${chat}/messages`,
-            filters: [],
-            orderBy: { key: 'sent', direction: 'desc' },
-            limit: 1,
-          },
+          query: { ...windowQuery(chat), limit: 1 },
         });
       }
       sockets.push(client);
