@@ -28,6 +28,7 @@ import type { Writer } from '../store/rules';
 import type { StoreService } from '../store/store_service';
 import type { ConnectionRegistry, RegisteredConnection } from './connection_registry';
 import type { Quotas } from './quotas';
+import type { OrderedRead } from '../store/document_table';
 import type { SnapshotReaders } from '../store/snapshot_readers';
 
 const HELLO_TIMEOUT_MS = 10_000;
@@ -298,16 +299,17 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
   };
 
   /**
-   * A one-time result encoded in one turn when it is small (or when it cannot go page by page and
-   * fits the user's send share); null when it is large and goes page by page instead.
+   * A one-time result encoded in one turn when it is small, or when it cannot go page by page and
+   * fits the user's send share; null when it is large and goes page by page instead.
    */
   const readSmallResult = (
     uid: string,
     query: WireQuery,
+    pageable: boolean,
     asFrame: (docs: WireDoc[], more: boolean) => ServerFrame,
   ): string[] | null => {
     const room = sendRoom(uid);
-    const paged = context.readers !== undefined && room > STREAM_ABOVE_BYTES;
+    const paged = pageable && room > STREAM_ABOVE_BYTES;
     try {
       return readEncoded(
         uid,
@@ -330,27 +332,13 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
     uid: string,
     rid: number,
     query: WireQuery,
+    paging: { readers: SnapshotReaders; read: OrderedRead },
     asFrame: (docs: WireDoc[], more: boolean) => ServerFrame,
   ): void => {
-    const { readers } = context;
-    const read = readers ? store.orderedRead(uid, query) : null;
-    if (read === 'empty') {
-      send(asFrame([], false));
-      return;
-    }
-    if (!readers || read === null) {
-      // Candidates that must be sorted first: read in one go, within the user's send share.
-      try {
-        for (const text of readEncoded(uid, query, sendRoom(uid), tooLargeToSend, asFrame)) sendText(text);
-      } catch (error) {
-        failure({ rid }, error);
-      }
-      return;
-    }
     let cursor: ReturnType<SnapshotReaders['open']>;
     try {
       quotas.startStream(uid);
-      cursor = readers.open(query, read);
+      cursor = paging.readers.open(query, paging.read);
       if (!cursor) {
         quotas.endStream(uid);
         throw exhausted('The server is reading too many large results; try again shortly');
@@ -429,14 +417,16 @@ export function serveConnection(socket: WebSocket, context: ConnectionContext): 
           const rid = frame.rid;
           const asFrame = (docs: WireDoc[], more: boolean): ServerFrame =>
             more ? { t: 'result', rid, docs, more } : { t: 'result', rid, docs };
-          const texts = readSmallResult(uid, frame.query, asFrame);
-          if (texts) {
-            return () => {
-              for (const text of texts) sendText(text);
-            };
-          }
+          const { readers } = context;
+          // Only candidates that come in query order can be read page by page.
+          const read = readers ? store.orderedRead(uid, frame.query) : null;
+          const paging = readers && read !== null && read !== 'empty' ? { readers, read } : null;
+          const texts = readSmallResult(uid, frame.query, paging !== null, asFrame);
           // Read after the commit, so the pages see every write this socket sent before.
-          return () => streamResult(uid, rid, frame.query, asFrame);
+          if (texts === null && paging) return () => streamResult(uid, rid, frame.query, paging, asFrame);
+          return () => {
+            for (const text of texts ?? []) sendText(text);
+          };
         };
       case 'listen': {
         store.prepareQuery(uid, frame.query);
