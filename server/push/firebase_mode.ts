@@ -4,14 +4,7 @@
 // Neither the credentials, the access token, the ID token nor a device token is ever logged.
 import type { KeyObject } from 'node:crypto';
 
-import {
-  errors as joseErrors,
-  importJWK,
-  importX509,
-  jwtVerify,
-  type CryptoKey,
-  type JWK,
-} from 'jose';
+import { errors as joseErrors, importJWK, importX509, jwtVerify, type CryptoKey, type JWK } from 'jose';
 
 import type {
   DeliveryResult,
