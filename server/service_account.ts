@@ -38,17 +38,23 @@ export function parsePrivateKey(pem: string, where: string): KeyObject {
  * the path came from, for the messages; they never hold the file's contents.
  */
 export function readServiceAccountFile(file: string, setting: string): ServiceAccount {
-  let json: Record<string, unknown>;
+  const refused = (reason: string) =>
+    new Error(`${setting} must name a readable service-account JSON file (${reason})`);
+  let content: string;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-      throw new Error('not an object');
-    json = parsed as Record<string, unknown>;
+    content = readFileSync(file, 'utf8');
   } catch (error) {
-    throw new Error(
-      `${setting} must name a readable service-account JSON file (${(error as Error).message.split('\n')[0]})`,
-    );
+    throw refused((error as Error).message.split('\n')[0]);
   }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(content);
+  } catch {
+    // The parser's message quotes the text around the fault, which may be part of the key.
+    throw refused('it is not valid JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw refused('not an object');
+  const json = parsed as Record<string, unknown>;
   const clientEmail = text(json.client_email);
   const key = text(json.private_key);
   if (!clientEmail || !key) {

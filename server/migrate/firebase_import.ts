@@ -5,6 +5,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 
 import { canonicalJson, type WireData } from '../../wire';
+import { collectionGroup } from '../store/document_table';
 import type { AccountImport, FirebaseTarget, RemoteAccount, RemoteObject } from './firebase_target';
 import { fromFirestoreFields, toFirestoreFields } from './firestore_values';
 import type { SourceAccount, SourceDocument, SourceObject, ZirvelSource } from './zirvel_source';
@@ -27,8 +28,8 @@ export interface ImportReport {
   readonly tallies: Record<TallyName, Tally>;
   /** Picture addresses in documents turned into Firebase download addresses. */
   addressesRewritten: number;
-  /** Documents outside the users, contacts and messages collections, which are not copied. */
-  otherDocuments: number;
+  /** Documents outside the users, contacts and messages collections, not copied: how many per collection group. */
+  readonly otherDocuments: Map<string, number>;
   /** One line per thing skipped or left as it is, and why. */
   readonly problems: string[];
   /** The step the run was in; "done" once finished. */
@@ -47,7 +48,7 @@ export function emptyReport(): ImportReport {
       pictures: tally(),
     },
     addressesRewritten: 0,
-    otherDocuments: 0,
+    otherDocuments: new Map(),
     problems: [],
     step: 'opening the data folder',
   };
@@ -278,8 +279,14 @@ class Importer {
 
   /** The document as the project is to hold it: picture addresses turned to the copies'. */
   private targetData(doc: SourceDocument, data: WireData): WireData {
-    if (doc.kind === 'user' && typeof data.image === 'string') {
-      return { ...data, image: this.rewrite(data.image, doc.path) };
+    if (doc.kind === 'user') {
+      const user: WireData = { ...data };
+      if (typeof user.image === 'string') user.image = this.rewrite(user.image, doc.path);
+      // A Zirvel push token means nothing to FCM: the app stores a new one at its first sign-in.
+      if (typeof user.push_token === 'string') user.push_token = '';
+      // Nobody is online on the project until they sign in there.
+      if (user.is_online === true) user.is_online = false;
+      return user;
     }
     if (doc.kind === 'message' && data.type === 'image' && typeof data.msg === 'string') {
       return { ...data, msg: this.rewrite(data.msg, doc.path) };
@@ -291,7 +298,8 @@ class Importer {
     const wanted: { doc: SourceDocument; data: WireData }[] = [];
     for (const doc of page) {
       if (doc.kind === 'other') {
-        this.report.otherDocuments += 1;
+        const group = collectionGroup(doc.collection);
+        this.report.otherDocuments.set(group, (this.report.otherDocuments.get(group) ?? 0) + 1);
         continue;
       }
       if ('malformed' in doc.data) {
@@ -369,8 +377,9 @@ export function formatReport(report: ImportReport): string {
     '("unchanged": already in the project, the same; "kept": already there and different, left as the project has it)',
   );
   lines.push(`picture addresses rewritten to Firebase Storage: ${report.addressesRewritten}`);
-  if (report.otherDocuments > 0) {
-    lines.push(`documents outside users, contacts and messages, not copied: ${report.otherDocuments}`);
+  if (report.otherDocuments.size > 0) {
+    const groups = [...report.otherDocuments].map(([group, count]) => `${group} (${count})`);
+    lines.push(`documents outside users, contacts and messages, not copied: ${groups.join(', ')}`);
   }
   if (report.problems.length > 0) {
     lines.push(`${report.problems.length} things to look at:`);

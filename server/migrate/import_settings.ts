@@ -28,6 +28,8 @@ export interface ImportSettings {
   readonly description: string;
 }
 
+export type Environment = Readonly<Record<string, string | undefined>>;
+
 /** A wrong setting, said in words that name the setting. */
 export class SettingError extends Error {}
 
@@ -37,7 +39,7 @@ const EMULATOR_ENV: Record<Service, string> = {
   storage: 'FIREBASE_STORAGE_EMULATOR_HOST',
 };
 
-function emulatorHost(env: NodeJS.ProcessEnv, name: string): string | undefined {
+function emulatorHost(env: Environment, name: string): string | undefined {
   const value = text(env[name])?.trim();
   if (value === undefined) return undefined;
   if (!/^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:]+\]):\d{1,5}$/.test(value)) {
@@ -47,7 +49,7 @@ function emulatorHost(env: NodeJS.ProcessEnv, name: string): string | undefined 
 }
 
 /** Null for --help. */
-export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): ImportSettings | null {
+export function readSettings(argv: readonly string[], env: Environment): ImportSettings | null {
   let parsed;
   try {
     parsed = parseArgs({
