@@ -23,6 +23,7 @@ import {
   TEST_PROJECT,
   clearFirestore,
   fakeGoogleIdToken,
+  freePort,
   startAuthEmulator,
   startFirestoreEmulator,
   type RunningEmulator,
@@ -628,17 +629,18 @@ test('importing a Zirvel data folder into Firebase', async (t) => {
 
   await t.test('a run stopped by the project says what was done and where it stopped', async () => {
     // A Firestore address where nothing answers: pictures and accounts are done, documents are not.
-    const report = emptyReport();
-    const settings = readSettings([made.dataDir], { ...env(hosts), FIRESTORE_EMULATOR_HOST: '127.0.0.1:9' });
-    assert.ok(settings);
-    const source = ZirvelSource.open(settings.dataDir);
-    try {
-      await assert.rejects(importDataFolder(source, new FirebaseTarget(settings.endpoints), report));
-    } finally {
-      source.close();
-    }
-    assert.equal(report.step, 'copying documents');
-    assert.equal(report.tallies.pictures.unchanged, 2);
-    assert.equal(report.tallies.accounts.unchanged, 3);
+    const nobody = `127.0.0.1:${await freePort()}`;
+    const run = await runCli([made.dataDir], { ...env(hosts), FIRESTORE_EMULATOR_HOST: nobody });
+    assert.equal(run.code, 1, run.output);
+    assert.match(run.output, /accounts\s+0\s+3\s+0\s+0/);
+    assert.match(run.output, /pictures\s+0\s+2\s+0\s+0/);
+    assert.match(run.output, /messages\s+0\s+0\s+0\s+0/);
+    assert.match(
+      run.output,
+      new RegExp(
+        `The import stopped while copying documents: http://${nobody} cannot be reached \\(.*ECONNREFUSED.*\\)`,
+      ),
+    );
+    assert.match(run.output, /running the import again carries on from there/);
   });
 });

@@ -152,11 +152,18 @@ export class FirebaseTarget {
   private async call(endpoint: ServiceEndpoint, url: string, init: RequestInit): Promise<Response> {
     const headers = new Headers(init.headers);
     headers.set('authorization', `Bearer ${await endpoint.token()}`);
-    return fetchWithTimeout(this.send, `${endpoint.base}${url}`, {
-      ...init,
-      headers,
-      signal: AbortSignal.timeout(60_000),
-    });
+    try {
+      return await fetchWithTimeout(this.send, `${endpoint.base}${url}`, {
+        ...init,
+        headers,
+        signal: AbortSignal.timeout(60_000),
+      });
+    } catch (error) {
+      // fetch says only "fetch failed"; the reason is in its cause.
+      const cause = (error as { cause?: { message?: unknown } }).cause;
+      const reason = typeof cause?.message === 'string' ? cause.message : (error as Error).message;
+      throw new TargetError(`${endpoint.base} cannot be reached (${reason})`);
+    }
   }
 
   private async json(endpoint: ServiceEndpoint, what: string, url: string, body: unknown): Promise<unknown> {
