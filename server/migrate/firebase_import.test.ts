@@ -537,7 +537,7 @@ test('importing a Zirvel data folder into Firebase', async (t) => {
     assert.equal((await firestoreDocs(firestore.hostPort, [path])).get(path)!.data.about, 'On Firebase now');
   });
 
-  await t.test('malformed documents are reported and skipped; the rest is copied', async () => {
+  await t.test('malformed documents are skipped, foreign picture addresses kept; both reported', async () => {
     await clearFirestore(firestore.hostPort);
     const copy = mkdtempSync(join(tmpdir(), 'zirvel-import-broken-'));
     t.after(() => rmSync(copy, { recursive: true, force: true }));
@@ -551,11 +551,30 @@ test('importing a Zirvel data folder into Firebase', async (t) => {
     insert.run(`chats/${conversation}/messages`, '1700000009001', '[1, 2]');
     insert.run('users', 'reserved-key', '{"__name__": "x"}');
     insert.run('notes', 'n1', '{"text": "not an app collection"}');
+    // Cy names Ada and Bo's chat picture without its token, and a picture that is not there: a
+    // path alone must never turn into a working address of someone else's picture.
+    const withCy = conversationOf(ada.uid, cy.uid);
+    const foreign = {
+      [`chats/${withCy}/messages/1700000009002`]: `http://127.0.0.1:1/o/${encodeURIComponent(made.chatPicture.path)}?token=guessed`,
+      [`chats/${withCy}/messages/1700000009003`]: `http://127.0.0.1:1/o/${encodeURIComponent(`images/${withCy}/gone.png`)}?token=t`,
+    };
+    for (const [path, msg] of Object.entries(foreign)) {
+      const sent = path.slice(path.lastIndexOf('/') + 1);
+      const message = { toId: ada.uid, msg, read: '', type: 'image', fromId: cy.uid, sent };
+      insert.run(`chats/${withCy}/messages`, sent, JSON.stringify(message));
+    }
     db.close();
     const run = await runCli([copy], env(hosts));
     assert.equal(run.code, 2, run.output);
     assert.match(run.output, /users\s+3\s+0\s+0\s+1/);
-    assert.match(run.output, /messages\s+4\s+0\s+0\s+2/);
+    assert.match(run.output, /messages\s+6\s+0\s+0\s+2/);
+    for (const path of Object.keys(foreign)) {
+      assert.ok(
+        run.output.includes(
+          `${path}: its picture address names no stored picture (or an old one); left as it was`,
+        ),
+      );
+    }
     assert.match(
       run.output,
       new RegExp(`chats/${conversation}/messages/1700000009000: not copied, its stored text is not JSON`),
@@ -566,8 +585,13 @@ test('importing a Zirvel data folder into Firebase', async (t) => {
       /users\/reserved-key: not copied, the key "__name__" is a name that Firestore reserves/,
     );
     assert.match(run.output, /documents outside users, contacts and messages, not copied: notes \(1\)/);
-    const docs = await firestoreDocs(firestore.hostPort, [...allPaths, 'users/reserved-key']);
-    assert.deepEqual([...docs.keys()].sort(), [...allPaths].sort());
+    const docs = await firestoreDocs(firestore.hostPort, [
+      ...allPaths,
+      ...Object.keys(foreign),
+      'users/reserved-key',
+    ]);
+    assert.deepEqual([...docs.keys()].sort(), [...allPaths, ...Object.keys(foreign)].sort());
+    for (const [path, msg] of Object.entries(foreign)) assert.equal(docs.get(path)!.data.msg, msg);
   });
 
   await t.test('a folder that is not a Zirvel data folder stops before anything is written', async () => {
