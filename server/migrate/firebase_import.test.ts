@@ -608,6 +608,14 @@ test('importing a Zirvel data folder into Firebase', async (t) => {
     const foreign = new Database(join(otherApp, DATABASE_FILE));
     foreign.exec('CREATE TABLE things (id TEXT)');
     foreign.close();
+    const schema = (name: string, version: number) => {
+      const folder = join(root, name);
+      cpSync(made.dataDir, folder, { recursive: true });
+      const db = new Database(join(folder, DATABASE_FILE));
+      db.pragma(`user_version = ${version}`);
+      db.close();
+      return folder;
+    };
     const cases: [string, string[], Environment, RegExp][] = [
       ['a missing folder', [join(root, 'absent')], env(hosts), /Nothing was imported: there is no folder/],
       [
@@ -623,6 +631,18 @@ test('importing a Zirvel data folder into Firebase', async (t) => {
         /cannot be read as a Zirvel data folder: file is not a database/,
       ],
       ['another program’s database', [otherApp], env(hosts), /is not the database of a Zirvel server/],
+      [
+        'a newer server’s folder',
+        [schema('newer', 99)],
+        env(hosts),
+        /written by a newer Zirvel server \(schema 99\)/,
+      ],
+      [
+        'an older server’s folder',
+        [schema('older', 2)],
+        env(hosts),
+        /schema 2; start this Zirvel server on it once/,
+      ],
       ['no folder named', [], env(hosts), /Name one Zirvel data folder/],
       [
         'neither credentials nor emulators',
