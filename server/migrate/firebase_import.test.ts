@@ -550,6 +550,7 @@ test('importing a Zirvel data folder into Firebase', async (t) => {
     insert.run(`chats/${conversation}/messages`, '1700000009000', '{"toId": "cut off');
     insert.run(`chats/${conversation}/messages`, '1700000009001', '[1, 2]');
     insert.run('users', 'reserved-key', '{"__name__": "x"}');
+    insert.run(`chats/${conversation}/messages`, 'é'.repeat(800), '{}');
     insert.run('notes', 'n1', '{"text": "not an app collection"}');
     // Cy names Ada and Bo's chat picture without its token, and a picture that is not there: a
     // path alone must never turn into a working address of someone else's picture.
@@ -567,7 +568,11 @@ test('importing a Zirvel data folder into Firebase', async (t) => {
     const run = await runCli([copy], env(hosts));
     assert.equal(run.code, 2, run.output);
     assert.match(run.output, /users\s+3\s+0\s+0\s+1/);
-    assert.match(run.output, /messages\s+6\s+0\s+0\s+2/);
+    assert.match(run.output, /messages\s+6\s+0\s+0\s+3/);
+    assert.match(
+      run.output,
+      /messages\/é+: not copied, its path holds a name longer than Firestore's 1500 bytes/,
+    );
     for (const path of Object.keys(foreign)) {
       assert.ok(
         run.output.includes(
@@ -592,6 +597,41 @@ test('importing a Zirvel data folder into Firebase', async (t) => {
     ]);
     assert.deepEqual([...docs.keys()].sort(), [...allPaths, ...Object.keys(foreign)].sort());
     for (const [path, msg] of Object.entries(foreign)) assert.equal(docs.get(path)!.data.msg, msg);
+  });
+
+  await t.test('large documents go to Firestore in several requests', async () => {
+    await clearFirestore(firestore.hostPort);
+    const copy = mkdtempSync(join(tmpdir(), 'zirvel-import-large-'));
+    t.after(() => rmSync(copy, { recursive: true, force: true }));
+    cpSync(made.dataDir, copy, { recursive: true });
+    const db = new Database(join(copy, DATABASE_FILE));
+    const insert = db.prepare(
+      'INSERT INTO documents (collection, id, data, update_time) VALUES (?, ?, ?, 0)',
+    );
+    const collection = `chats/${conversationOf(bo.uid, cy.uid)}/messages`;
+    const large: string[] = [];
+    // Of nearly the largest size the server keeps, more than the emulator takes in one request.
+    for (let i = 0; i < 13; i++) {
+      const sent = String(1700000010000 + i);
+      const message = {
+        toId: cy.uid,
+        msg: String.fromCharCode(97 + i).repeat(880 * 1024),
+        read: '',
+        type: 'text',
+        fromId: bo.uid,
+        sent,
+      };
+      insert.run(collection, sent, JSON.stringify(message));
+      large.push(`${collection}/${sent}`);
+    }
+    db.close();
+    const report = await runImport(copy, env(hosts));
+    assert.deepEqual(report.tallies.messages, { created: 17, unchanged: 0, kept: 0, skipped: 0 });
+    const docs = await firestoreDocs(firestore.hostPort, large);
+    assert.equal(docs.size, 13);
+    assert.equal(String(docs.get(large[12])!.data.msg).length, 880 * 1024);
+    const again = await runImport(copy, env(hosts));
+    assert.deepEqual(again.tallies.messages, { created: 0, unchanged: 17, kept: 0, skipped: 0 });
   });
 
   await t.test('a folder that is not a Zirvel data folder stops before anything is written', async () => {

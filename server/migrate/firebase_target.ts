@@ -27,6 +27,9 @@ export interface TargetEndpoints {
 /** The emulators' owner credential: it passes every rule, as a service account does on a project. */
 export const EMULATOR_OWNER = 'owner';
 
+/** The JSON text of the documents in one write request, at most: Firestore takes 10 MiB, its emulator 4. */
+const MAX_WRITE_REQUEST_BYTES = 3 * 1024 * 1024;
+
 const PRODUCTION = {
   firestore: 'https://firestore.googleapis.com',
   auth: 'https://identitytoolkit.googleapis.com',
@@ -205,7 +208,27 @@ export class FirebaseTarget {
    * never replaced. Each write has its own outcome.
    */
   async createDocuments(docs: readonly { path: string; fields: FirestoreFields }[]): Promise<WriteOutcome[]> {
-    if (docs.length === 0) return [];
+    const outcomes: WriteOutcome[] = [];
+    // Requests stay under what Firestore and its emulator take, however large the documents.
+    let batch: { path: string; fields: FirestoreFields }[] = [];
+    let bytes = 0;
+    for (const doc of docs) {
+      const size = JSON.stringify(doc.fields).length + doc.path.length;
+      if (batch.length > 0 && bytes + size > MAX_WRITE_REQUEST_BYTES) {
+        outcomes.push(...(await this.writeBatch(batch)));
+        batch = [];
+        bytes = 0;
+      }
+      batch.push(doc);
+      bytes += size;
+    }
+    if (batch.length > 0) outcomes.push(...(await this.writeBatch(batch)));
+    return outcomes;
+  }
+
+  private async writeBatch(
+    docs: readonly { path: string; fields: FirestoreFields }[],
+  ): Promise<WriteOutcome[]> {
     const answer = (await this.json(
       this.endpoints.firestore,
       'Writing documents to Firestore',

@@ -5,7 +5,7 @@ import { existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
-import { requireDocData, type WireData } from '../../wire';
+import { requireDocData, utf8Length, type WireData } from '../../wire';
 import { DATABASE_FILE, openDatabaseReadOnly, type Db } from '../db';
 
 export interface SourceAccount {
@@ -38,6 +38,9 @@ export interface SourceDocument {
 }
 
 const PAGE_ROWS = 300;
+const PAGE_BYTES = 8 * 1024 * 1024;
+/** Firestore's bound on a document id (the server counts characters, Firestore UTF-8 bytes). */
+const MAX_FIRESTORE_NAME_BYTES = 1500;
 
 export function kindOf(collection: string): DocumentKind {
   if (collection === 'users') return 'user';
@@ -49,14 +52,18 @@ export function kindOf(collection: string): DocumentKind {
 /** Names Firestore keeps for itself ("__name__"): a document cannot use them. */
 const RESERVED = /^__.*__$/;
 
-function reservedKey(data: WireData): string | null {
+/** Why a key of the map cannot be a Firestore field name, or null. */
+function keyProblem(data: WireData): string | null {
   const stack: unknown[] = [data];
   while (stack.length > 0) {
     const value = stack.pop();
     if (Array.isArray(value)) stack.push(...(value as unknown[]));
     else if (typeof value === 'object' && value !== null) {
       for (const [key, inner] of Object.entries(value)) {
-        if (RESERVED.test(key)) return key;
+        if (RESERVED.test(key)) return `the key "${key.slice(0, 80)}" is a name that Firestore reserves`;
+        if (utf8Length(key) > MAX_FIRESTORE_NAME_BYTES) {
+          return `a key is longer than Firestore's ${MAX_FIRESTORE_NAME_BYTES} bytes`;
+        }
         stack.push(inner);
       }
     }
@@ -68,8 +75,12 @@ function parseDocument(collection: string, id: string, raw: string): SourceDocum
   const path = `${collection}/${id}`;
   const kind = kindOf(collection);
   const malformed = (reason: string) => ({ collection, id, path, kind, data: { malformed: reason } });
-  if (RESERVED.test(id) || path.split('/').some((piece) => RESERVED.test(piece))) {
+  const pieces = path.split('/');
+  if (pieces.some((piece) => RESERVED.test(piece))) {
     return malformed('its path holds a name that Firestore reserves ("__…__")');
+  }
+  if (pieces.some((piece) => utf8Length(piece) > MAX_FIRESTORE_NAME_BYTES)) {
+    return malformed(`its path holds a name longer than Firestore's ${MAX_FIRESTORE_NAME_BYTES} bytes`);
   }
   let parsed: unknown;
   try {
@@ -83,8 +94,8 @@ function parseDocument(collection: string, id: string, raw: string): SourceDocum
   } catch (error) {
     return malformed((error as Error).message);
   }
-  const reserved = reservedKey(data);
-  if (reserved) return malformed(`the key "${reserved.slice(0, 80)}" is a name that Firestore reserves`);
+  const problem = keyProblem(data);
+  if (problem) return malformed(problem);
   return { collection, id, path, kind, data };
 }
 
@@ -185,19 +196,29 @@ export class ZirvelSource {
     return readFile(join(this.dataDir, 'objects', object.file));
   }
 
-  /** Every document in path order, a page at a time. */
+  /** Every document in path order, a page at a time: at most so many, and so many bytes and one more. */
   *documentPages(): Generator<SourceDocument[]> {
-    const first = this.db.prepare<[number], { collection: string; id: string; data: string }>(
-      'SELECT collection, id, data FROM documents ORDER BY collection, id LIMIT ?',
+    type Row = { collection: string; id: string; data: string };
+    const first = this.db.prepare<[], Row>(
+      'SELECT collection, id, data FROM documents ORDER BY collection, id',
     );
-    const next = this.db.prepare<[string, string, number], { collection: string; id: string; data: string }>(
-      'SELECT collection, id, data FROM documents WHERE (collection, id) > (?, ?) ORDER BY collection, id LIMIT ?',
+    const next = this.db.prepare<[string, string], Row>(
+      'SELECT collection, id, data FROM documents WHERE (collection, id) > (?, ?) ORDER BY collection, id',
     );
-    let rows = first.all(PAGE_ROWS);
-    while (rows.length > 0) {
-      yield rows.map((row) => parseDocument(row.collection, row.id, row.data));
-      const last = rows[rows.length - 1];
-      rows = rows.length < PAGE_ROWS ? [] : next.all(last.collection, last.id, PAGE_ROWS);
+    let last: Row | null = null;
+    for (;;) {
+      const page: SourceDocument[] = [];
+      let bytes = 0;
+      // Rows are read one by one; leaving the loop ends the statement.
+      const rows: IterableIterator<Row> = last ? next.iterate(last.collection, last.id) : first.iterate();
+      for (const row of rows) {
+        page.push(parseDocument(row.collection, row.id, row.data));
+        bytes += row.data.length;
+        last = row;
+        if (page.length >= PAGE_ROWS || bytes >= PAGE_BYTES) break;
+      }
+      if (page.length === 0) return;
+      yield page;
     }
   }
 }
