@@ -61,7 +61,8 @@ interface CopiedPicture {
 }
 
 const PICTURES_AT_ONCE = 8;
-const ACCOUNTS_PER_CALL = 100;
+/** Each call looks up a uid and an e-mail per account: 100 identifiers, the most one lookup takes. */
+const ACCOUNTS_PER_CALL = 50;
 
 /** The Zirvel path and token of a download address ("…/o/<encoded path>?token=…"), or null. */
 export function zirvelPicture(address: string): { path: string; token: string } | null {
@@ -122,7 +123,12 @@ class Importer {
     this.report.step = 'copying pictures';
     this.progress(`Copying ${objects.length} pictures…`);
     for (let i = 0; i < objects.length; i += PICTURES_AT_ONCE) {
-      await Promise.all(objects.slice(i, i + PICTURES_AT_ONCE).map((object) => this.copyPicture(object)));
+      // All of a group end before a failure stops the run, so the counts are whole.
+      const copies = await Promise.allSettled(
+        objects.slice(i, i + PICTURES_AT_ONCE).map((object) => this.copyPicture(object)),
+      );
+      const failed = copies.find((copy) => copy.status === 'rejected');
+      if (failed) throw failed.reason;
     }
 
     this.report.step = 'importing accounts';
