@@ -101,6 +101,8 @@ const MIGRATIONS: readonly string[] = [
 ];
 
 export const DATABASE_FILE = 'zirvel.sqlite';
+/** The schema version this server writes. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
 
 function migrate(db: Db, upTo: number): void {
   const current = db.pragma('user_version', { simple: true }) as number;
@@ -147,6 +149,31 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): Db {
     };
   }
   return db;
+}
+
+/**
+ * Opens the database of an existing data folder for reading only, beside a server that may be
+ * running on it: nothing is created, migrated or checkpointed. Throws when there is no database,
+ * or when its schema is not the one this server writes.
+ */
+export function openDatabaseReadOnly(dataDir: string): Db {
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version === 0) throw new Error(`${DATABASE_FILE} is not the database of a Zirvel server`);
+    if (version !== SCHEMA_VERSION) {
+      throw new Error(
+        version > SCHEMA_VERSION
+          ? `the data folder was written by a newer Zirvel server (schema ${version}); this one knows ${SCHEMA_VERSION}`
+          : `the data folder has schema ${version}; start this Zirvel server on it once to bring it to ${SCHEMA_VERSION}`,
+      );
+    }
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 }
 
 export function getMeta(db: Db, key: string): string | null {

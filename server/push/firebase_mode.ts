@@ -2,19 +2,9 @@
 // sender's name and links are read from Firestore, and the notification goes on to FCM HTTP v1,
 // both with the deployment's own service-account credentials.
 // Neither the credentials, the access token, the ID token nor a device token is ever logged.
-import { createPrivateKey } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 
-import {
-  SignJWT,
-  errors as joseErrors,
-  importJWK,
-  importX509,
-  jwtVerify,
-  type CryptoKey,
-  type JWK,
-} from 'jose';
+import { errors as joseErrors, importJWK, importX509, jwtVerify, type CryptoKey, type JWK } from 'jose';
 
 import type {
   DeliveryResult,
@@ -24,13 +14,22 @@ import type {
   SenderVerifier,
 } from './relay_plugins';
 import { FirestoreDirectory } from './firestore_directory';
+import {
+  AccessTokens,
+  CredentialsRefused,
+  DEFAULT_TOKEN_URL,
+  fetchWithTimeout,
+  parsePrivateKey as parseKey,
+  readServiceAccountFile,
+  text,
+  type ServiceAccount as AccountKey,
+} from '../service_account';
 
 /** The header that carries the sender's Firebase ID token (`authorization` carries the relay key). */
 export const ID_TOKEN_HEADER = 'x-firebase-id-token';
 
 const DEFAULT_FCM_ENDPOINT = 'https://fcm.googleapis.com';
 const DEFAULT_FIRESTORE_ENDPOINT = 'https://firestore.googleapis.com';
-const DEFAULT_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 const DEFAULT_CERTS_URL =
   'https://www.googleapis.com/robot/v1/metadata/x509/securetoken@system.gserviceaccount.com';
 /** Sending pushes, and reading the users' profiles and links. */
@@ -39,21 +38,15 @@ const SCOPES = [
   'https://www.googleapis.com/auth/datastore',
 ].join(' ');
 
-/** Access tokens are renewed this long before they run out. */
-const RENEW_MARGIN_S = 60;
 /** Allowed difference between our clock and the token issuer's. */
 const CLOCK_SKEW_S = 60;
 /** Certificates are fetched again for an unknown key id at most this often. */
 const CERTS_RETRY_MS = 60_000;
-const REQUEST_TIMEOUT_MS = 10_000;
 
 type RequestHeaders = Parameters<SenderVerifier['verify']>[0];
 
-interface ServiceAccount {
+interface ServiceAccount extends AccountKey {
   readonly projectId: string;
-  readonly clientEmail: string;
-  readonly privateKey: KeyObject;
-  readonly tokenUrl?: string;
 }
 
 export interface FirebaseModeOptions {
@@ -67,45 +60,28 @@ function settingError(message: string): Error {
   return new Error(`Firebase push relay: ${message}`);
 }
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
-}
-
 function parsePrivateKey(pem: string, where: string): KeyObject {
   try {
-    // Keys pasted into one-line settings carry "\n" as two characters.
-    return createPrivateKey(pem.includes('\\n') ? pem.replace(/\\n/g, '\n') : pem);
-  } catch {
-    throw settingError(`the private key in ${where} is not a valid PEM private key`);
+    return parseKey(pem, where);
+  } catch (error) {
+    throw settingError((error as Error).message);
   }
 }
 
 function serviceAccount(env: NodeJS.ProcessEnv): ServiceAccount {
   const file = text(env.ZIRVEL_FCM_CREDENTIALS);
   if (file) {
-    let json: Record<string, unknown>;
+    let account: AccountKey;
     try {
-      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-        throw new Error('not an object');
-      json = parsed as Record<string, unknown>;
+      account = readServiceAccountFile(file, 'ZIRVEL_FCM_CREDENTIALS');
     } catch (error) {
-      throw settingError(
-        `ZIRVEL_FCM_CREDENTIALS must name a readable service-account JSON file (${(error as Error).message.split('\n')[0]})`,
-      );
+      throw settingError((error as Error).message);
     }
-    const projectId = text(env.ZIRVEL_FCM_PROJECT_ID) ?? text(json.project_id);
-    const clientEmail = text(json.client_email);
-    const key = text(json.private_key);
-    if (!projectId || !clientEmail || !key) {
+    const projectId = text(env.ZIRVEL_FCM_PROJECT_ID) ?? account.projectId;
+    if (!projectId) {
       throw settingError('the service-account file needs "project_id", "client_email" and "private_key"');
     }
-    return {
-      projectId,
-      clientEmail,
-      privateKey: parsePrivateKey(key, 'the service-account file'),
-      tokenUrl: text(json.token_uri),
-    };
+    return { ...account, projectId };
   }
   const projectId = text(env.ZIRVEL_FCM_PROJECT_ID);
   const clientEmail = text(env.ZIRVEL_FCM_CLIENT_EMAIL);
@@ -132,10 +108,6 @@ function endpointSetting(value: string | undefined, fallback: string, name: stri
     throw settingError(`${name} must be an https address (plain http only on this machine)`);
   }
   return chosen.replace(/\/+$/, '');
-}
-
-async function fetchWithTimeout(send: typeof fetch, url: string, init: RequestInit): Promise<Response> {
-  return send(url, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
 }
 
 /** Legacy result names for FCM v1 failures, so the relay's answer keeps the shape clients know. */
@@ -167,69 +139,6 @@ function legacyError(status: number, body: unknown): string {
   if (status === 401 || status === 403) return 'AuthenticationError';
   if (status >= 500) return 'InternalServerError';
   return `Error${status}`;
-}
-
-/** The token endpoint turned the service account down: pushes cannot work until settings change. */
-class CredentialsRefused extends Error {}
-
-class AccessTokens {
-  private cached: { token: string; expiresAt: number } | null = null;
-  private pending: Promise<string> | null = null;
-
-  constructor(
-    private readonly account: ServiceAccount,
-    private readonly tokenUrl: string,
-    private readonly now: () => number,
-    private readonly send: typeof fetch,
-  ) {}
-
-  forget(): void {
-    this.cached = null;
-  }
-
-  get(): Promise<string> {
-    if (this.cached && this.cached.expiresAt - RENEW_MARGIN_S * 1000 > this.now()) {
-      return Promise.resolve(this.cached.token);
-    }
-    // Deliveries that arrive together share one request for a token.
-    this.pending ??= this.mint().finally(() => {
-      this.pending = null;
-    });
-    return this.pending;
-  }
-
-  private async mint(): Promise<string> {
-    const issuedAt = Math.floor(this.now() / 1000);
-    const assertion = await new SignJWT({ scope: SCOPES })
-      .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
-      .setIssuer(this.account.clientEmail)
-      .setAudience(this.tokenUrl)
-      .setIssuedAt(issuedAt)
-      .setExpirationTime(issuedAt + 3600)
-      .sign(this.account.privateKey);
-    const response = await fetchWithTimeout(this.send, this.tokenUrl, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
-        assertion,
-      }).toString(),
-    });
-    const body = (await response.json().catch(() => null)) as {
-      access_token?: unknown;
-      expires_in?: unknown;
-      error?: unknown;
-    } | null;
-    const token = text(body?.access_token);
-    if (!response.ok || !token) {
-      throw new CredentialsRefused(
-        `the token endpoint refused the credentials (status ${response.status}, ${text(body?.error) ?? 'no reason'})`,
-      );
-    }
-    const lifetime = typeof body?.expires_in === 'number' && body.expires_in > 0 ? body.expires_in : 3600;
-    this.cached = { token, expiresAt: this.now() + lifetime * 1000 };
-    return token;
-  }
 }
 
 class FcmDeliverer implements PushDeliverer {
@@ -434,7 +343,7 @@ export function createFirebaseMode(env: NodeJS.ProcessEnv, options: FirebaseMode
     'ZIRVEL_FIRESTORE_ENDPOINT',
   );
   const sendUrl = `${endpoint}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
-  const tokens = new AccessTokens(account, tokenUrl, now, send);
+  const tokens = new AccessTokens(account, SCOPES, tokenUrl, now, send);
   return {
     deliverer: new FcmDeliverer(sendUrl, tokens, send, log),
     directory: new FirestoreDirectory(
