@@ -21,7 +21,7 @@ import { authDependencies } from './auth_setup';
 import type { GoogleSignInContext } from './google_sign_in_context';
 import { type FirebaseIdentity, createFirebaseIdentity } from './identity';
 import { createFirebaseMessaging } from './messaging';
-import { createStorageObjects } from './objects';
+import { UPLOAD_TIMEOUT_MS, createStorageObjects } from './objects';
 import { DEFAULT_PUSH_ENDPOINT, type FirebaseBackendOptions } from './options';
 import { createRelayPush } from './push';
 import { flushPendingWrites, SIGN_OUT_FLUSH_MS } from './pending_writes';
@@ -94,6 +94,9 @@ export function createFirebaseBackend(
 
   const storage = once((): FirebaseStorage => {
     const made = getStorage(app());
+    // Retries of an unreachable store end within the upload's limit, not after ten minutes.
+    made.maxUploadRetryTime = UPLOAD_TIMEOUT_MS;
+    made.maxOperationRetryTime = UPLOAD_TIMEOUT_MS;
     if (emulators.storage) {
       const { host, port } = emulatorHostPort(emulators.storage);
       connectStorageEmulator(made, host, port);
@@ -108,7 +111,9 @@ export function createFirebaseBackend(
     }),
   );
   const objects = once((): ObjectStore =>
-    createStorageObjects(storage, () => auth().currentUser?.uid ?? null),
+    createStorageObjects(storage, () => auth().currentUser?.uid ?? null, {
+      unavailable: options.picturesUnavailable,
+    }),
   );
   const messaging = once((): Messaging => createFirebaseMessaging({ app, vapidKey: options.vapidKey }));
   const push = once((): PushTransport =>
