@@ -74,12 +74,11 @@ class StorageObject implements ObjectRef {
     let snapshot: UploadTaskSnapshot;
     try {
       snapshot = await Promise.race([
-        task.then(
-          (done) => done,
-          (error: unknown) => {
-            throw errorCode(error) === 'storage/retry-limit-exceeded' ? gaveUp(error) : error;
-          },
-        ),
+        new Promise<UploadTaskSnapshot>((resolve, reject) => {
+          task.then(resolve, (error: unknown) =>
+            reject(errorCode(error) === 'storage/retry-limit-exceeded' ? gaveUp(error) : error),
+          );
+        }),
         late,
       ]);
     } finally {
