@@ -4,6 +4,9 @@
 // nothing wider. Without Firebase settings the page talks only to this server.
 import { parseFirebaseEmulators } from '../../wire/firebase_emulators';
 
+/** Settings by name, as in the process environment. */
+export type BuildSettings = { readonly [name: string]: string | undefined };
+
 /** Sources added to the policy's directives. */
 export interface PolicySources {
   readonly connect: readonly string[];
@@ -35,7 +38,7 @@ const GOOGLE_PICTURES = 'https://lh3.googleusercontent.com';
 // Letters, digits and the marks a host or bucket name has; nothing that ends a source early.
 const NAME = /^[a-z0-9](?:[a-z0-9._-]*[a-z0-9])?$/i;
 
-function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+function text(env: BuildSettings, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
 }
@@ -46,7 +49,7 @@ function checkedName(value: string, setting: string): string {
 }
 
 /** The push endpoint's origin when the build sends pushes to another origin than this server. */
-function pushOrigin(env: NodeJS.ProcessEnv): string | null {
+function pushOrigin(env: BuildSettings): string | null {
   const endpoint = text(env, 'EXPO_PUBLIC_PUSH_ENDPOINT');
   if (!endpoint || endpoint.startsWith('/')) return null;
   let url: URL;
@@ -62,7 +65,7 @@ function pushOrigin(env: NodeJS.ProcessEnv): string | null {
 }
 
 /** Null without (complete) Firebase settings; else what the Firebase build reaches. */
-export function firebasePolicySources(env: NodeJS.ProcessEnv): PolicySources | null {
+export function firebasePolicySources(env: BuildSettings): PolicySources | null {
   if (!REQUIRED.every((name) => text(env, name))) return null;
   const bucket = checkedName(
     text(env, 'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET') ?? '',

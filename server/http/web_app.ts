@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 
-import { type PolicySources, firebasePolicySources } from './firebase_policy';
+import { type BuildSettings, type PolicySources, firebasePolicySources } from './firebase_policy';
 
 const SERVER_PREFIXES = ['/api/', '/o/', '/ws', '/fcm/'];
 
@@ -65,7 +65,7 @@ function securityHeaders(policy: string): Record<string, string> {
 }
 
 /** The headers of the page and its files, for the page's text and the build's settings. */
-export function pageHeaders(page: string, env: NodeJS.ProcessEnv): Record<string, string> {
+export function pageHeaders(page: string, env: BuildSettings): Record<string, string> {
   return securityHeaders(contentSecurityPolicy(page, firebasePolicySources(env)));
 }
 
@@ -73,7 +73,7 @@ export async function registerWebApp(
   app: FastifyInstance,
   webDir: string | undefined,
   // The settings the build was made with, when they are this server's too.
-  buildSettings: NodeJS.ProcessEnv = process.env,
+  buildSettings: BuildSettings = process.env,
 ): Promise<void> {
   const root = webDir ? resolve(webDir) : null;
   const hasIndex = root !== null && existsSync(join(root, 'index.html'));

@@ -10,6 +10,7 @@ import {
 } from 'firebase/firestore';
 import { type FirebaseStorage, connectStorageEmulator, getStorage } from 'firebase/storage';
 
+import { AccountChooserController } from '../account_chooser_controller';
 import type { Backend } from '../backend';
 import type { GoogleSignInClient } from '../identity';
 import type { Messaging } from '../messaging';
@@ -18,6 +19,7 @@ import type { PushTransport } from '../push';
 import type { DocumentStore } from '../store';
 import { emulatorHostPort, firebaseApp } from './app';
 import { authDependencies } from './auth_setup';
+import { createEmulatorGoogleSignIn } from './emulator_sign_in';
 import type { GoogleSignInContext } from './google_sign_in_context';
 import { type FirebaseIdentity, createFirebaseIdentity } from './identity';
 import { createFirebaseMessaging } from './messaging';
@@ -104,9 +106,15 @@ export function createFirebaseBackend(
     return made;
   });
 
+  // The Auth emulator has no Google popup or account picker: the app's own chooser stands in.
+  const emulatorChooser =
+    emulators.auth && !seams.googleSignIn ? new AccountChooserController({ asksPassword: false }) : null;
+  const googleSignIn =
+    seams.googleSignIn ?? (emulatorChooser ? () => createEmulatorGoogleSignIn(emulatorChooser) : undefined);
+
   const store = once((): DocumentStore => createFirestoreStore(firestore()));
   const identity = once((): FirebaseIdentity =>
-    createFirebaseIdentity(auth, options.googleWebClientId, seams.googleSignIn, async () => {
+    createFirebaseIdentity(auth, options.googleWebClientId, googleSignIn, async () => {
       if (firestoreMade) await flushPendingWrites(firestore(), SIGN_OUT_FLUSH_MS);
     }),
   );
@@ -137,6 +145,7 @@ export function createFirebaseBackend(
     objects,
     messaging,
     push,
+    ...(emulatorChooser ? { accountChooser: emulatorChooser } : {}),
     async close() {
       const open = made;
       made = null;
