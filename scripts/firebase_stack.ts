@@ -127,6 +127,12 @@ export async function buildFirebaseWeb(
   writeFileSync(join(webDir, STAMP), JSON.stringify(settings, null, 2) + '\n');
 }
 
+/** Makes the build alone, for emulators to be started later on its addresses (the journeys). */
+export async function exportFirebaseBuild(env: NodeJS.ProcessEnv, webDir = firebaseWebDir): Promise<void> {
+  const emulators = await chooseAddresses(webDir, storageEmulatorMissing() === null);
+  await buildFirebaseWeb(webDir, demoClientSettings(emulators), env);
+}
+
 export interface FirebaseStack {
   readonly emulators: EmulatorAddresses;
   /** The settings the build was made with, which the serving Zirvel server needs too (its page policy). */

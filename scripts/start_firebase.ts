@@ -6,7 +6,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 
-import { firebaseWebDir, root, startFirebaseStack } from './firebase_stack';
+import { exportFirebaseBuild, firebaseWebDir, root, startFirebaseStack } from './firebase_stack';
 import { expoEnv, prepare } from './setup.mjs';
 
 async function main(): Promise<void> {
