@@ -24,12 +24,12 @@ async function main(): Promise<void> {
     });
   }
 
-  const stack = await startFirebaseStack({ build: 'always', env });
   if (exportOnly) {
-    await stack.stop();
+    await exportFirebaseBuild(env);
     console.log(`The Firebase web build is in ${firebaseWebDir}`);
-    process.exit(0);
+    return;
   }
+  const stack = await startFirebaseStack({ build: 'always', env });
 
   server = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     cwd: root,
