@@ -19,7 +19,8 @@ export function isContentHashed(path: string): boolean {
   return hashedName.test(basename(path).replace(/\.(br|gz)$/, ''));
 }
 
-const cacheForGood = 'public, max-age=31536000, immutable';
+export const CACHE_FOR_GOOD = 'public, max-age=31536000, immutable';
+const cacheForGood = CACHE_FOR_GOOD;
 
 function styleHash(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
