@@ -5,6 +5,7 @@
 // answered by index.html so that /chat/<uid> links work.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseEnv } from 'node:util';
 
 import type { BuildSettings } from '../server/http/firebase_policy';
 import { CACHE_FOR_GOOD, pageHeaders } from '../server/http/web_app';
@@ -45,13 +46,12 @@ export function hostingSection(page: string, settings: BuildSettings) {
 
 function main(): void {
   const settings: Record<string, string | undefined> = { ...process.env };
-  const envFile = join(root, '.env');
-  // The environment wins over .env, as for Expo's build.
-  if (existsSync(envFile)) {
-    for (const line of readFileSync(envFile, 'utf8').split('\n')) {
-      const found = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
-      if (found && settings[found[1]] === undefined)
-        settings[found[1]] = found[2].replace(/^(['"])(.*)\1$/, '$2');
+  // The environment wins over .env.local over .env, as for Expo's build.
+  for (const name of ['.env.local', '.env']) {
+    const file = join(root, name);
+    if (!existsSync(file)) continue;
+    for (const [key, value] of Object.entries(parseEnv(readFileSync(file, 'utf8')))) {
+      if (settings[key] === undefined) settings[key] = value;
     }
   }
   const index = join(root, 'dist', 'index.html');
