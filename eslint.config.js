@@ -21,7 +21,17 @@ module.exports = defineConfig([
   // Formatting is Prettier's alone (`prettier --check`); this turns off the rules it would fight.
   prettierConfig,
   {
-    ignores: ['dist/*', '.expo/*', '.zirvel/*', 'node_modules/*', 'android/*', 'ios/*', 'coverage/*'],
+    ignores: [
+      'dist/*',
+      'dist-firebase/*',
+      '.expo/*',
+      '.zirvel/*',
+      '.zirvel-firebase/*',
+      'node_modules/*',
+      'android/*',
+      'ios/*',
+      'coverage/*',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

@@ -1,7 +1,9 @@
 // `npm start`: set-up on first use, build the web app, then run the Zirvel server, which serves
 // the app and the backend on one URL.
 import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseEnv } from 'node:util';
 
 import { expoEnv, prepare, root } from './setup.mjs';
 
@@ -24,9 +26,18 @@ const compress = spawnSync(bin('tsx'), ['server/http/web_precompress.ts', 'dist'
 });
 if (compress.status !== 0) process.exit(compress.status ?? 1);
 
+// The settings Expo built the app with (the environment over .env.local over .env): the server's
+// page policy follows them, so a Firebase build may reach its project.
+const fileSettings = ['.env', '.env.local']
+  .map((name) => join(root, name))
+  .filter((file) => existsSync(file))
+  .reduce((settings, file) => ({ ...settings, ...parseEnv(readFileSync(file, 'utf8')) }), {});
+const buildSettings = Object.fromEntries(
+  Object.entries(fileSettings).filter(([name]) => name.startsWith('EXPO_PUBLIC_') && env[name] === undefined),
+);
 const server = spawn(bin('tsx'), ['server/main.ts'], {
   cwd: root,
-  env: { ...env, ZIRVEL_WEB_DIR: env.ZIRVEL_WEB_DIR ?? join(root, 'dist') },
+  env: { ...buildSettings, ...env, ZIRVEL_WEB_DIR: env.ZIRVEL_WEB_DIR ?? join(root, 'dist') },
   stdio: 'inherit',
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

@@ -97,6 +97,8 @@ if (testFiles('src', '.test.tsx').length) step('component tests', bin('jest'), [
 if (e2eTests.length) {
   step('web build', bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist']);
   step('web build compression', bin('tsx'), ['server/http/web_precompress.ts', 'dist']);
+  // The same app pointed at the Firebase emulators, for the Firebase-mode journeys.
+  step('Firebase web build', bin('tsx'), ['scripts/start_firebase.ts', '--export-only']);
   step(
     'browser journeys',
     process.execPath,

@@ -1,5 +1,6 @@
 // The client configuration of the cloud project, read from deployment settings, and the choice of
 // backend: Firebase when its settings are given, else the Zirvel server.
+import { type EmulatorAddresses, parseFirebaseEmulators } from '../wire/firebase_emulators';
 import { log } from './helper/logger';
 import type { Backend } from './platform/backend';
 import { defaultServerUrl } from './platform/expo/default_server_url';
@@ -28,6 +29,8 @@ export interface DeploymentSettings {
   readonly pushEndpoint?: string;
   readonly pushServerKey?: string;
   readonly zirvelUrl?: string;
+  /** Local Firebase emulators: "auth=host:port,firestore=host:port,storage=host:port". */
+  readonly emulators?: string;
 }
 
 // Expo inlines only literal `process.env.EXPO_PUBLIC_*` reads, so each setting is named in full.
@@ -45,6 +48,7 @@ function settings(): DeploymentSettings {
     pushEndpoint: process.env.EXPO_PUBLIC_PUSH_ENDPOINT,
     pushServerKey: process.env.EXPO_PUBLIC_PUSH_KEY,
     zirvelUrl: process.env.EXPO_PUBLIC_ZIRVEL_URL,
+    emulators: process.env.EXPO_PUBLIC_FIREBASE_EMULATORS,
   };
 }
 
@@ -105,9 +109,21 @@ export function zirvelServerUrl(given: DeploymentSettings = settings()): string 
   return url.replace(/\/+$/, '');
 }
 
+/** The emulators the setting names, null without it; a malformed setting fails with its form. */
+export function firebaseEmulators(given: DeploymentSettings = settings()): EmulatorAddresses | null {
+  return parseFirebaseEmulators(given.emulators);
+}
+
+/** Why pictures cannot be sent: on the emulators, when no Storage emulator is named. */
+function picturesUnavailable(emulators: EmulatorAddresses | null): string | undefined {
+  if (!emulators || emulators.storage) return undefined;
+  return 'Pictures are unavailable here: no Storage emulator is running';
+}
+
 /** Firebase when its settings are complete, else the Zirvel server. */
 export async function chooseBackend(given: DeploymentSettings = settings()): Promise<Backend> {
   if (firebaseConfigured(given)) {
+    const emulators = firebaseEmulators(given);
     // Loaded only here, so a Zirvel build does not carry the Firebase SDK in its first bundle.
     const { createFirebaseBackend } = await import('./platform/firebase');
     const options = clientOptions(given);
@@ -119,6 +135,8 @@ export async function chooseBackend(given: DeploymentSettings = settings()): Pro
       googleWebClientId: present(given.googleWebClientId) ? given.googleWebClientId : undefined,
       pushEndpoint: present(given.pushEndpoint) ? given.pushEndpoint : undefined,
       pushServerKey: present(given.pushServerKey) ? given.pushServerKey : undefined,
+      emulators: emulators ?? undefined,
+      picturesUnavailable: picturesUnavailable(emulators),
     });
   }
   const missing = missingFirebaseSettings(given);

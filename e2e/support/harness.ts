@@ -1,10 +1,12 @@
 // One server and one browser for a journey file: `const h = await startHarness()` in `before`,
-// `await h.close()` in `after`. Under the test runner a failing test leaves a screenshot and a
+// `await h.close()` in `after`; `startHarness({ backend: 'firebase' })` runs the app on the
+// Firebase emulators instead (see firebase_server.ts). Under the test runner a failing test leaves a screenshot and a
 // trace of each open phone in e2e/artifacts/ (see failure_artifacts.ts).
 import type { Browser } from 'playwright-core';
 
 import { launchChromium, openPhone, openTwoPhones, type Phone, type PhoneOptions } from './chromium';
 import { closeTraced, testsEndedSoFar, traceFailures } from './failure_artifacts';
+import { startFirebaseE2eServer } from './firebase_server';
 import { startE2eServer, type E2eServer } from './server';
 
 export interface Harness {
@@ -17,8 +19,13 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
-  const server = await startE2eServer();
+export interface HarnessOptions {
+  /** The Zirvel server (the default), or the Firebase emulators served by it. */
+  readonly backend?: 'zirvel' | 'firebase';
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const server = options.backend === 'firebase' ? await startFirebaseE2eServer() : await startE2eServer();
   let browser: Browser;
   try {
     browser = await launchChromium();

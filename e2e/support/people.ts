@@ -29,7 +29,9 @@ export async function signIn(page: Page, who: Person): Promise<void> {
   await page.getByText('Login with', { exact: false }).click({ timeout: 20_000 });
   await page.getByTestId('chooser-name').fill(who.name);
   await page.getByTestId('chooser-email').fill(who.email);
-  await page.getByTestId('chooser-password').fill(who.password);
+  // The Firebase Auth emulator's chooser asks no password; the fields show together.
+  const password = page.getByTestId('chooser-password');
+  if ((await password.count()) > 0) await password.fill(who.password);
   await page.getByTestId('chooser-continue').click();
   await page.getByTestId('Add user').waitFor({ timeout: 20_000 });
 }

@@ -7,6 +7,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 
+import { type BuildSettings, type PolicySources, firebasePolicySources } from './firebase_policy';
+
 const SERVER_PREFIXES = ['/api/', '/o/', '/ws', '/fcm/'];
 
 // Metro and the asset export put a 32-digit content hash into the file name.
@@ -17,29 +19,34 @@ export function isContentHashed(path: string): boolean {
   return hashedName.test(basename(path).replace(/\.(br|gz)$/, ''));
 }
 
-const cacheForGood = 'public, max-age=31536000, immutable';
+export const CACHE_FOR_GOOD = 'public, max-age=31536000, immutable';
+const cacheForGood = CACHE_FOR_GOOD;
 
 function styleHash(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
+const withSources = (base: string, added: readonly string[] = []) => [base, ...added].join(' ');
+
 /**
  * The policy of the app page. The style toolkit and the icon font loader write their rules into
  * style elements they create empty (then fill through the style-sheet API, which the policy does
  * not govern), so the empty element's hash is allowed, beside the page's own inline styles.
+ * A Firebase build adds its project's hosts (`firebase_policy.ts`).
  */
-export function contentSecurityPolicy(page: string): string {
+export function contentSecurityPolicy(page: string, firebase: PolicySources | null = null): string {
   const inlineStyles = [...page.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((m) => m[1]);
   const styles = [...new Set(['', ...inlineStyles])].map(styleHash);
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    withSources("script-src 'self'", firebase?.script),
     `style-src 'self' ${styles.join(' ')}`,
-    "img-src 'self' data: blob:",
+    withSources("img-src 'self' data: blob:", firebase?.img),
     "font-src 'self'",
     "media-src 'self' blob:",
     // Picked pictures are read back through their blob: (or data:) address before upload.
-    "connect-src 'self' blob: data:",
+    withSources("connect-src 'self' blob: data:", firebase?.connect),
+    ...(firebase?.frame.length ? [withSources("frame-src 'self'", firebase.frame)] : []),
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
@@ -58,12 +65,20 @@ function securityHeaders(policy: string): Record<string, string> {
   };
 }
 
-export async function registerWebApp(app: FastifyInstance, webDir: string | undefined): Promise<void> {
+/** The headers of the page and its files, for the page's text and the build's settings. */
+export function pageHeaders(page: string, env: BuildSettings): Record<string, string> {
+  return securityHeaders(contentSecurityPolicy(page, firebasePolicySources(env)));
+}
+
+export async function registerWebApp(
+  app: FastifyInstance,
+  webDir: string | undefined,
+  // The settings the build was made with, when they are this server's too.
+  buildSettings: BuildSettings = process.env,
+): Promise<void> {
   const root = webDir ? resolve(webDir) : null;
   const hasIndex = root !== null && existsSync(join(root, 'index.html'));
-  const headers = hasIndex
-    ? securityHeaders(contentSecurityPolicy(readFileSync(join(root, 'index.html'), 'utf8')))
-    : {};
+  const headers = hasIndex ? pageHeaders(readFileSync(join(root, 'index.html'), 'utf8'), buildSettings) : {};
   const setHeaders = (reply: FastifyReply, path: string) => {
     reply.headers(headers).header('cache-control', isContentHashed(path) ? cacheForGood : 'no-cache');
   };

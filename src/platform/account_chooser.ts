@@ -21,6 +21,8 @@ export interface ChooserState {
   readonly accounts: readonly KnownAccount[];
   /** Counts the openings, so the form starts empty each time. */
   readonly opening: number;
+  /** False for a chooser that signs in by address alone; a password is asked otherwise. */
+  readonly asksPassword?: boolean;
 }
 
 export interface AccountChooser {

@@ -34,3 +34,8 @@ export function backend(): Backend {
   if (!chosen) throw new Error('The backend is used before start-up chose it');
   return chosen;
 }
+
+/** Why this set-up cannot send pictures (it has no picture store), or null when it can. */
+export function picturesUnavailable(): string | null {
+  return chosen?.objects().unavailable ?? null;
+}

@@ -69,3 +69,23 @@ export interface IdentityService {
   /** Step 1: a new Google Sign-In client with the default configuration. */
   createGoogleSignIn(): GoogleSignInClient;
 }
+
+export const SIGN_IN_UNREACHABLE = 'Could not reach Google sign-in. Check the connection and try again.';
+const SIGN_IN_FAILED = 'Sign-in did not work. Try again.';
+
+/** A failed sign-in, with its reason in words for the person; the identity adapters throw it. */
+export class SignInError extends Error {
+  constructor(
+    message: string,
+    readonly unreachable: boolean,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'SignInError';
+  }
+}
+
+/** What the sign-in screen tells the person about a failed sign-in. */
+export function signInFailureText(error: unknown): string {
+  return error instanceof SignInError ? error.message : SIGN_IN_FAILED;
+}

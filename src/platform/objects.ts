@@ -32,4 +32,6 @@ export interface ObjectStore {
    * network), so its URLs are turned to this device's address; other URLs stay as they are.
    */
   localUrl(url: string): string;
+  /** Why no picture can be sent from this set-up (it has no picture store), or absent. */
+  readonly unavailable?: string;
 }

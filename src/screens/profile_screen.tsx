@@ -10,6 +10,7 @@ import { Dialogs, useSnackbarClearance } from '../helper/dialogs';
 import { log, logError } from '../helper/logger';
 import { mq } from '../helper/mq';
 import type { ScreenProps } from '../navigation/routes';
+import { picturesUnavailable } from '../platform/backend';
 import { deviceServices } from '../platform/device';
 import { accentBlue } from '../theme';
 import { dismissKeyboardOnTap } from '../widgets/chat_input/dismiss_keyboard';
@@ -70,6 +71,12 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'
     }
     // Cancelled: the sheet stays open.
     if (!picked) return;
+    const unavailable = picturesUnavailable();
+    if (unavailable) {
+      Dialogs.showSnackbar(navigation, unavailable);
+      setSheetOpen(false);
+      return;
+    }
     log('Image Path: ' + localFilePath(picked));
     setImage(picked);
     APIs.updateProfilePicture(picked).catch((error: unknown) => logError('updateProfilePictureE: ', error));

@@ -60,19 +60,22 @@ function ChooserDialog({ controller, state }: { controller: AccountChooser; stat
               onChangeText={setEmail}
               autoCapitalize="none"
               keyboardType="email-address"
+              onSubmitEditing={state.asksPassword === false ? submit : undefined}
               style={styles.field}
             />
-            <TextInput
-              testID="chooser-password"
-              label="Password"
-              mode="outlined"
-              value={password}
-              onChangeText={setPassword}
-              secureTextEntry
-              autoCapitalize="none"
-              onSubmitEditing={submit}
-              style={styles.field}
-            />
+            {state.asksPassword !== false && (
+              <TextInput
+                testID="chooser-password"
+                label="Password"
+                mode="outlined"
+                value={password}
+                onChangeText={setPassword}
+                secureTextEntry
+                autoCapitalize="none"
+                onSubmitEditing={submit}
+                style={styles.field}
+              />
+            )}
             <HelperText type="error" visible={state.error !== null} testID="chooser-error">
               {state.error ?? ''}
             </HelperText>

@@ -10,6 +10,7 @@ import {
 } from 'firebase/auth';
 
 import type { AdditionalUserInfo, Auth, AuthUser, GoogleCredential, UserCredential } from '../identity';
+import { toSignInError } from './sign_in_errors';
 
 export function toAuthUser(user: User): AuthUser {
   return {
@@ -69,7 +70,11 @@ export class FirebaseAuthHandle implements Auth {
       return toUserCredential(completed.result);
     }
     const firebaseCredential = GoogleAuthProvider.credential(credential.idToken, credential.accessToken);
-    return toUserCredential(await firebaseSignIn(this.auth, firebaseCredential));
+    try {
+      return toUserCredential(await firebaseSignIn(this.auth, firebaseCredential));
+    } catch (error) {
+      throw toSignInError(error);
+    }
   }
 
   async signOut(): Promise<void> {

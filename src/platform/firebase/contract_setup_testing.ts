@@ -2,20 +2,17 @@
 // one Firestore emulator with the deployment's rules and one Auth emulator, shared by the suites
 // of a test file and stopped once at its end. Google's account chooser, which only a phone or a
 // browser has, is played by a stand-in that hands the Auth emulator unsigned Google ID tokens.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-
 import { deleteApp, getApp, getApps } from 'firebase/app';
 import { disableNetwork, enableNetwork, getFirestore } from 'firebase/firestore';
 
 import type { GoogleAccount, GoogleSignInClient } from '../identity';
 import type { IdentityContractSetup, IdentityDevice, TestAccount } from '../identity_contract_testing';
 import type { StoreContractSetup } from '../store_contract_testing';
+import { loadFirestoreRules } from './emulator_processes';
 import { type FirebaseBackend, createFirebaseBackend } from './index';
 import {
   type EmulatorStart,
   type RunningEmulator,
-  TEST_PROJECT,
   deviceStorage,
   emulatorOptions,
   fakeGoogleIdToken,
@@ -50,17 +47,6 @@ const firestoreEmulator = shared(async () => {
   await loadFirestoreRules(emulator.hostPort);
   return emulator;
 });
-
-/** Puts the deployment's own rules file into force on the emulator. */
-async function loadFirestoreRules(hostPort: string): Promise<void> {
-  const content = await readFile(join(process.cwd(), 'firebase', 'firestore.rules'), 'utf8');
-  const response = await fetch(`http://${hostPort}/emulator/v1/projects/${TEST_PROJECT}:securityRules`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content }] } }),
-  });
-  if (!response.ok) throw new Error(`firestore.rules was refused: ${await response.text()}`);
-}
 
 /** Stops the emulators and every app the setups made; for a test file's `after`. */
 export async function stopFirebaseEmulators(): Promise<void> {

@@ -5,6 +5,7 @@ import type { GoogleSignInClient, IdentityService } from '../identity';
 import { type CompletedSignIn, FirebaseAuthHandle } from './auth_handle';
 import { createGoogleSignInClient } from './google_sign_in';
 import type { GoogleSignInContext } from './google_sign_in_context';
+import { withSignInErrors } from './sign_in_errors';
 
 export interface FirebaseIdentity extends IdentityService {
   getAuth(): FirebaseAuthHandle;
@@ -30,12 +31,14 @@ export function createFirebaseIdentity(
       return { providerId: GoogleAuthProvider.PROVIDER_ID as 'google.com', idToken, accessToken };
     },
     createGoogleSignIn: () =>
-      makeGoogleSignIn({
-        auth,
-        webClientId,
-        completeSignIn: (signIn) => {
-          completed = signIn;
-        },
-      }),
+      withSignInErrors(
+        makeGoogleSignIn({
+          auth,
+          webClientId,
+          completeSignIn: (signIn) => {
+            completed = signIn;
+          },
+        }),
+      ),
   };
 }

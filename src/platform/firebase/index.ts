@@ -10,6 +10,7 @@ import {
 } from 'firebase/firestore';
 import { type FirebaseStorage, connectStorageEmulator, getStorage } from 'firebase/storage';
 
+import { AccountChooserController } from '../account_chooser_controller';
 import type { Backend } from '../backend';
 import type { GoogleSignInClient } from '../identity';
 import type { Messaging } from '../messaging';
@@ -18,10 +19,11 @@ import type { PushTransport } from '../push';
 import type { DocumentStore } from '../store';
 import { emulatorHostPort, firebaseApp } from './app';
 import { authDependencies } from './auth_setup';
+import { createEmulatorGoogleSignIn } from './emulator_sign_in';
 import type { GoogleSignInContext } from './google_sign_in_context';
 import { type FirebaseIdentity, createFirebaseIdentity } from './identity';
 import { createFirebaseMessaging } from './messaging';
-import { createStorageObjects } from './objects';
+import { UPLOAD_TIMEOUT_MS, createStorageObjects } from './objects';
 import { DEFAULT_PUSH_ENDPOINT, type FirebaseBackendOptions } from './options';
 import { createRelayPush } from './push';
 import { flushPendingWrites, SIGN_OUT_FLUSH_MS } from './pending_writes';
@@ -94,6 +96,9 @@ export function createFirebaseBackend(
 
   const storage = once((): FirebaseStorage => {
     const made = getStorage(app());
+    // Retries of an unreachable store end within the upload's limit, not after ten minutes.
+    made.maxUploadRetryTime = UPLOAD_TIMEOUT_MS;
+    made.maxOperationRetryTime = UPLOAD_TIMEOUT_MS;
     if (emulators.storage) {
       const { host, port } = emulatorHostPort(emulators.storage);
       connectStorageEmulator(made, host, port);
@@ -101,14 +106,22 @@ export function createFirebaseBackend(
     return made;
   });
 
+  // The Auth emulator has no Google popup or account picker: the app's own chooser stands in.
+  const emulatorChooser =
+    emulators.auth && !seams.googleSignIn ? new AccountChooserController({ asksPassword: false }) : null;
+  const googleSignIn =
+    seams.googleSignIn ?? (emulatorChooser ? () => createEmulatorGoogleSignIn(emulatorChooser) : undefined);
+
   const store = once((): DocumentStore => createFirestoreStore(firestore()));
   const identity = once((): FirebaseIdentity =>
-    createFirebaseIdentity(auth, options.googleWebClientId, seams.googleSignIn, async () => {
+    createFirebaseIdentity(auth, options.googleWebClientId, googleSignIn, async () => {
       if (firestoreMade) await flushPendingWrites(firestore(), SIGN_OUT_FLUSH_MS);
     }),
   );
   const objects = once((): ObjectStore =>
-    createStorageObjects(storage, () => auth().currentUser?.uid ?? null),
+    createStorageObjects(storage, () => auth().currentUser?.uid ?? null, {
+      unavailable: options.picturesUnavailable,
+    }),
   );
   const messaging = once((): Messaging => createFirebaseMessaging({ app, vapidKey: options.vapidKey }));
   const push = once((): PushTransport =>
@@ -132,6 +145,7 @@ export function createFirebaseBackend(
     objects,
     messaging,
     push,
+    ...(emulatorChooser ? { accountChooser: emulatorChooser } : {}),
     async close() {
       const open = made;
       made = null;

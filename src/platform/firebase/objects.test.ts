@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { type IncomingMessage, createServer } from 'node:http';
+import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,9 +12,10 @@ import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 
 import { deleteApp, getApp } from 'firebase/app';
-import { getStorage } from 'firebase/storage';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
 
 import { createFirebaseBackend } from './index';
+import { firebaseApp } from './app';
 import { createStorageObjects } from './objects';
 import { emulatorOptions } from './firebase_testing';
 
@@ -222,5 +223,58 @@ describe('uploads, download URLs and deletion against a stand-in of Storage', ()
       objects.ref().child('images/a_b/3.png').putFile({ path: missing, uri: missing }, 'image/png'),
     );
     assert.equal(requests.length, before);
+  });
+});
+
+describe('an upload that cannot reach the picture store', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'zirvel-objects-unreached-'));
+  const path = join(folder, 'stuck.png');
+  writeFileSync(path, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  // Takes every request and never answers, as a store behind a dead network does.
+  const held: ServerResponse[] = [];
+  let heard: () => void = () => {};
+  const firstRequest = new Promise<void>((resolve) => (heard = resolve));
+  const silent = createServer((_request, response) => {
+    held.push(response);
+    heard();
+  });
+  const name = 'objects-unreached';
+
+  before(() => new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve)));
+  after(async () => {
+    for (const response of held) response.destroy();
+    await deleteApp(getApp(name));
+    silent.closeAllConnections();
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  test('gives up at its time limit with a clear error', async () => {
+    const storage = getStorage(firebaseApp(emulatorOptions(name, {})));
+    connectStorageEmulator(storage, '127.0.0.1', (silent.address() as AddressInfo).port);
+    const objects = createStorageObjects(
+      () => storage,
+      () => 'u1',
+      { uploadTimeoutMs: 300 },
+    );
+    const upload = objects.ref().child('images/a_b/9.png').putFile({ path, uri: path }, 'image/png');
+    await firstRequest;
+    await assert.rejects(upload, /could not be uploaded: the picture store did not answer within/);
+  });
+
+  test('where no picture store is set up, an upload fails at once with the reason, sending nothing', async () => {
+    const reason = 'Pictures are unavailable here: no Storage emulator is running';
+    const objects = createStorageObjects(
+      () => getStorage(getApp(name)),
+      () => 'u1',
+      { unavailable: reason },
+    );
+    assert.equal(objects.unavailable, reason);
+    const before = held.length;
+    await assert.rejects(
+      objects.ref().child('images/a_b/10.png').putFile({ path, uri: path }, 'image/png'),
+      new RegExp(reason),
+    );
+    assert.equal(held.length, before);
   });
 });

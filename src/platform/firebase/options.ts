@@ -1,6 +1,6 @@
 // Settings of a Firebase deployment, all supplied by the app's start-up from deployment settings.
 
-/** Where the Firebase emulators listen, as "host:port"; only tests set these. */
+/** Where the Firebase emulators listen, as "host:port" (`EXPO_PUBLIC_FIREBASE_EMULATORS`). */
 export interface FirebaseEmulatorHosts {
   readonly firestore?: string;
   readonly auth?: string;
@@ -28,6 +28,8 @@ export interface FirebaseBackendOptions {
   /** Several apps in one process (tests with two signed-in people) need distinct names. */
   readonly appName?: string;
   readonly emulators?: FirebaseEmulatorHosts;
+  /** Set where no picture store can be reached (emulators without Storage): uploads fail with it at once. */
+  readonly picturesUnavailable?: string;
 }
 
 export const DEFAULT_PUSH_ENDPOINT = 'http://localhost:8686/fcm/send';

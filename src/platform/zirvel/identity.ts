@@ -14,6 +14,7 @@ import type {
   IdentityService,
   UserCredential,
 } from '../identity';
+import { SIGN_IN_UNREACHABLE, SignInError } from '../identity';
 import { StoreError, type Unsubscribe } from '../store';
 import type { AccountChooserController, KnownAccount } from './account_chooser_controller';
 import type { ChosenAccount } from './chosen_account';
@@ -37,6 +38,14 @@ export interface IdentityContext {
   /** Runs at sign-out, after the writes in flight had their chance. */
   readonly onSignedOut: () => Promise<void>;
   readonly flushWrites: (timeoutMs: number) => Promise<void>;
+}
+
+/** The server out of reach is said as for Google; its refusals keep their own words. */
+function toSignInError(error: unknown): unknown {
+  if (!(error instanceof StoreError)) return error;
+  return error.code === 'unavailable'
+    ? new SignInError(SIGN_IN_UNREACHABLE, true, { cause: error })
+    : new SignInError(error.message, false, { cause: error });
 }
 
 function authUser(user: UserJson): AuthUser {
@@ -134,9 +143,12 @@ class ZirvelAuth implements Auth {
 
   async signInWithCredential(credential: GoogleCredential): Promise<UserCredential> {
     await this.restored;
-    const answer = await this.context.api.call(ROUTES.signIn, {
-      json: { idToken: credential.idToken },
-    });
+    let answer;
+    try {
+      answer = await this.context.api.call(ROUTES.signIn, { json: { idToken: credential.idToken } });
+    } catch (error) {
+      throw toSignInError(error);
+    }
     const user = authUser(answer.user);
     await this.context.keeper.keep({ token: answer.token, user });
     this.context.onSignedIn(answer.token);
@@ -204,7 +216,11 @@ class ZirvelGoogleSignIn implements GoogleSignInClient {
   async signIn(): Promise<GoogleAccount | null> {
     if (this.context.chooseAccount) {
       const account = await this.context.chooseAccount();
-      return account ? this.choose(account) : null;
+      try {
+        return account ? await this.choose(account) : null;
+      } catch (error) {
+        throw toSignInError(error);
+      }
     }
     const accounts = await knownAccounts(this.context.storage);
     return this.context.chooser.open(accounts, (account) => this.choose(account));

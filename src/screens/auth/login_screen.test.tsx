@@ -1,10 +1,14 @@
+import { type AddressInfo, createServer } from 'node:net';
+
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { APIs } from '../../api/apis';
 import { captureLog } from '../../helper/logger';
 import { mq } from '../../helper/mq';
+import { SIGN_IN_UNREACHABLE } from '../../platform/identity';
 import type { ChosenAccount } from '../../platform/zirvel';
+import { zirvelTestBackend } from '../../platform/zirvel/zirvel_testing';
 import { renderScreen, stackOf } from '../../test_support/render_screen_testing';
 import { installTestDeviceServices } from '../../test_support/device_services_testing';
 import { actAs, eventually, newAccount, signedOutBackend, signOutEveryone, signUp } from '../screen_testing';
@@ -48,6 +52,8 @@ describe('LoginScreen sign-in', () => {
       await eventually('the dialog to close', () => stackOf(navigation).join() === 'LoginScreen');
     });
     expect(APIs.auth.currentUser).toBeNull();
+    // Backing out is no failure: nothing is said.
+    expect(screen.queryByTestId('snackbar')).toBeNull();
   });
 
   test('a first sign-in writes the user document, logs two lines without secrets and opens home', async () => {
@@ -102,8 +108,44 @@ describe('LoginScreen sign-in', () => {
     expect(stackOf(navigation)).toEqual(['LoginScreen']);
     expect(APIs.auth.currentUser).toBeNull();
     expect(log.lines.join('\n')).not.toContain('not-the-password');
+    // The server's reason, in its words; not the words of a connection failure.
+    const said = screen.getByTestId('snackbar');
+    expect(said).toHaveTextContent(/\w/);
+    expect(said).not.toHaveTextContent(SIGN_IN_UNREACHABLE);
+  });
+
+  test('a sign-in that cannot reach the server says so in a snackbar', async () => {
+    const backend = zirvelTestBackend(await closedPortUrl(), {
+      chooseAccount: async () => newAccount('Ida'),
+    });
+    actAs(backend);
+    await backend.initialize();
+    const { navigation } = await renderScreen('LoginScreen', LoginScreen);
+    const log = captureLog();
+    try {
+      await pressAndWait(() => log.lines.some((line) => line.startsWith('signInWithGoogleE: ')));
+    } finally {
+      log.stop();
+    }
+    expect(stackOf(navigation)).toEqual(['LoginScreen']);
+    expect(screen.getByTestId('snackbar')).toHaveTextContent(
+      'Could not reach Google sign-in. Check the connection and try again.',
+    );
+    backend.close();
   });
 });
+
+/** The address of a loopback port that nothing listens on. */
+function closedPortUrl(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(`http://127.0.0.1:${port}`));
+    });
+  });
+}
 
 describe('LoginScreen icon', () => {
   afterEach(() => jest.useRealTimers());

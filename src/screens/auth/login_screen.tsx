@@ -18,6 +18,7 @@ import { log, logError } from '../../helper/logger';
 import { mq, setMq } from '../../helper/mq';
 import { enterHome } from '../../navigation/pending_link';
 import type { ScreenProps } from '../../navigation/routes';
+import { signInFailureText } from '../../platform/identity';
 import { describeAdditionalUserInfo, describeAuthUser } from './sign_in_log';
 
 const iconPicture = require('../../../images/icon.png');
@@ -66,9 +67,11 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
     try {
       credential = await _signInWithGoogle();
     } catch (error) {
-      // A refused or failed sign-in closes the progress dialog and stays on this screen.
+      // A refused or failed sign-in closes the progress dialog, says why, and stays on this screen.
       logError('signInWithGoogleE: ', error);
-      credential = null;
+      navigation.pop();
+      Dialogs.showSnackbar(navigation, signInFailureText(error));
+      return;
     }
     navigation.pop();
     if (!credential) return;
