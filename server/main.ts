@@ -64,6 +64,7 @@ async function main(): Promise<void> {
     sessionDays: countSetting('ZIRVEL_SESSION_DAYS', env.ZIRVEL_SESSION_DAYS, 30),
     allowedOrigins: parseAllowedOrigins(env.ZIRVEL_ALLOWED_ORIGINS),
     trustedProxies: listSetting(env.ZIRVEL_TRUSTED_PROXIES),
+    hashThreads: positiveSetting(env, 'ZIRVEL_HASH_THREADS'),
     limits: {
       ...limitSettings(env),
       accountsPerHour: countSetting(

@@ -17,7 +17,9 @@ import { originAllowed, registerCors } from './http/origins';
 import { loggerOptions, type LogOptions } from './http/request_log';
 import { AddressSocketCap, admitUpgrade, clientAddressResolver } from './http/socket_caps';
 import { registerWebApp } from './http/web_app';
+import { HashPool } from './identity/hash_pool';
 import { IdentityService } from './identity/identity_service';
+import { PasswordHasher, type ScryptCost } from './identity/passwords';
 import { ObjectStore } from './objects/object_store';
 import { resolvePushKey } from './push_key';
 import { registerRelay } from './push/relay';
@@ -76,6 +78,12 @@ export interface ServerOptions {
   trustedProxies?: readonly string[];
   /** The clock sessions are timed by, in milliseconds; tests move it. */
   clock?: () => number;
+  /** The clock of lockouts and rate windows, one that never goes back; tests move it. */
+  monotonicClock?: () => number;
+  /** scrypt's parameters for new password hashes; older hashes are upgraded at sign-in. */
+  passwordCost?: ScryptCost;
+  /** Threads that hash passwords (at most half the cores, which is the default). */
+  hashThreads?: number;
 }
 
 export interface RunningServer {
@@ -128,7 +136,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const pushKey = resolvePushKey(db, options.pushKey);
   const store = new StoreService(db);
   store.prune();
-  const identity = new IdentityService(db, { sessionDays: options.sessionDays, now: options.clock });
+  const hashPool = new HashPool(options.hashThreads);
+  const identity = new IdentityService(db, new PasswordHasher(hashPool, options.passwordCost), {
+    sessionDays: options.sessionDays,
+    now: options.clock,
+    monotonic: options.monotonicClock,
+  });
   identity.endIdleSessions();
   const objects = new ObjectStore(db, options.dataDir, logError);
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -165,7 +178,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.get('/api/health', { schema: { response: { 200: HealthReplySchema } } }, async () => ({
     ok: true as const,
   }));
-  registerAuthRoutes(app, { identity, pushKey, logError, limits });
+  registerAuthRoutes(app, { identity, pushKey, logError, limits, monotonic: options.monotonicClock });
   registerObjectRoutes(app, { identity, objects });
   registerRelay(app, { pushKey, plugins, perMinute: limits.pushesPerMinute });
   await registerWebApp(app, options.webDir);
@@ -234,6 +247,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (error) {
     clearInterval(pinger);
     clearInterval(pruner);
+    await hashPool.close();
     db.close();
     throw error;
   }
@@ -252,6 +266,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // Sockets that do not finish the closing handshake in time are cut.
       for (const socket of sockets.clients) socket.terminate();
       await app.close();
+      await hashPool.close();
       readers.close();
       db.close();
     })();
