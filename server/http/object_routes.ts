@@ -1,7 +1,8 @@
 // Picture uploads, download URLs and deletions through the API, and downloads by token.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { MAX_UPLOAD_BYTES } from '../../wire';
+import { DISK_FULL_STATUS, MAX_UPLOAD_BYTES } from '../../wire';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../disk_full';
 import {
   DownloadParamsSchema,
   DownloadPathReplySchema,
@@ -95,7 +96,13 @@ export function registerObjectRoutes(app: FastifyInstance, options: ObjectRouteO
         const body = request.body;
         if (!Buffer.isBuffer(body)) return sendError(reply, 'invalid-argument', 'The upload has no bytes');
         const type = normalizedContentType(String(request.headers['content-type']));
-        const refusal = await objects.put(path, body, type, uploader);
+        let refusal: string | null;
+        try {
+          refusal = await objects.put(path, body, type, uploader);
+        } catch (error) {
+          if (!isDiskFull(error)) throw error;
+          return sendError(reply, 'resource-exhausted', DISK_FULL_MESSAGE, DISK_FULL_STATUS);
+        }
         if (refusal)
           return sendError(reply, 'permission-denied', `Permission denied: upload ${path}: ${refusal}`);
         return { bytesTransferred: body.length };
