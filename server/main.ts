@@ -82,6 +82,7 @@ async function main(): Promise<void> {
         env.ZIRVEL_PUSHES_PER_MINUTE,
         DEFAULT_LIMITS.pushesPerMinute,
       ),
+      pushesPerMinutePerAddress: positiveSetting(env, 'ZIRVEL_PUSHES_PER_ADDRESS'),
       socketsPerAddress: countSetting(
         'ZIRVEL_MAX_SOCKETS_PER_ADDRESS',
         env.ZIRVEL_MAX_SOCKETS_PER_ADDRESS,

@@ -38,8 +38,10 @@ export interface RequestLimits {
   readonly accountsPerHour: number;
   /** Password checks per minute, over all accounts. */
   readonly passwordChecksPerMinute: number;
-  /** Push requests per minute; the same number holds per sender. */
+  /** Push requests per minute of one sender. */
   readonly pushesPerMinute: number;
+  /** Push requests per minute from one client address, over all its senders (20 senders' worth unless set). */
+  readonly pushesPerMinutePerAddress?: number;
   /** Open WebSockets from one client address (a household or office may share one). */
   readonly socketsPerAddress: number;
   /** Open signed-in WebSockets of one user, over all its tabs and devices. */
@@ -180,7 +182,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }));
   registerAuthRoutes(app, { identity, pushKey, logError, limits, monotonic: options.monotonicClock });
   registerObjectRoutes(app, { identity, objects });
-  registerRelay(app, { pushKey, plugins, perMinute: limits.pushesPerMinute });
+  registerRelay(app, {
+    pushKey,
+    plugins,
+    perMinute: limits.pushesPerMinute,
+    perAddressPerMinute: limits.pushesPerMinutePerAddress,
+    monotonic: options.monotonicClock,
+  });
   await registerWebApp(app, options.webDir);
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;

@@ -37,4 +37,11 @@ export class RateWindow {
     window.count += 1;
     return true;
   }
+
+  /** How long until `key`'s window opens again; 0 when it is open. */
+  retryAfterMs(key: string): number {
+    const window = this.windows.get(key);
+    if (!window || window.count < this.max) return 0;
+    return Math.max(0, this.windowMs - (this.now() - window.start));
+  }
 }
