@@ -95,6 +95,8 @@ export async function runHashingBench(log: (line: string) => void): Promise<Figu
     ZIRVEL_TRUSTED_PROXIES: '127.0.0.1',
     ZIRVEL_PASSWORD_CHECKS_PER_MINUTE: String(CHECKS_PER_ADDRESS),
     ZIRVEL_LOG_LEVEL: 'warn',
+    // The cost of a real deployment (the harness's default is the cheapest).
+    ZIRVEL_PASSWORD_COST: '',
     ...(process.env.ZIRVEL_HASH_THREADS ? { ZIRVEL_HASH_THREADS: process.env.ZIRVEL_HASH_THREADS } : {}),
   });
   try {

@@ -1,5 +1,6 @@
 // The server's command line: settings from the environment, start, and a graceful stop.
 import { parseAllowedOrigins } from './http/origins';
+import { DEFAULT_COST, MAX_COST_LOG2, MIN_COST_LOG2, type ScryptCost } from './identity/passwords';
 import { loadPushPlugins } from './push/load_push_plugins';
 import type { ServerLimits } from './realtime/quotas';
 import { DEFAULT_LIMITS, startServer } from './server';
@@ -35,6 +36,18 @@ function positiveSetting(env: NodeJS.ProcessEnv, name: string): number | undefin
   return value === undefined || value.trim() === '' ? undefined : countSetting(name, value, 0);
 }
 
+/** scrypt's N as a power of two; the default (OWASP's floor) when unset. */
+function passwordCostSetting(value: string | undefined): ScryptCost | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const log2 = Number(value);
+  if (!Number.isInteger(log2) || log2 < MIN_COST_LOG2 || log2 > MAX_COST_LOG2) {
+    throw new Error(
+      `ZIRVEL_PASSWORD_COST must be a whole number from ${MIN_COST_LOG2} to ${MAX_COST_LOG2}, not "${value}"`,
+    );
+  }
+  return { ...DEFAULT_COST, N: 2 ** log2 };
+}
+
 /** The store's shares from settings; unset ones keep their defaults. */
 function limitSettings(env: NodeJS.ProcessEnv): Partial<ServerLimits> {
   const mb = (name: string) => {
@@ -65,6 +78,7 @@ async function main(): Promise<void> {
     allowedOrigins: parseAllowedOrigins(env.ZIRVEL_ALLOWED_ORIGINS),
     trustedProxies: listSetting(env.ZIRVEL_TRUSTED_PROXIES),
     hashThreads: positiveSetting(env, 'ZIRVEL_HASH_THREADS'),
+    passwordCost: passwordCostSetting(env.ZIRVEL_PASSWORD_COST),
     limits: {
       ...limitSettings(env),
       accountsPerHour: countSetting(

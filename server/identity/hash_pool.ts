@@ -65,8 +65,11 @@ export function defaultHashThreads(): number {
   return Math.max(1, Math.floor(availableParallelism() / 4));
 }
 
-/** Jobs waiting over all addresses before new ones are refused. */
-export const DEFAULT_MAX_QUEUED = 10_000;
+/**
+ * Jobs waiting per thread, over all addresses, before new ones are refused: at the default cost
+ * a longer queue would outlast the client's patience and the request's time limit.
+ */
+export const QUEUED_PER_THREAD = 128;
 
 export class HashPool {
   /** Waiting jobs per client address; the map's order is the order of turns. */
@@ -76,11 +79,11 @@ export class HashPool {
   private closed = false;
   readonly threads: number;
 
-  constructor(
-    threads = defaultHashThreads(),
-    private readonly maxQueued = DEFAULT_MAX_QUEUED,
-  ) {
+  private readonly maxQueued: number;
+
+  constructor(threads = defaultHashThreads(), maxQueued?: number) {
     this.threads = Math.max(1, Math.min(Math.floor(threads), maxHashThreads()));
+    this.maxQueued = maxQueued ?? QUEUED_PER_THREAD * this.threads;
   }
 
   /** Derives a key for `client` (its address), taking turns with the other addresses. */

@@ -74,6 +74,11 @@ interface AccountRow {
 
 const GRANT_LIFETIME_MS = 5 * 60 * 1000;
 const MIN_PASSWORD_LENGTH = 6;
+/**
+ * One answer for a wrong password and for an address without an account (whose password is too
+ * short to make one), so the answer does not tell which addresses have accounts.
+ */
+export const WRONG_PASSWORD = `Wrong password for this e-mail address (a new account needs at least ${MIN_PASSWORD_LENGTH} characters)`;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A session's last use is written again only after this long, not on every request. */
 const TOUCH_INTERVAL_MS = 60 * 1000;
@@ -217,10 +222,7 @@ export class IdentityService {
     }
     let row = this.accountByEmail(email);
     let isNew = false;
-    if (!row) {
-      if (password.length < MIN_PASSWORD_LENGTH) {
-        throw new IdentityError(400, `Choose a password of at least ${MIN_PASSWORD_LENGTH} characters`);
-      }
+    if (!row && password.length >= MIN_PASSWORD_LENGTH) {
       if (!(await client.mayCreateAccount())) {
         throw new IdentityError(429, 'Too many new accounts from this address; try again later');
       }
@@ -241,21 +243,31 @@ export class IdentityService {
       if (!(await client.mayCheckPassword())) {
         throw new IdentityError(429, 'Too many sign-in attempts from this address; wait a moment');
       }
-      const hash = row.password_hash;
+      // An address without an account is checked as a wrong password is: the same limits, the
+      // same time (a hash at the current cost), the same answer.
+      const hash = row?.password_hash ?? null;
       let outdated = false;
       let matches: boolean;
       try {
         matches = await this.lockout.check(email, client.address, async () => {
+          if (hash === null) {
+            await this.passwords.decoy(password, client.address);
+            return false;
+          }
           const verified = await this.passwords.verify(password, hash, client.address);
           outdated = verified.outdated;
+          // A miss on a cheaper old hash takes the current cost's time all the same.
+          if (outdated && !verified.matches) await this.passwords.decoy(password, client.address);
           return verified.matches;
         });
       } catch (error) {
         throw identityErrorOf(error);
       }
-      if (!matches) throw new IdentityError(401, 'Wrong password for this e-mail address');
-      if (outdated) void this.upgradeHash(row.uid, hash, password, client.address);
+      if (!matches || !row || hash === null) throw new IdentityError(401, WRONG_PASSWORD);
+      // Awaited (it never throws), so the next sign-in already finds the new hash.
+      if (outdated) await this.upgradeHash(row.uid, hash, password, client.address);
     }
+    if (!row) throw new IdentityError(500, 'The account could not be stored');
     return { account: toAccount(row), idToken: this.issueGrant(row.uid, isNew), accessToken: randomSecret() };
   }
 

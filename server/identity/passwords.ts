@@ -12,10 +12,14 @@ export interface ScryptCost {
   readonly p: number;
 }
 
-export const DEFAULT_COST: ScryptCost = { N: 2 ** 14, r: 8, p: 1 };
+/** OWASP's floor for scrypt; hashes made with less are upgraded at the next sign-in. */
+export const DEFAULT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+/** The cost in log2 N that settings may choose (tests use the low end to stay fast). */
+export const MIN_COST_LOG2 = 14;
+export const MAX_COST_LOG2 = 20;
 
 /** Stored hashes with parameters past these are refused: they would hold a thread for too long. */
-const MAX_N = 2 ** 20;
+const MAX_N = 2 ** MAX_COST_LOG2;
 const MAX_R = 32;
 const MAX_P = 16;
 
