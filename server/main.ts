@@ -36,6 +36,21 @@ function positiveSetting(env: NodeJS.ProcessEnv, name: string): number | undefin
   return value === undefined || value.trim() === '' ? undefined : countSetting(name, value, 0);
 }
 
+function publicUrlSetting(value: string | undefined): string | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`ZIRVEL_PUBLIC_URL must be an address such as https://chat.example.org, not "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`ZIRVEL_PUBLIC_URL: "${text}" is not an http or https address`);
+  }
+  return url.href;
+}
+
 /** scrypt's N as a power of two; the default (OWASP's floor) when unset. */
 function passwordCostSetting(value: string | undefined): ScryptCost | undefined {
   if (value === undefined || value.trim() === '') return undefined;
@@ -75,6 +90,7 @@ async function main(): Promise<void> {
     pushKey: env.ZIRVEL_PUSH_KEY,
     pushPlugins: (await loadPushPlugins(env)) ?? undefined,
     sessionDays: countSetting('ZIRVEL_SESSION_DAYS', env.ZIRVEL_SESSION_DAYS, 30),
+    publicUrl: publicUrlSetting(env.ZIRVEL_PUBLIC_URL),
     allowedOrigins: parseAllowedOrigins(env.ZIRVEL_ALLOWED_ORIGINS),
     trustedProxies: listSetting(env.ZIRVEL_TRUSTED_PROXIES),
     hashThreads: positiveSetting(env, 'ZIRVEL_HASH_THREADS'),

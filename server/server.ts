@@ -12,6 +12,7 @@ import { MAX_FRAME_BYTES, SMALL_BODY_BYTES, codeOfStatus } from '../wire';
 import { HealthReplySchema } from '../wire/http_schemas';
 import { DATABASE_FILE, openDatabase, type Db } from './db';
 import { registerAuthRoutes } from './http/auth_routes';
+import { MISDIRECTED_UPGRADE, allowedHostNames, hostAllowed, registerHostCheck } from './http/hosts';
 import { registerObjectRoutes } from './http/object_routes';
 import { originAllowed, registerCors } from './http/origins';
 import { loggerOptions, type LogOptions } from './http/request_log';
@@ -66,6 +67,8 @@ export interface ServerOptions {
   pushPlugins?: PushPlugins;
   /** Idle days after which a session ends (30 unless given). */
   sessionDays?: number;
+  /** The address people reach the server at (behind a proxy, its public URL); its host is answered. */
+  publicUrl?: string;
   /** Web origins besides the server's own that may call it. */
   allowedOrigins?: readonly string[];
   /** Request rates, and shares of memory, sending, writes and sockets; the defaults where absent. */
@@ -175,6 +178,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ),
   });
   parseJsonStrictly(app);
+  const hostNames = allowedHostNames(options.publicUrl, options.host ?? '127.0.0.1');
+  registerHostCheck(app, hostNames);
   await registerCors(app, [...allowedOrigins]);
   await app.register(rateLimit, { global: false });
   app.get('/api/health', { schema: { response: { 200: HealthReplySchema } } }, async () => ({
@@ -218,6 +223,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.server.on('upgrade', (request, socket, head) => {
     if ((request.url ?? '').split('?')[0] !== '/ws') {
       socket.destroy();
+      return;
+    }
+    if (!hostAllowed(request.headers.host, hostNames)) {
+      socket.end(MISDIRECTED_UPGRADE);
       return;
     }
     if (!originAllowed(request.headers, allowedOrigins)) {

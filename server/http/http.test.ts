@@ -170,7 +170,9 @@ describe('slow clients', () => {
     try {
       const socket = connect(server.port, '127.0.0.1');
       await new Promise<void>((resolve) => socket.on('connect', resolve));
-      socket.write('POST /api/auth/sign-in HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\n');
+      socket.write(
+        'POST /api/auth/sign-in HTTP/1.1\r\nHost: 127.0.0.1\r\ncontent-type: application/json\r\n',
+      );
       socket.write('content-length: 100\r\n\r\n{"idToken":');
       let answer = '';
       socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
