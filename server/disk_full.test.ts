@@ -113,6 +113,13 @@ describe('a full disk', { skip: skip ?? false }, () => {
 
       const refusals = [
         ['an upload', await upload()],
+        [
+          'a push token for a new device',
+          await api(server.url, 'POST', '/api/messaging/token', {
+            session: reader.token,
+            json: { deviceId: 'a-new-device' },
+          }),
+        ],
         ['a new account', await signIn('new@zirvel.test', 'new-password')],
         ['a sign-in to an account', await signIn('returning@zirvel.test', 'returning-1')],
       ] as const;

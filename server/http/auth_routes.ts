@@ -100,7 +100,11 @@ export function registerAuthRoutes(app: FastifyInstance, options: AuthRouteOptio
     async (request, reply) => {
       const account = requireAccount(request, reply, identity);
       if (!account) return reply;
-      return { token: identity.deviceToken(account.uid, request.body.deviceId) };
+      try {
+        return { token: identity.deviceToken(account.uid, request.body.deviceId) };
+      } catch (error) {
+        return sendFailure(reply, error, logError);
+      }
     },
   );
 

@@ -411,7 +411,7 @@ export class IdentityService {
     const existing = this.sql.deviceToken.get(uid, deviceId) as { token: string } | undefined;
     if (existing) return existing.token;
     const token = `zd_${randomSecret()}`;
-    this.sql.insertDeviceToken.run(token, uid, deviceId, this.now());
+    writing(() => this.sql.insertDeviceToken.run(token, uid, deviceId, this.now()));
     return token;
   }
 

@@ -20,8 +20,9 @@ export const MAX_COST_LOG2 = 20;
 
 /** Stored hashes with parameters past these are refused: they would hold a thread for too long. */
 const MAX_N = 2 ** MAX_COST_LOG2;
-const MAX_R = 32;
 const MAX_P = 16;
+/** scrypt needs 128·N·r bytes. */
+const MAX_MEMORY_BYTES = 1024 * 1024 * 1024;
 
 export interface Verification {
   readonly matches: boolean;
@@ -34,7 +35,7 @@ function parse(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffer } 
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [N, r, p] = parts.slice(1, 4).map(Number);
   if (![N, r, p].every((n) => Number.isSafeInteger(n) && n > 0)) return null;
-  if (N > MAX_N || r > MAX_R || p > MAX_P || (N & (N - 1)) !== 0) return null;
+  if (N > MAX_N || p > MAX_P || 128 * N * r > MAX_MEMORY_BYTES || (N & (N - 1)) !== 0) return null;
   return { cost: { N, r, p }, salt: Buffer.from(parts[4], 'base64'), key: Buffer.from(parts[5], 'base64') };
 }
 
