@@ -62,6 +62,16 @@ describe('the password hashing pool', () => {
     }
   });
 
+  it('a job that fails is refused with the reason, and the pool goes on', async () => {
+    const pool = new HashPool(1);
+    try {
+      await assert.rejects(pool.derive({ ...job('odd'), N: 3 }, 'a'), /Hashing a password failed/);
+      assert.equal((await pool.derive(job('next'), 'a')).length, 64);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('refuses work past its queue and after it closed', async () => {
     const pool = new HashPool(1, 2);
     const running = pool.derive(job('one'), 'a');
