@@ -1,7 +1,9 @@
 // A bystander's picture downloads while a burst of password checks runs: the p99 of a 200 KB
-// download on a quiet server, and while 300 checks arrive at once from 10 client addresses (each
-// within its per-minute limit and the lockout's), on the server's command line as `npm start` runs it. Password
-// hashing has threads of its own, so the figure under the burst should stay near the quiet one.
+// download on a quiet server (timed before and after the burst, so a drift of the machine's load
+// falls on both sides), and while 300 checks arrive at once from 10 client addresses (each within
+// its per-minute limit and the lockout's), on the server's command line as `npm start` runs it.
+// Password hashing has threads of its own, so the figure under the burst should stay near the
+// quiet one.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,7 +21,8 @@ const CHECKS_PER_ADDRESS = 30;
 const CHECKS_PER_ACCOUNT = 5;
 const ACCOUNTS_PER_ADDRESS = CHECKS_PER_ADDRESS / CHECKS_PER_ACCOUNT;
 const PICTURE_BYTES = 200 * 1024;
-const QUIET_DOWNLOADS = 1000;
+/** Quiet downloads are timed for this long before the burst and again after it. */
+const QUIET_MS = 5000;
 /** The burst's p99 may be this many times the quiet one. */
 const GOAL_RATIO = 1.5;
 
@@ -78,6 +81,8 @@ function sendChecks(url: string, checks: readonly Check[]): Promise<{ status: nu
   });
 }
 
+const after = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /** Downloads one after another until `done` resolves, and at least `minimum` times. */
 async function downloadUntil(url: string, done: Promise<unknown>, minimum: number): Promise<number[]> {
   let finished = false;
@@ -120,7 +125,7 @@ export async function runHashingBench(log: (line: string) => void): Promise<Figu
 
     log('hashing: quiet downloads…');
     await downloadUntil(pictureUrl, Promise.resolve(), 200);
-    const quiet = await downloadUntil(pictureUrl, Promise.resolve(), QUIET_DOWNLOADS);
+    const quiet = await downloadUntil(pictureUrl, after(QUIET_MS), 100);
 
     log(`hashing: downloads during ${ADDRESSES * CHECKS_PER_ADDRESS} password checks…`);
     const burstStart = nowMs();
@@ -139,6 +144,8 @@ export async function runHashingBench(log: (line: string) => void): Promise<Figu
     const burstMs = nowMs() - burstStart;
     const refused = answers.filter((answer) => answer.status !== 200).length;
     if (refused > 0) throw new Error(`${refused} password checks were refused: ${answers[0].text}`);
+    log('hashing: quiet downloads again…');
+    quiet.push(...(await downloadUntil(pictureUrl, after(QUIET_MS), 100)));
 
     log(
       `hashing: medians ${format(percentile(quiet, 50))} / ${format(percentile(busy, 50))} ms, max ${format(Math.max(...quiet))} / ${format(Math.max(...busy))} ms`,
