@@ -27,6 +27,12 @@ export class HashQueueFull extends Error {
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
+// On Linux a thread has a priority of its own: hashing yields the cores to the event loop's work.
+// Elsewhere the thread keeps the process's priority, which only makes this less gentle.
+try {
+  const tid = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
+  if (Number.isInteger(tid) && tid > 0) require('node:os').setPriority(tid, 10);
+} catch {}
 parentPort.on('message', (job) => {
   try {
     // scrypt needs 128·N·r bytes; twice that leaves room for OpenSSL's own bookkeeping.
