@@ -1,12 +1,14 @@
 // `npm run bench`: every benchmark, one after another, then one table of figures. Each module
 // returns its figures; add new modules to the list.
 import type { Figure } from './figures';
+import { runHashingBench } from './hashing_bench';
 import { runServerBench } from './server_bench';
 import { runWebBundleBench } from './web_bundle';
 import { runWebChatBench } from './web_chat';
 
 const suites: { name: string; run: (log: (line: string) => void) => Promise<Figure[]> }[] = [
   { name: 'Zirvel server', run: runServerBench },
+  { name: 'Password hashing', run: runHashingBench },
   { name: 'Client store', run: (log) => import('./client_bench').then((bench) => bench.runClientBench(log)) },
   { name: 'Web bundle', run: runWebBundleBench },
   { name: 'Web chat', run: runWebChatBench },

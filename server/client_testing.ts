@@ -131,3 +131,15 @@ export class RawClient {
 export function conversationOf(a: string, b: string): string {
   return a < b ? `${a}_${b}` : `${b}_${a}`;
 }
+
+const SIGNATURES = {
+  jpeg: [0xff, 0xd8, 0xff, 0xe0],
+  png: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+  gif: [...Buffer.from('GIF89a')],
+  webp: [...Buffer.from('RIFF'), 4, 0, 0, 0, ...Buffer.from('WEBP')],
+} as const;
+
+/** Bytes the server takes as a picture of `kind`: its signature, then `tail`. */
+export function pictureBytes(kind: keyof typeof SIGNATURES, ...tail: number[]): Uint8Array {
+  return new Uint8Array([...SIGNATURES[kind], ...tail]);
+}

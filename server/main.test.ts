@@ -75,12 +75,23 @@ describe('the server command line', () => {
     }
   });
 
-  it('refuses a bad port setting with a clear message', async () => {
-    await assert.rejects(
-      spawnServer({ ZIRVEL_PORT: 'eighty', ZIRVEL_DATA: join(folder, 'bad') }),
-      /ZIRVEL_PORT must be a port number/,
-    );
-  });
+  const badSettings: [Record<string, string>, RegExp][] = [
+    [{ ZIRVEL_PORT: 'eighty' }, /ZIRVEL_PORT must be a port number/],
+    [{ ZIRVEL_PASSWORD_COST: '12' }, /ZIRVEL_PASSWORD_COST must be a whole number from 14 to 20/],
+    [{ ZIRVEL_PUBLIC_URL: 'chat.example.org' }, /ZIRVEL_PUBLIC_URL must be an address/],
+    [
+      { ZIRVEL_PUBLIC_URL: 'ftp://chat.example.org' },
+      /ZIRVEL_PUBLIC_URL: .* is not an http or https address/,
+    ],
+  ];
+  for (const [settings, message] of badSettings) {
+    it(`refuses ${JSON.stringify(settings)} with a clear message`, async () => {
+      await assert.rejects(
+        spawnServer({ ZIRVEL_PORT: '0', ZIRVEL_DATA: join(folder, 'bad'), ...settings }),
+        message,
+      );
+    });
+  }
 
   it('takes the socket caps from its settings and refuses a bad one', async () => {
     const capped = await spawnServer({

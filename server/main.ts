@@ -1,5 +1,6 @@
 // The server's command line: settings from the environment, start, and a graceful stop.
 import { parseAllowedOrigins } from './http/origins';
+import { DEFAULT_COST, MAX_COST_LOG2, MIN_COST_LOG2, type ScryptCost } from './identity/passwords';
 import { loadPushPlugins } from './push/load_push_plugins';
 import type { ServerLimits } from './realtime/quotas';
 import { DEFAULT_LIMITS, startServer } from './server';
@@ -35,6 +36,33 @@ function positiveSetting(env: NodeJS.ProcessEnv, name: string): number | undefin
   return value === undefined || value.trim() === '' ? undefined : countSetting(name, value, 0);
 }
 
+function publicUrlSetting(value: string | undefined): string | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`ZIRVEL_PUBLIC_URL must be an address such as https://chat.example.org, not "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`ZIRVEL_PUBLIC_URL: "${text}" is not an http or https address`);
+  }
+  return url.href;
+}
+
+/** scrypt's N as a power of two; the default (OWASP's floor) when unset. */
+function passwordCostSetting(value: string | undefined): ScryptCost | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const log2 = Number(value);
+  if (!Number.isInteger(log2) || log2 < MIN_COST_LOG2 || log2 > MAX_COST_LOG2) {
+    throw new Error(
+      `ZIRVEL_PASSWORD_COST must be a whole number from ${MIN_COST_LOG2} to ${MAX_COST_LOG2}, not "${value}"`,
+    );
+  }
+  return { ...DEFAULT_COST, N: 2 ** log2 };
+}
+
 /** The store's shares from settings; unset ones keep their defaults. */
 function limitSettings(env: NodeJS.ProcessEnv): Partial<ServerLimits> {
   const mb = (name: string) => {
@@ -62,8 +90,11 @@ async function main(): Promise<void> {
     pushKey: env.ZIRVEL_PUSH_KEY,
     pushPlugins: (await loadPushPlugins(env)) ?? undefined,
     sessionDays: countSetting('ZIRVEL_SESSION_DAYS', env.ZIRVEL_SESSION_DAYS, 30),
+    publicUrl: publicUrlSetting(env.ZIRVEL_PUBLIC_URL),
     allowedOrigins: parseAllowedOrigins(env.ZIRVEL_ALLOWED_ORIGINS),
     trustedProxies: listSetting(env.ZIRVEL_TRUSTED_PROXIES),
+    hashThreads: positiveSetting(env, 'ZIRVEL_HASH_THREADS'),
+    passwordCost: passwordCostSetting(env.ZIRVEL_PASSWORD_COST),
     limits: {
       ...limitSettings(env),
       accountsPerHour: countSetting(
@@ -81,6 +112,7 @@ async function main(): Promise<void> {
         env.ZIRVEL_PUSHES_PER_MINUTE,
         DEFAULT_LIMITS.pushesPerMinute,
       ),
+      pushesPerMinutePerAddress: positiveSetting(env, 'ZIRVEL_PUSHES_PER_ADDRESS'),
       socketsPerAddress: countSetting(
         'ZIRVEL_MAX_SOCKETS_PER_ADDRESS',
         env.ZIRVEL_MAX_SOCKETS_PER_ADDRESS,

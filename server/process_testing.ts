@@ -29,6 +29,8 @@ export function spawnServer(env: Record<string, string>, startTimeoutMs = 30_000
       ZIRVEL_PUSHES_PER_MINUTE: '100000',
       ZIRVEL_MAX_SOCKETS_PER_ADDRESS: '100000',
       ZIRVEL_MAX_SOCKETS_PER_USER: '100000',
+      // Many accounts too: the lowest password cost a setting allows.
+      ZIRVEL_PASSWORD_COST: '14',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -12,12 +12,15 @@ import { MAX_FRAME_BYTES, SMALL_BODY_BYTES, codeOfStatus } from '../wire';
 import { HealthReplySchema } from '../wire/http_schemas';
 import { DATABASE_FILE, openDatabase, type Db } from './db';
 import { registerAuthRoutes } from './http/auth_routes';
+import { MISDIRECTED_UPGRADE, allowedHostNames, hostAllowed, registerHostCheck } from './http/hosts';
 import { registerObjectRoutes } from './http/object_routes';
 import { originAllowed, registerCors } from './http/origins';
 import { loggerOptions, type LogOptions } from './http/request_log';
 import { AddressSocketCap, admitUpgrade, clientAddressResolver } from './http/socket_caps';
 import { registerWebApp } from './http/web_app';
+import { HashPool } from './identity/hash_pool';
 import { IdentityService } from './identity/identity_service';
+import { PasswordHasher, type ScryptCost } from './identity/passwords';
 import { ObjectStore } from './objects/object_store';
 import { resolvePushKey } from './push_key';
 import { registerRelay } from './push/relay';
@@ -36,8 +39,10 @@ export interface RequestLimits {
   readonly accountsPerHour: number;
   /** Password checks per minute, over all accounts. */
   readonly passwordChecksPerMinute: number;
-  /** Push requests per minute; the same number holds per sender. */
+  /** Push requests per minute of one sender. */
   readonly pushesPerMinute: number;
+  /** Push requests per minute from one client address, over all its senders (20 senders' worth unless set). */
+  readonly pushesPerMinutePerAddress?: number;
   /** Open WebSockets from one client address (a household or office may share one). */
   readonly socketsPerAddress: number;
   /** Open signed-in WebSockets of one user, over all its tabs and devices. */
@@ -62,6 +67,8 @@ export interface ServerOptions {
   pushPlugins?: PushPlugins;
   /** Idle days after which a session ends (30 unless given). */
   sessionDays?: number;
+  /** The address people reach the server at (behind a proxy, its public URL); its host is answered. */
+  publicUrl?: string;
   /** Web origins besides the server's own that may call it. */
   allowedOrigins?: readonly string[];
   /** Request rates, and shares of memory, sending, writes and sockets; the defaults where absent. */
@@ -76,6 +83,12 @@ export interface ServerOptions {
   trustedProxies?: readonly string[];
   /** The clock sessions are timed by, in milliseconds; tests move it. */
   clock?: () => number;
+  /** The clock of lockouts and rate windows, one that never goes back; tests move it. */
+  monotonicClock?: () => number;
+  /** scrypt's parameters for new password hashes; older hashes are upgraded at sign-in. */
+  passwordCost?: ScryptCost;
+  /** Threads that hash passwords (at most half the cores, which is the default). */
+  hashThreads?: number;
 }
 
 export interface RunningServer {
@@ -128,7 +141,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const pushKey = resolvePushKey(db, options.pushKey);
   const store = new StoreService(db);
   store.prune();
-  const identity = new IdentityService(db, { sessionDays: options.sessionDays, now: options.clock });
+  const hashPool = new HashPool(options.hashThreads);
+  const identity = new IdentityService(db, new PasswordHasher(hashPool, options.passwordCost), {
+    sessionDays: options.sessionDays,
+    now: options.clock,
+    monotonic: options.monotonicClock,
+  });
   identity.endIdleSessions();
   const objects = new ObjectStore(db, options.dataDir, logError);
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -160,14 +178,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ),
   });
   parseJsonStrictly(app);
+  const hostNames = allowedHostNames(options.publicUrl, options.host ?? '127.0.0.1');
+  registerHostCheck(app, hostNames);
   await registerCors(app, [...allowedOrigins]);
   await app.register(rateLimit, { global: false });
   app.get('/api/health', { schema: { response: { 200: HealthReplySchema } } }, async () => ({
     ok: true as const,
   }));
-  registerAuthRoutes(app, { identity, pushKey, logError, limits });
+  registerAuthRoutes(app, { identity, pushKey, logError, limits, monotonic: options.monotonicClock });
   registerObjectRoutes(app, { identity, objects });
-  registerRelay(app, { pushKey, plugins, perMinute: limits.pushesPerMinute });
+  registerRelay(app, {
+    pushKey,
+    plugins,
+    perMinute: limits.pushesPerMinute,
+    perAddressPerMinute: limits.pushesPerMinutePerAddress,
+    monotonic: options.monotonicClock,
+  });
   await registerWebApp(app, options.webDir);
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
@@ -197,6 +223,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.server.on('upgrade', (request, socket, head) => {
     if ((request.url ?? '').split('?')[0] !== '/ws') {
       socket.destroy();
+      return;
+    }
+    if (!hostAllowed(request.headers.host, hostNames)) {
+      socket.end(MISDIRECTED_UPGRADE);
       return;
     }
     if (!originAllowed(request.headers, allowedOrigins)) {
@@ -234,6 +264,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (error) {
     clearInterval(pinger);
     clearInterval(pruner);
+    await hashPool.close();
     db.close();
     throw error;
   }
@@ -252,6 +283,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // Sockets that do not finish the closing handshake in time are cut.
       for (const socket of sockets.clients) socket.terminate();
       await app.close();
+      await hashPool.close();
       readers.close();
       db.close();
     })();

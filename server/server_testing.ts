@@ -17,6 +17,8 @@ export const TEST_LIMITS = {
   socketsPerUser: 100_000,
 } as const;
 
+export const TEST_PASSWORD_COST = { N: 2 ** 14, r: 8, p: 1 } as const;
+
 export type TestServerOptions = Partial<Omit<ServerOptions, 'port' | 'host'>>;
 
 /**
@@ -29,6 +31,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   try {
     const server = await startServer({
       log: { level: 'warn' },
+      // Tests make many accounts: the lowest cost a setting allows, unless told otherwise.
+      passwordCost: TEST_PASSWORD_COST,
       ...options,
       limits: { ...TEST_LIMITS, ...options.limits },
       dataDir,

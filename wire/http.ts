@@ -41,11 +41,19 @@ export const STATUS_OF_CODE: Readonly<Record<WireErrorCode, number>> = {
   unavailable: 503,
 };
 
+/** Statuses some refusals carry instead of their code's own. */
+export const DISK_FULL_STATUS = 507;
+const CODE_OF_OTHER_STATUS: Readonly<Record<number, WireErrorCode>> = {
+  [DISK_FULL_STATUS]: 'resource-exhausted',
+};
+
 /** The code of a refusal that came without one (a proxy's answer, a body too large). */
 export function codeOfStatus(status: number): WireErrorCode {
   for (const [code, known] of Object.entries(STATUS_OF_CODE)) {
     if (known === status) return code as WireErrorCode;
   }
+  const other = CODE_OF_OTHER_STATUS[status];
+  if (other !== undefined) return other;
   if (status === 413 || status === 415) return 'invalid-argument';
   if (status === 408 || status === 502 || status === 504) return 'unavailable';
   return status >= 500 ? 'internal' : 'invalid-argument';

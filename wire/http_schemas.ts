@@ -80,8 +80,9 @@ export const PushBodySchema = Type.Object({
   to: Type.Optional(Text(4096)),
   registration_ids: Type.Optional(Type.Array(Text(4096))),
   notification: Type.Object({
-    // The relay puts the sender's own name here; what the request says is not used.
-    title: Type.Optional(Text(1000)),
+    // The relay puts the sender's own name here; what the request says is not used, so any
+    // length is taken (the body's size bounds it).
+    title: Type.Optional(Type.String()),
     body: Text(4096),
     android_channel_id: Type.Optional(Text(100)),
   }),

@@ -1,6 +1,5 @@
 // Sign-in, the current account, sign-out, the device push token and the app's settings.
 import type { FastifyInstance } from 'fastify';
-import type {} from '@fastify/rate-limit';
 
 import { type ChooseBody, type DeviceTokenBody, type SignInBody } from '../../wire';
 import {
@@ -18,12 +17,15 @@ import type { Account, ChooserClient, IdentityService } from '../identity/identi
 import { sessionFromHeaders } from '../push/zirvel_mode';
 import type { RequestLimits } from '../server';
 import { requireAccount, sendFailure, sessionRequired } from './api_errors';
+import { RateWindow } from './rate_window';
 
 export interface AuthRouteOptions {
   readonly identity: IdentityService;
   readonly pushKey: string;
   readonly logError: (context: string, error: unknown) => void;
   readonly limits: Pick<RequestLimits, 'accountsPerHour' | 'passwordChecksPerMinute'>;
+  /** The clock of the rate windows: one that never goes back. */
+  readonly monotonic?: () => number;
 }
 
 function userJson(account: Account) {
@@ -39,24 +41,17 @@ const refusals = { '4xx': ErrorReplySchema, '5xx': ErrorReplySchema };
 
 export function registerAuthRoutes(app: FastifyInstance, options: AuthRouteOptions): void {
   const { identity, logError } = options;
-  const creations = app.createRateLimit({ max: options.limits.accountsPerHour, timeWindow: 3_600_000 });
-  const passwordChecks = app.createRateLimit({
-    max: options.limits.passwordChecksPerMinute,
-    timeWindow: 60_000,
-  });
+  const creations = new RateWindow(options.limits.accountsPerHour, 3_600_000, options.monotonic);
+  const passwordChecks = new RateWindow(options.limits.passwordChecksPerMinute, 60_000, options.monotonic);
 
   app.post<{ Body: ChooseBody }>(
     '/api/auth/choose',
     { schema: { body: ChooseBodySchema, response: { 200: ChooseReplySchema, ...refusals } } },
     async (request, reply) => {
-      const allowed = async (limiter: typeof creations) => {
-        const limit = await limiter(request);
-        return limit.isAllowed || !limit.isExceeded;
-      };
       const client: ChooserClient = {
         address: request.ip,
-        mayCreateAccount: () => allowed(creations),
-        mayCheckPassword: () => allowed(passwordChecks),
+        mayCreateAccount: async () => creations.take(request.ip),
+        mayCheckPassword: async () => passwordChecks.take(request.ip),
       };
       try {
         const chosen = await identity.choose(request.body, client);
@@ -105,7 +100,11 @@ export function registerAuthRoutes(app: FastifyInstance, options: AuthRouteOptio
     async (request, reply) => {
       const account = requireAccount(request, reply, identity);
       if (!account) return reply;
-      return { token: identity.deviceToken(account.uid, request.body.deviceId) };
+      try {
+        return { token: identity.deviceToken(account.uid, request.body.deviceId) };
+      } catch (error) {
+        return sendFailure(reply, error, logError);
+      }
     },
   );
 

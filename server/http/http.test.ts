@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 
 import type { RunningServer } from '../server';
 import { startTestServer } from '../server_testing';
-import { api, testSession } from '../client_testing';
+import { api, pictureBytes, testSession } from '../client_testing';
 
 /** A request the server fails to answer would wait for ever: such a test fails after this. */
 const HANG_MS = 30_000;
@@ -117,6 +117,7 @@ describe('request bodies', () => {
   it('takes the upload size only on the upload route', async () => {
     const session = await testSession(server.url);
     const big = new Uint8Array(200 * 1024);
+    big.set(pictureBytes('png'));
     const picture = await api(server.url, 'PUT', `/api/objects?path=profile_pictures/${session.uid}.png`, {
       session: session.token,
       body: big,
@@ -170,7 +171,9 @@ describe('slow clients', () => {
     try {
       const socket = connect(server.port, '127.0.0.1');
       await new Promise<void>((resolve) => socket.on('connect', resolve));
-      socket.write('POST /api/auth/sign-in HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\n');
+      socket.write(
+        'POST /api/auth/sign-in HTTP/1.1\r\nHost: 127.0.0.1\r\ncontent-type: application/json\r\n',
+      );
       socket.write('content-length: 100\r\n\r\n{"idToken":');
       let answer = '';
       socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));

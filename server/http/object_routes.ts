@@ -1,7 +1,8 @@
 // Picture uploads, download URLs and deletions through the API, and downloads by token.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { MAX_UPLOAD_BYTES } from '../../wire';
+import { DISK_FULL_STATUS, MAX_UPLOAD_BYTES } from '../../wire';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../disk_full';
 import {
   DownloadParamsSchema,
   DownloadPathReplySchema,
@@ -11,14 +12,9 @@ import {
   UploadReplySchema,
 } from '../../wire/http_schemas';
 import type { Account, IdentityService } from '../identity/identity_service';
-import {
-  contentTypeRefusal,
-  normalizedContentType,
-  objectPathPieces,
-  objectReadRefusal,
-  objectWriteRefusal,
-} from '../objects/object_rules';
+import { objectPathPieces, objectReadRefusal, objectWriteRefusal } from '../objects/object_rules';
 import type { ObjectStore } from '../objects/object_store';
+import { NOT_A_PICTURE, namedPictureType, servedInline, uploadPictureType } from '../objects/picture_types';
 import { requireAccount, sendError, sessionRequired } from './api_errors';
 
 export interface ObjectRouteOptions {
@@ -79,23 +75,30 @@ export function registerObjectRoutes(app: FastifyInstance, options: ObjectRouteO
         // Refused before the bytes are read: no session, or bytes that are not a picture.
         onRequest: async (request, reply) => {
           if (!requireAccount(request, reply, identity)) return reply;
-          const refusal = contentTypeRefusal(request.headers['content-type']);
-          if (refusal) return sendError(reply, 'permission-denied', `Permission denied: upload: ${refusal}`);
+          if (!namedPictureType(request.headers['content-type'])) {
+            return sendError(reply, 'invalid-argument', NOT_A_PICTURE);
+          }
         },
       },
       async (request, reply) => {
         let uploader = '';
         const path = permittedPath(request, reply, identity, 'upload', (account, pieces) => {
           uploader = account.uid;
-          return (
-            objectWriteRefusal(account.uid, pieces) ?? contentTypeRefusal(request.headers['content-type'])
-          );
+          return objectWriteRefusal(account.uid, pieces);
         });
         if (path === null) return reply;
         const body = request.body;
         if (!Buffer.isBuffer(body)) return sendError(reply, 'invalid-argument', 'The upload has no bytes');
-        const type = normalizedContentType(String(request.headers['content-type']));
-        const refusal = await objects.put(path, body, type, uploader);
+        // Stored only when its bytes are the picture its type names.
+        const type = uploadPictureType(request.headers['content-type'], body);
+        if (type === null) return sendError(reply, 'invalid-argument', NOT_A_PICTURE);
+        let refusal: string | null;
+        try {
+          refusal = await objects.put(path, body, type, uploader);
+        } catch (error) {
+          if (!isDiskFull(error)) throw error;
+          return sendError(reply, 'resource-exhausted', DISK_FULL_MESSAGE, DISK_FULL_STATUS);
+        }
         if (refusal)
           return sendError(reply, 'permission-denied', `Permission denied: upload ${path}: ${refusal}`);
         return { bytesTransferred: body.length };
@@ -146,8 +149,16 @@ export function registerObjectRoutes(app: FastifyInstance, options: ObjectRouteO
     async (request, reply) => {
       const stored = objects.openWithToken(request.params.path, request.query.token);
       if (!stored) return reply.code(404).type('text/plain').send('Not found');
+      // Only the picture types are shown in place; anything stored before they were checked is
+      // a download.
+      if (!servedInline(stored.contentType)) {
+        reply
+          .header('content-type', 'application/octet-stream')
+          .header('content-disposition', 'attachment; filename="download"');
+      } else {
+        reply.header('content-type', stored.contentType);
+      }
       return reply
-        .header('content-type', stored.contentType)
         .header('content-length', String(stored.size))
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'; sandbox")

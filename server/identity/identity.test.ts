@@ -47,7 +47,6 @@ describe('accounts and sessions', () => {
     ['no e-mail', { name: 'x', password: 'secret-1' }],
     ['a malformed e-mail', { name: 'x', email: 'not an address', password: 'secret-1' }],
     ['no password', { name: 'x', email: 'np@example.org' }],
-    ['a short first password', { name: 'x', email: 'short@example.org', password: '123' }],
     ['a name that is not text', { name: 5, email: 'n@example.org', password: 'secret-1' }],
     ['a body that is not a map', 'just text'],
   ];

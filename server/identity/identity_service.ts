@@ -2,9 +2,13 @@
 // e-mail address and checks the password on later ones; it hands out a short-lived one-time
 // grant, which the sign-in step exchanges for a session token. Only hashes of grants and
 // session tokens are kept.
+import { DISK_FULL_STATUS } from '../../wire';
 import type { Db } from '../db';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../disk_full';
+import { LogThrottle } from '../log_throttle';
+import { HashQueueFull } from './hash_pool';
 import { PasswordLockout, TooManyGuesses } from './lockout';
-import { hashPassword, verifyPassword } from './passwords';
+import type { PasswordHasher } from './passwords';
 import { hashSecret, randomAlphanumeric, randomSecret } from './tokens';
 
 export interface Account {
@@ -45,7 +49,19 @@ export interface SessionResult {
 }
 
 function identityErrorOf(error: unknown): unknown {
-  return error instanceof TooManyGuesses ? new IdentityError(429, error.message) : error;
+  if (error instanceof TooManyGuesses) return new IdentityError(429, error.message);
+  if (error instanceof HashQueueFull) return new IdentityError(503, error.message);
+  if (isDiskFull(error)) return new IdentityError(DISK_FULL_STATUS, DISK_FULL_MESSAGE);
+  return error;
+}
+
+/** Runs a write that a full disk refuses with 507 rather than a generic failure. */
+function writing<T>(write: () => T): T {
+  try {
+    return write();
+  } catch (error) {
+    throw identityErrorOf(error);
+  }
 }
 
 interface AccountRow {
@@ -58,9 +74,18 @@ interface AccountRow {
 
 const GRANT_LIFETIME_MS = 5 * 60 * 1000;
 const MIN_PASSWORD_LENGTH = 6;
+/**
+ * One answer for a wrong password and for an address without an account (whose password is too
+ * short to make one), so the answer does not tell which addresses have accounts.
+ */
+export const WRONG_PASSWORD = `Wrong password for this e-mail address (a new account needs at least ${MIN_PASSWORD_LENGTH} characters)`;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A session's last use is written again only after this long, not on every request. */
 const TOUCH_INTERVAL_MS = 60 * 1000;
+/** After a use could not be recorded, recording is tried again no sooner than this. */
+const RETRY_RECORD_MS = 10 * 1000;
+/** Uses kept in memory while they cannot be written; past this the oldest is dropped. */
+const MAX_UNRECORDED_USES = 100_000;
 export const DEFAULT_SESSION_DAYS = 30;
 
 function toAccount(row: AccountRow): Account {
@@ -109,7 +134,11 @@ const ANY_CLIENT: ChooserClient = {
 export interface IdentityOptions {
   /** Idle days after which a session ends; each use starts the count again. */
   readonly sessionDays?: number;
+  /** The wall clock, for times kept in the database. */
   readonly now?: () => number;
+  /** A clock that never goes back, for lockouts and grants held in memory. */
+  readonly monotonic?: () => number;
+  readonly log?: (line: string) => void;
 }
 
 function statements(db: Db) {
@@ -126,7 +155,8 @@ function statements(db: Db) {
     sessionAccount: db.prepare(
       'SELECT a.*, s.last_used FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
     ),
-    touchSession: db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
+    touchSession: db.prepare('UPDATE sessions SET last_used = MAX(last_used, ?) WHERE token_hash = ?'),
+    updateHash: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?'),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     expiredSessions: db.prepare('SELECT token_hash FROM sessions WHERE last_used < ?'),
     deviceToken: db.prepare('SELECT token FROM device_tokens WHERE uid = ? AND device_id = ?'),
@@ -144,12 +174,23 @@ export class IdentityService {
   private readonly sql: ReturnType<typeof statements>;
   private readonly sessionIdleMs: number;
   private readonly now: () => number;
+  private readonly monotonic: () => number;
+  /** Session uses the database could not take (a full disk), by token hash: written later. */
+  private readonly unrecordedUses = new Map<string, number>();
+  private lastRecordAttempt = Number.NEGATIVE_INFINITY;
+  private readonly throttledLog: LogThrottle;
 
-  constructor(db: Db, options: IdentityOptions = {}) {
+  constructor(
+    db: Db,
+    private readonly passwords: PasswordHasher,
+    options: IdentityOptions = {},
+  ) {
     this.sql = statements(db);
     this.now = options.now ?? Date.now;
+    this.monotonic = options.monotonic ?? (() => performance.now());
     this.sessionIdleMs = (options.sessionDays ?? DEFAULT_SESSION_DAYS) * DAY_MS;
-    this.lockout = new PasswordLockout(this.now);
+    this.lockout = new PasswordLockout(this.monotonic);
+    this.throttledLog = new LogThrottle(60_000, options.log, this.monotonic);
   }
 
   private accountByEmail(email: string): AccountRow | undefined {
@@ -162,7 +203,7 @@ export class IdentityService {
   }
 
   private issueGrant(uid: string, isNew: boolean): string {
-    const now = this.now();
+    const now = this.monotonic();
     for (const [key, grant] of this.grants) if (grant.expires < now) this.grants.delete(key);
     const grant = randomSecret();
     this.grants.set(hashSecret(grant), { uid, isNew, expires: now + GRANT_LIFETIME_MS });
@@ -181,15 +222,19 @@ export class IdentityService {
     }
     let row = this.accountByEmail(email);
     let isNew = false;
-    if (!row) {
-      if (password.length < MIN_PASSWORD_LENGTH) {
-        throw new IdentityError(400, `Choose a password of at least ${MIN_PASSWORD_LENGTH} characters`);
-      }
+    if (!row && password.length >= MIN_PASSWORD_LENGTH) {
       if (!(await client.mayCreateAccount())) {
         throw new IdentityError(429, 'Too many new accounts from this address; try again later');
       }
-      const hash = await hashPassword(password);
-      const inserted = this.sql.insertAccount.run(randomAlphanumeric(28), email, name, hash, this.now());
+      let hash: string;
+      try {
+        hash = await this.passwords.hash(password, client.address);
+      } catch (error) {
+        throw identityErrorOf(error);
+      }
+      const inserted = writing(() =>
+        this.sql.insertAccount.run(randomAlphanumeric(28), email, name, hash, this.now()),
+      );
       isNew = inserted.changes === 1;
       row = this.accountByEmail(email);
       if (!row) throw new IdentityError(500, 'The account could not be stored');
@@ -198,15 +243,31 @@ export class IdentityService {
       if (!(await client.mayCheckPassword())) {
         throw new IdentityError(429, 'Too many sign-in attempts from this address; wait a moment');
       }
-      const hash = row.password_hash;
+      // An address without an account is checked as a wrong password is: the same limits, the
+      // same time (a hash at the current cost), the same answer.
+      const hash = row?.password_hash ?? null;
+      let outdated = false;
       let matches: boolean;
       try {
-        matches = await this.lockout.check(email, client.address, () => verifyPassword(password, hash));
+        matches = await this.lockout.check(email, client.address, async () => {
+          if (hash === null) {
+            await this.passwords.decoy(password, client.address);
+            return false;
+          }
+          const verified = await this.passwords.verify(password, hash, client.address);
+          outdated = verified.outdated;
+          // A miss on a cheaper old hash takes the current cost's time all the same.
+          if (outdated && !verified.matches) await this.passwords.decoy(password, client.address);
+          return verified.matches;
+        });
       } catch (error) {
         throw identityErrorOf(error);
       }
-      if (!matches) throw new IdentityError(401, 'Wrong password for this e-mail address');
+      if (!matches || !row || hash === null) throw new IdentityError(401, WRONG_PASSWORD);
+      // Awaited (it never throws), so the next sign-in already finds the new hash.
+      if (outdated) await this.upgradeHash(row.uid, hash, password, client.address);
     }
+    if (!row) throw new IdentityError(500, 'The account could not be stored');
     return { account: toAccount(row), idToken: this.issueGrant(row.uid, isNew), accessToken: randomSecret() };
   }
 
@@ -218,14 +279,14 @@ export class IdentityService {
     const key = hashSecret(idToken);
     const grant = this.grants.get(key);
     this.grants.delete(key);
-    if (!grant || grant.expires < this.now()) {
+    if (!grant || grant.expires < this.monotonic()) {
       throw new IdentityError(401, 'The credential is not valid or has expired');
     }
     const account = this.accountByUid(grant.uid);
     if (!account) throw new IdentityError(401, 'The account no longer exists');
     const token = randomSecret();
     const now = this.now();
-    this.sql.insertSession.run(hashSecret(token), account.uid, now, now);
+    writing(() => this.sql.insertSession.run(hashSecret(token), account.uid, now, now));
     return { token, account, isNewUser: grant.isNew };
   }
 
@@ -236,12 +297,79 @@ export class IdentityService {
     const row = this.sql.sessionAccount.get(tokenHash) as (AccountRow & { last_used: number }) | undefined;
     if (!row) return null;
     const now = this.now();
-    if (now - row.last_used > this.sessionIdleMs) {
+    const lastUsed = Math.max(row.last_used, this.unrecordedUses.get(tokenHash) ?? 0);
+    if (now - lastUsed > this.sessionIdleMs) {
       this.endSession(tokenHash);
       return null;
     }
-    if (now - row.last_used > TOUCH_INTERVAL_MS) this.sql.touchSession.run(now, tokenHash);
+    if (now - lastUsed > TOUCH_INTERVAL_MS) this.recordUse(tokenHash, now);
+    else if (this.unrecordedUses.size > 0) this.recordLaterUses();
     return toAccount(row);
+  }
+
+  /**
+   * Writes a session's use. When the database cannot take it (a full disk), the session is still
+   * admitted: the use is kept in memory and written once writes succeed again.
+   */
+  private recordUse(tokenHash: string, now: number): void {
+    if (this.unrecordedUses.size > 0 && this.monotonic() - this.lastRecordAttempt < RETRY_RECORD_MS) {
+      this.keepUnrecorded(tokenHash, now);
+      return;
+    }
+    try {
+      this.sql.touchSession.run(now, tokenHash);
+      this.unrecordedUses.delete(tokenHash);
+    } catch (error) {
+      this.lastRecordAttempt = this.monotonic();
+      this.keepUnrecorded(tokenHash, now);
+      this.logUnrecorded(error);
+      return;
+    }
+    if (this.unrecordedUses.size > 0) this.recordLaterUses();
+  }
+
+  private keepUnrecorded(tokenHash: string, now: number): void {
+    this.unrecordedUses.delete(tokenHash);
+    this.unrecordedUses.set(tokenHash, now);
+    if (this.unrecordedUses.size > MAX_UNRECORDED_USES) {
+      const oldest = this.unrecordedUses.keys().next();
+      if (!oldest.done) this.unrecordedUses.delete(oldest.value);
+    }
+  }
+
+  /** Writes the uses kept in memory, at most once per retry interval while writes fail. */
+  private recordLaterUses(): void {
+    if (this.monotonic() - this.lastRecordAttempt < RETRY_RECORD_MS) return;
+    this.lastRecordAttempt = this.monotonic();
+    try {
+      for (const [tokenHash, usedAt] of this.unrecordedUses) {
+        this.sql.touchSession.run(usedAt, tokenHash);
+        this.unrecordedUses.delete(tokenHash);
+      }
+    } catch (error) {
+      this.logUnrecorded(error);
+    }
+  }
+
+  private logUnrecorded(error: unknown): void {
+    const reason = error instanceof Error ? error.message : String(error);
+    this.throttledLog.log(
+      'session-use',
+      `\nThe use of a session could not be recorded (${reason}); it is admitted and recorded later`,
+    );
+  }
+
+  private async upgradeHash(uid: string, old: string, password: string, client: string): Promise<void> {
+    try {
+      const hash = await this.passwords.hash(password, client);
+      this.sql.updateHash.run(hash, uid, old);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      this.throttledLog.log(
+        'rehash',
+        `\nA password hash could not be upgraded (${reason}); the next sign-in tries again`,
+      );
+    }
   }
 
   /** Ends a session; open connections of it are told and closed. */
@@ -251,13 +379,25 @@ export class IdentityService {
 
   /** Ends the sessions that have been idle too long; the count ended. */
   endIdleSessions(): number {
-    const rows = this.sql.expiredSessions.all(this.now() - this.sessionIdleMs) as { token_hash: string }[];
-    for (const row of rows) this.endSession(row.token_hash);
-    return rows.length;
+    this.lastRecordAttempt = Number.NEGATIVE_INFINITY;
+    this.recordLaterUses();
+    const cutoff = this.now() - this.sessionIdleMs;
+    const rows = this.sql.expiredSessions.all(cutoff) as { token_hash: string }[];
+    // A use still waiting to be written keeps its session.
+    const idle = rows.filter((row) => (this.unrecordedUses.get(row.token_hash) ?? 0) < cutoff);
+    for (const row of idle) this.endSession(row.token_hash);
+    return idle.length;
   }
 
   private endSession(tokenHash: string): void {
-    this.sql.deleteSession.run(tokenHash);
+    this.unrecordedUses.delete(tokenHash);
+    try {
+      this.sql.deleteSession.run(tokenHash);
+    } catch (error) {
+      // The session ends all the same: an idle one is refused on its next use and deleted then.
+      const reason = error instanceof Error ? error.message : String(error);
+      this.throttledLog.log('session-end', `\nAn ended session could not be deleted (${reason})`);
+    }
     for (const listener of this.sessionEndListeners) listener(tokenHash);
   }
 
@@ -271,7 +411,7 @@ export class IdentityService {
     const existing = this.sql.deviceToken.get(uid, deviceId) as { token: string } | undefined;
     if (existing) return existing.token;
     const token = `zd_${randomSecret()}`;
-    this.sql.insertDeviceToken.run(token, uid, deviceId, this.now());
+    writing(() => this.sql.insertDeviceToken.run(token, uid, deviceId, this.now()));
     return token;
   }
 

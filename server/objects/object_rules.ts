@@ -1,4 +1,4 @@
-// Which picture paths a user may write, and which content types are pictures. The same rules are
+// Which picture paths a user may write (what is a picture: picture_types.ts). The same rules are
 // written for a Firebase deployment in firebase/storage.rules; keep the two in step.
 import { conversationParticipants } from '../store/rules';
 
@@ -51,20 +51,6 @@ export function objectWriteRefusal(uid: string, pieces: readonly string[]): stri
     return `a profile picture must be "profile_pictures/${uid}." followed by an extension`;
   }
   return chatPictureRefusal(uid, pieces);
-}
-
-/** Picture types only; SVG is refused because it can carry script. */
-export function contentTypeRefusal(contentType: unknown): string | null {
-  if (typeof contentType !== 'string') return 'the upload has no content type';
-  const type = contentType.split(';')[0].trim().toLowerCase();
-  if (!/^image\/[a-z0-9.+-]{1,64}$/.test(type))
-    return `only picture content types are allowed (got ${type.slice(0, 80)})`;
-  if (type.startsWith('image/svg')) return 'SVG pictures are not allowed';
-  return null;
-}
-
-export function normalizedContentType(contentType: string): string {
-  return contentType.split(';')[0].trim().toLowerCase();
 }
 
 /**

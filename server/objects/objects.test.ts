@@ -8,7 +8,7 @@ import { MAX_UPLOAD_BYTES } from '../../wire';
 import { openDatabase } from '../db';
 import type { RunningServer } from '../server';
 import { startTestServer } from '../server_testing';
-import { api, conversationOf, testSession, type TestSession } from '../client_testing';
+import { api, conversationOf, pictureBytes, testSession, type TestSession } from '../client_testing';
 
 describe('picture objects over HTTP', () => {
   let server: RunningServer;
@@ -22,7 +22,7 @@ describe('picture objects over HTTP', () => {
     api(server.url, 'PUT', `/api/objects?path=${encodeURIComponent(path)}`, {
       session: 'session' in options ? options.session : me.token,
       contentType: options.contentType ?? 'image/png',
-      body: options.body ?? new Uint8Array([1, 2, 3]),
+      body: options.body ?? pictureBytes('png', 1, 2, 3),
     });
 
   before(async () => {
@@ -33,20 +33,20 @@ describe('picture objects over HTTP', () => {
   });
   after(() => server.close());
 
-  const cases: [string, () => string, { contentType?: string } | undefined, number][] = [
+  const cases: [string, () => string, { contentType?: string; body?: Uint8Array } | undefined, number][] = [
     ['an own profile picture', () => `profile_pictures/${me.uid}.png`, undefined, 200],
     [
       'an own profile picture of another type',
       () => `profile_pictures/${me.uid}.jpeg`,
-      { contentType: 'image/jpeg' },
+      { contentType: 'image/jpeg', body: pictureBytes('jpeg', 1) },
       200,
     ],
     ["another user's profile picture", () => `profile_pictures/${other.uid}.png`, undefined, 403],
     ['a profile picture without an extension', () => `profile_pictures/${me.uid}`, undefined, 403],
     ['a profile picture with a second dot', () => `profile_pictures/${me.uid}.x.png`, undefined, 403],
     ['a profile picture in a sub-folder', () => `profile_pictures/${me.uid}/a.png`, undefined, 403],
-    ['a chat picture in an own conversation', () => `images/${chat}/1700000000000.jpg`, undefined, 200],
-    ['a chat picture deeper in an own conversation', () => `images/${chat}/a/b.jpg`, undefined, 200],
+    ['a chat picture in an own conversation', () => `images/${chat}/1700000000000.png`, undefined, 200],
+    ['a chat picture deeper in an own conversation', () => `images/${chat}/a/b.png`, undefined, 200],
     ["a chat picture in others' conversation", () => `images/${other.uid}_someone/1.jpg`, undefined, 403],
     ['a chat picture outside any conversation', () => `images/1.jpg`, undefined, 403],
     ['a path outside the app prefixes', () => `secrets/${me.uid}.png`, undefined, 403],
@@ -54,14 +54,62 @@ describe('picture objects over HTTP', () => {
     ['an absolute path', () => `/profile_pictures/${me.uid}.png`, undefined, 400],
     ['a path with an empty piece', () => `images//${chat}/1.png`, undefined, 400],
     ['a path with a backslash', () => `images/${chat}/..\\x.png`, undefined, 400],
-    ['a text content type', () => `profile_pictures/${me.uid}.png`, { contentType: 'text/html' }, 403],
-    ['an SVG picture', () => `profile_pictures/${me.uid}.svg`, { contentType: 'image/svg+xml' }, 403],
+    ['a text content type', () => `profile_pictures/${me.uid}.png`, { contentType: 'text/html' }, 400],
+    ['an SVG picture', () => `profile_pictures/${me.uid}.svg`, { contentType: 'image/svg+xml' }, 400],
   ];
   for (const [name, path, options, status] of cases) {
     it(`${status === 200 ? 'allows' : 'refuses'} ${name}`, async () => {
       const result = await upload(path(), options);
       assert.equal(result.status, status, result.text);
       if (status !== 200) assert.match(result.text, /"message":"[^"]+"/);
+    });
+  }
+
+  const ascii = (text: string) => [...Buffer.from(text)];
+  const files: [string, string, Uint8Array, string | null][] = [
+    ['a JPEG', 'image/jpeg', pictureBytes('jpeg', 1, 2), 'image/jpeg'],
+    ['a JPEG named by its extension', 'image/jpg', pictureBytes('jpeg', 3), 'image/jpeg'],
+    ['a PNG', 'image/png', pictureBytes('png', 1), 'image/png'],
+    ['a PNG with a charset', 'image/PNG; charset=binary', pictureBytes('png', 2), 'image/png'],
+    ['a GIF of 1987', 'image/gif', new Uint8Array([...ascii('GIF87a'), 1]), 'image/gif'],
+    ['a GIF of 1989', 'image/gif', pictureBytes('gif', 1), 'image/gif'],
+    ['a WebP', 'image/webp', pictureBytes('webp', 1), 'image/webp'],
+    ['a JPEG sent as a PNG', 'image/png', pictureBytes('jpeg', 1), null],
+    ['HTML sent as a PNG', 'image/png', new Uint8Array(ascii('<html><script>1</script>')), null],
+    ['an SVG', 'image/svg+xml', new Uint8Array(ascii('<svg xmlns="http://www.w3.org/2000/svg"/>')), null],
+    ['HTML as "image/html"', 'image/html', new Uint8Array(ascii('<html>')), null],
+    ['a PNG under an unknown picture type', 'image/x-png', pictureBytes('png', 1), null],
+    ['a BMP', 'image/bmp', new Uint8Array([...ascii('BM'), 0, 0, 0, 0]), null],
+    [
+      'a RIFF that is not WebP',
+      'image/webp',
+      new Uint8Array([...ascii('RIFF'), 4, 0, 0, 0, ...ascii('WAVE')]),
+      null,
+    ],
+    ['a PNG signature cut short', 'image/png', new Uint8Array([0x89, 0x50, 0x4e]), null],
+    ['an empty file', 'image/png', new Uint8Array([]), null],
+    ['a program', 'application/octet-stream', new Uint8Array(ascii('MZ')), null],
+  ];
+  for (const [name, contentType, body, stored] of files) {
+    it(`${stored ? 'stores' : 'refuses'} ${name}`, async () => {
+      const path = `images/${chat}/${name.replace(/[^a-z0-9]+/gi, '-')}.pic`;
+      const result = await upload(path, { contentType, body });
+      if (stored === null) {
+        assert.equal(result.status, 400, result.text);
+        assert.deepEqual(result.json, { error: { code: 'invalid-argument', message: 'Not a picture' } });
+        const url = await api(server.url, 'GET', `/api/objects/url?path=${encodeURIComponent(path)}`, {
+          session: me.token,
+        });
+        assert.equal(url.status, 404, 'nothing was stored');
+        return;
+      }
+      assert.equal(result.status, 200, result.text);
+      const url = await api(server.url, 'GET', `/api/objects/url?path=${encodeURIComponent(path)}`, {
+        session: me.token,
+      });
+      const picture = await fetch(`${server.url}${(url.json as { path: string }).path}`);
+      assert.equal(picture.headers.get('content-type'), stored);
+      assert.deepEqual(new Uint8Array(await picture.arrayBuffer()), body);
     });
   }
 
@@ -75,7 +123,7 @@ describe('picture objects over HTTP', () => {
 
   it('serves a picture only with its current token, as a picture that cannot run script', async () => {
     const path = `profile_pictures/${me.uid}.gif`;
-    await upload(path, { contentType: 'image/gif', body: new Uint8Array([7, 7]) });
+    await upload(path, { contentType: 'image/gif', body: pictureBytes('gif', 7, 7) });
     const url = await api(server.url, 'GET', `/api/objects/url?path=${encodeURIComponent(path)}`, {
       session: other.token,
     });
@@ -85,11 +133,12 @@ describe('picture objects over HTTP', () => {
     assert.equal(picture.status, 200);
     assert.equal(picture.headers.get('content-type'), 'image/gif');
     assert.equal(picture.headers.get('x-content-type-options'), 'nosniff');
-    assert.deepEqual(new Uint8Array(await picture.arrayBuffer()), new Uint8Array([7, 7]));
+    assert.equal(picture.headers.get('content-disposition'), null, 'a picture is shown in place');
+    assert.deepEqual(new Uint8Array(await picture.arrayBuffer()), pictureBytes('gif', 7, 7));
     const wrong = await fetch(`${server.url}${address.replace(/token=[^&]+/, 'token=guess')}`);
     assert.equal(wrong.status, 404);
     // A new upload gets a new token; the old address stops working.
-    await upload(path, { contentType: 'image/gif', body: new Uint8Array([8]) });
+    await upload(path, { contentType: 'image/gif', body: pictureBytes('gif', 8) });
     assert.equal((await fetch(`${server.url}${address}`)).status, 404);
   });
 
@@ -124,18 +173,18 @@ describe('picture objects over HTTP', () => {
 
   it('a chat picture is replaced only by its uploader', async () => {
     const path = `images/${chat}/1700000000003.png`;
-    await upload(path, { body: new Uint8Array([1]) });
-    const byOther = await upload(path, { session: other.token, body: new Uint8Array([2]) });
+    await upload(path, { body: pictureBytes('png', 1) });
+    const byOther = await upload(path, { session: other.token, body: pictureBytes('png', 2) });
     assert.equal(byOther.status, 403, byOther.text);
-    assert.deepEqual(await contentOf(path), new Uint8Array([1]));
-    assert.equal((await upload(path, { body: new Uint8Array([3]) })).status, 200);
-    assert.deepEqual(await contentOf(path), new Uint8Array([3]));
+    assert.deepEqual(await contentOf(path), pictureBytes('png', 1));
+    assert.equal((await upload(path, { body: pictureBytes('png', 3) })).status, 200);
+    assert.deepEqual(await contentOf(path), pictureBytes('png', 3));
   });
 
   it('the other participant uploads a picture of their own under the same conversation', async () => {
     const path = `images/${chat}/1700000000004.png`;
-    assert.equal((await upload(path, { session: other.token, body: new Uint8Array([4]) })).status, 200);
-    assert.equal((await upload(path, { body: new Uint8Array([5]) })).status, 403);
+    assert.equal((await upload(path, { session: other.token, body: pictureBytes('png', 4) })).status, 200);
+    assert.equal((await upload(path, { body: pictureBytes('png', 5) })).status, 403);
     const del = api(server.url, 'DELETE', `/api/objects?path=${encodeURIComponent(path)}`, {
       session: other.token,
     });
@@ -166,7 +215,7 @@ describe('picture objects across a restart of the server', () => {
     const put = await api(server.url, 'PUT', `/api/objects?path=${encodeURIComponent(path)}`, {
       session: me.token,
       contentType: 'image/png',
-      body: new Uint8Array([6, 6]),
+      body: pictureBytes('png', 6, 6),
     });
     assert.equal(put.status, 200, put.text);
     const address = (
@@ -185,12 +234,44 @@ describe('picture objects across a restart of the server', () => {
     server = await startTestServer({ dataDir });
     try {
       const picture = await fetch(`${server.url}${address}`);
-      assert.deepEqual(new Uint8Array(await picture.arrayBuffer()), new Uint8Array([6, 6]));
+      assert.deepEqual(new Uint8Array(await picture.arrayBuffer()), pictureBytes('png', 6, 6));
       const del = await api(server.url, 'DELETE', `/api/objects?path=${encodeURIComponent(path)}`, {
         session: other.token,
       });
       assert.equal(del.status, 204, del.text);
       assert.equal((await fetch(`${server.url}${address}`)).status, 404);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('an object stored before pictures were checked is served only as a download', async () => {
+    let server = await startTestServer({ dataDir });
+    const me = await testSession(server.url);
+    const path = `profile_pictures/${me.uid}.exe`;
+    const put = await api(server.url, 'PUT', `/api/objects?path=${encodeURIComponent(path)}`, {
+      session: me.token,
+      contentType: 'image/png',
+      body: pictureBytes('png', 1),
+    });
+    assert.equal(put.status, 200, put.text);
+    await server.close();
+    // As an older server stored it: any "image/" type.
+    const db = openDatabase(dataDir);
+    db.prepare("UPDATE objects SET content_type = 'image/x-svg' WHERE path = ?").run(path);
+    db.close();
+
+    server = await startTestServer({ dataDir });
+    try {
+      const url = await api(server.url, 'GET', `/api/objects/url?path=${encodeURIComponent(path)}`, {
+        session: me.token,
+      });
+      const download = await fetch(`${server.url}${(url.json as { path: string }).path}`);
+      assert.equal(download.status, 200);
+      assert.equal(download.headers.get('content-type'), 'application/octet-stream');
+      assert.equal(download.headers.get('content-disposition'), 'attachment; filename="download"');
+      assert.equal(download.headers.get('x-content-type-options'), 'nosniff');
+      await download.arrayBuffer();
     } finally {
       await server.close();
     }
@@ -203,7 +284,7 @@ describe('picture objects across a restart of the server', () => {
     await api(server.url, 'PUT', `/api/objects?path=${encodeURIComponent(path)}`, {
       session: me.token,
       contentType: 'image/png',
-      body: new Uint8Array([8]),
+      body: pictureBytes('png', 8),
     });
     await server.close();
     const folder = join(dataDir, 'objects');
@@ -219,7 +300,7 @@ describe('picture objects across a restart of the server', () => {
         session: me.token,
       });
       const picture = await fetch(`${server.url}${(url.json as { path: string }).path}`);
-      assert.deepEqual(new Uint8Array(await picture.arrayBuffer()), new Uint8Array([8]));
+      assert.deepEqual(new Uint8Array(await picture.arrayBuffer()), pictureBytes('png', 8));
     } finally {
       await server.close();
     }

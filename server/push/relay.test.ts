@@ -9,9 +9,10 @@ import type { ZirvelBackend } from '../../src/platform/zirvel';
 import { closeBackend, signedInZirvelBackend } from '../../src/platform/zirvel/zirvel_testing';
 import type { RunningServer } from '../server';
 import { startTestServer } from '../server_testing';
-import { api, conversationOf } from '../client_testing';
+import { api, conversationOf, testSession } from '../client_testing';
+import { SESSION_HEADER } from '../../wire';
 import { loadPushPlugins } from './load_push_plugins';
-import { MAX_RECIPIENTS } from './relay';
+import { MAX_RECIPIENTS, MAX_TITLE_CHARS, pushTitle } from './relay';
 
 const pushBody = (to: string, title = 'Ann', body = 'hello') =>
   JSON.stringify({ to, notification: { title, body, android_channel_id: 'chats' } });
@@ -119,6 +120,14 @@ describe('push relay', () => {
     await until(() => received.length > 0);
     assert.deepEqual(received.splice(0), [{ title: 'Ann', body: 'spoofed', senderId: senderUid }]);
 
+    // A title of any length is taken: the relay replaces it anyway.
+    const long = await sender
+      .push()
+      .post(await headers(), pushBody(recipientToken, 'N'.repeat(5000), 'long'));
+    assert.equal(long.status, 200, long.body);
+    await until(() => received.length > 0);
+    assert.deepEqual(received.splice(0), [{ title: 'Ann', body: 'long', senderId: senderUid }]);
+
     await setProfile(sender, 'Ann Renamed');
     await sender.push().post(await headers(), pushBody(recipientToken, 'Ann', 'after the rename'));
     await until(() => received.length > 0);
@@ -203,6 +212,58 @@ describe('push relay', () => {
 });
 
 describe('push relay limits', () => {
+  it('limits each sender, not the address they share, and opens again after the minute', async () => {
+    let monotonic = 1_000_000;
+    const server = await startTestServer({
+      limits: { pushesPerMinute: 3, pushesPerMinutePerAddress: 8 },
+      monotonicClock: () => monotonic,
+    });
+    try {
+      const senders = await Promise.all([0, 1, 2].map(() => testSession(server.url)));
+      const push = (who: number) =>
+        fetch(`${server.url}/fcm/send`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            authorization: `key=${server.pushKey}`,
+            [SESSION_HEADER]: senders[who].token,
+          },
+          body: pushBody('zd_x'),
+        });
+      const steps: [number, number, string][] = [
+        [0, 200, 'the first sender'],
+        [0, 200, 'the first sender'],
+        [1, 200, 'a second sender behind the same address has a limit of its own'],
+        [0, 200, 'the first sender, its third'],
+        [1, 200, 'the second sender'],
+        [0, 429, 'the first sender, past its limit'],
+        [1, 200, 'the second sender, its third'],
+        [2, 200, 'a third sender: the eighth request from the address'],
+        [2, 429, "past the address's ceiling"],
+      ];
+      for (const [who, status, what] of steps) {
+        const answer = await push(who);
+        await answer.text();
+        assert.equal(answer.status, status, what);
+        if (status === 429) assert.match(answer.headers.get('retry-after') ?? '', /^[1-9]\d*$/, what);
+      }
+      monotonic += 60_000;
+      const later = await push(0);
+      assert.equal(later.status, 200, 'a minute later the windows are open again');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("takes a title of any length and sends the sender's name cut to its own cap", () => {
+    assert.equal(pushTitle('Ann'), 'Ann');
+    const long = 'é'.repeat(MAX_TITLE_CHARS + 50);
+    assert.equal(Array.from(pushTitle(long)).length, MAX_TITLE_CHARS);
+    assert.ok(pushTitle(long).endsWith('…'));
+    const emoji = '😀'.repeat(MAX_TITLE_CHARS);
+    assert.equal(pushTitle(emoji), emoji, 'counted in characters, not UTF-16 units');
+  });
+
   it('a sender past the pushes of a minute gets 429, and the server keeps serving others', async () => {
     const server = await startTestServer({ limits: { pushesPerMinute: 3 } });
     const sender = await signedInZirvelBackend(server.url, {

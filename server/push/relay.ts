@@ -1,23 +1,42 @@
 // POST /fcm/send: the push request the app sends, answered in the legacy response shape. The
 // relay names the sender itself: the title is the verified sender's current name, whatever the
 // request says, and only users who share a conversation or a contact link can be reached.
+// Pushes are limited per signed-in sender; a client address has a much higher ceiling of its own,
+// so people behind one address (an office, a home router, a carrier's NAT) do not share a limit.
 import { randomInt, timingSafeEqual } from 'node:crypto';
 
-import type {} from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { PUSH_BODY_BYTES, type PushBody } from '../../wire';
 import { PushBodySchema, PushReplySchema } from '../../wire/http_schemas';
+import { RateWindow } from '../http/rate_window';
+import { LogThrottle } from '../log_throttle';
 import type { PushPlugins } from './relay_plugins';
 
 /** The app addresses one device per request; a few more are allowed, never a broadcast. */
 export const MAX_RECIPIENTS = 10;
+/** The relay's own cap on the title (the sender's name), in characters. */
+export const MAX_TITLE_CHARS = 200;
+/** The per-address ceiling unless set: this many senders' worth. */
+export const ADDRESS_CEILING_FACTOR = 20;
 
 export interface RelayOptions {
   readonly pushKey: string;
   readonly plugins: PushPlugins;
-  /** Push requests per minute, per client address and per sender. */
+  /** Push requests per minute per sender. */
   readonly perMinute: number;
+  /** Push requests per minute per client address; 20 senders' worth unless given. */
+  readonly perAddressPerMinute?: number;
+  /** The clock of the windows: one that never goes back. */
+  readonly monotonic?: () => number;
+}
+
+/** The title as the relay sends it: cut to its cap, by characters, with "…" at the end. */
+export function pushTitle(name: string): string {
+  if (name.length <= MAX_TITLE_CHARS) return name;
+  const characters = Array.from(name);
+  if (characters.length <= MAX_TITLE_CHARS) return name;
+  return characters.slice(0, MAX_TITLE_CHARS - 1).join('') + '…';
 }
 
 interface LegacyResult {
@@ -36,15 +55,22 @@ function refuse(reply: FastifyReply, status: number, text: string) {
   return reply.code(status).type('text/plain').send(text);
 }
 
+/** 429 with the seconds until the window opens again, so a client can tell a decline from a fault. */
+function declineForNow(reply: FastifyReply, retryAfterMs: number, text: string) {
+  reply.header('retry-after', String(Math.max(1, Math.ceil(retryAfterMs / 1000))));
+  return refuse(reply, 429, text);
+}
+
 export function registerRelay(app: FastifyInstance, options: RelayOptions): void {
   const { pushKey, plugins } = options;
   const senders = new WeakMap<FastifyRequest, string>();
-  const perAddress = app.createRateLimit({ max: options.perMinute, timeWindow: 60_000 });
-  const perSender = app.createRateLimit({
-    max: options.perMinute,
-    timeWindow: 60_000,
-    keyGenerator: (request) => senders.get(request) ?? '',
-  });
+  const perAddress = new RateWindow(
+    options.perAddressPerMinute ?? options.perMinute * ADDRESS_CEILING_FACTOR,
+    60_000,
+    options.monotonic,
+  );
+  const perSender = new RateWindow(options.perMinute, 60_000, options.monotonic);
+  const refusals = new LogThrottle(60_000, (line) => app.log.warn(line), options.monotonic);
 
   app.post<{ Body: PushBody }>(
     '/fcm/send',
@@ -53,9 +79,16 @@ export function registerRelay(app: FastifyInstance, options: RelayOptions): void
       // The legacy endpoint answers a missing or wrong key with 401 and a plain text, before the
       // body is read or checked.
       onRequest: async (request, reply) => {
-        const fromAddress = await perAddress(request);
-        if (!fromAddress.isAllowed && fromAddress.isExceeded) {
-          return refuse(reply, 429, 'Too many push requests from this address; wait a moment');
+        if (!perAddress.take(request.ip)) {
+          refusals.log(
+            `address ${request.ip}`,
+            `Refused push requests from ${request.ip}: past ${perAddress.max} a minute from one address`,
+          );
+          return declineForNow(
+            reply,
+            perAddress.retryAfterMs(request.ip),
+            'Too many push requests from this address; wait a moment',
+          );
         }
         if (!keyMatches(request.headers.authorization, pushKey)) {
           return refuse(reply, 401, 'Unauthorized: the server key is missing or wrong');
@@ -63,9 +96,16 @@ export function registerRelay(app: FastifyInstance, options: RelayOptions): void
         const senderUid = await plugins.verifier.verify(request.headers);
         if (!senderUid) return refuse(reply, 401, 'Unauthorized: the sender is not signed in');
         senders.set(request, senderUid);
-        const limit = await perSender(request);
-        if (!limit.isAllowed && limit.isExceeded) {
-          return refuse(reply, 429, 'Too many push requests from this sender; wait a moment');
+        if (!perSender.take(senderUid)) {
+          refusals.log(
+            `sender ${senderUid}`,
+            `Refused push requests of sender ${senderUid}: past ${perSender.max} a minute`,
+          );
+          return declineForNow(
+            reply,
+            perSender.retryAfterMs(senderUid),
+            'Too many push requests from this sender; wait a moment',
+          );
         }
       },
       schema: { body: PushBodySchema, response: { 200: PushReplySchema } },
@@ -90,7 +130,7 @@ export function registerRelay(app: FastifyInstance, options: RelayOptions): void
       let title: string;
       let holders: (string | null)[];
       try {
-        title = (await plugins.directory.senderName(senderUid)) ?? '';
+        title = pushTitle((await plugins.directory.senderName(senderUid)) ?? '');
         holders = await Promise.all(
           tokens.map((token) => (token ? plugins.directory.holderOf(token) : null)),
         );

@@ -4,6 +4,8 @@
 // (writers are never blocked) and the log restarts from its beginning once a checkpoint caught up.
 import { Worker } from 'node:worker_threads';
 
+import { LogThrottle } from '../log_throttle';
+
 const CHECKPOINT_INTERVAL_MS = 50;
 
 // Plain JavaScript run with `eval`, so it loads no TypeScript and needs no file of its own.
@@ -55,8 +57,11 @@ export function startCheckpointer(file: string): Checkpointer {
       closed,
     },
   });
+  // A checkpoint that fails (a full disk) fails again every few milliseconds until it is mended.
+  const throttle = new LogThrottle(60_000);
   worker.on('message', (message: { error?: string }) => {
-    if (message.error) console.error(`\nA checkpoint of the write-ahead log failed: ${message.error}`);
+    if (message.error)
+      throttle.log('checkpoint', `\nA checkpoint of the write-ahead log failed: ${message.error}`);
   });
   worker.on('error', (error) => console.error(`\nThe checkpoint worker failed: ${error.message}`));
   // It must not keep a stopping process alive.

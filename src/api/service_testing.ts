@@ -251,11 +251,11 @@ export async function chatUserOf(user: TestUser): Promise<ChatUser> {
 export interface PictureFiles {
   /** The folder; made before the file's tests, removed after them. */
   folder(): string;
-  /** A file of `bytes` bytes in the folder: a PNG signature, then filler. */
+  /** A file of `bytes` bytes in the folder: the signature its extension names (PNG unless JPEG or GIF), then filler. */
   picture(name: string, bytes: number): Promise<LocalFile>;
 }
 
-/** Picture files for the service to upload; the store checks the content type, not the pixels. */
+/** Picture files for the service to upload; the store checks the type and signature, not the pixels. */
 export function pictureFiles(): PictureFiles {
   let folder: string | undefined;
   before(async () => {
@@ -273,7 +273,14 @@ export function pictureFiles(): PictureFiles {
     async picture(name, bytes) {
       const path = join(made(), name);
       const content = Buffer.alloc(bytes, 7);
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(content);
+      const extension = name.split('.').pop()?.toLowerCase();
+      const signature =
+        extension === 'jpg' || extension === 'jpeg'
+          ? [0xff, 0xd8, 0xff, 0xe0]
+          : extension === 'gif'
+            ? [...Buffer.from('GIF89a')]
+            : [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+      Buffer.from(signature).copy(content);
       await writeFile(path, content);
       return { path, uri: path };
     },

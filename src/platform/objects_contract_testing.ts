@@ -20,8 +20,15 @@ export interface ObjectsContractSetup {
   teardown(): Promise<void>;
 }
 
-function bytes(...values: number[]): Uint8Array {
-  return new Uint8Array(values);
+const SIGNATURES: Readonly<Record<'png' | 'jpeg' | 'gif', readonly number[]>> = {
+  jpeg: [0xff, 0xd8, 0xff, 0xe0],
+  png: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+  gif: [0x47, 0x49, 0x46, 0x38, 0x39, 0x61],
+};
+
+/** A picture's bytes: the signature of `kind` (backends store only pictures), then `values`. */
+function picture(kind: keyof typeof SIGNATURES, ...values: number[]): Uint8Array {
+  return new Uint8Array([...SIGNATURES[kind], ...values]);
 }
 
 export function runObjectsContract(name: string, setup: () => Promise<ObjectsContractSetup>): void {
@@ -41,7 +48,7 @@ export function runObjectsContract(name: string, setup: () => Promise<ObjectsCon
     });
 
     it('uploads with a content type, reports the bytes, and serves them at the download URL', async () => {
-      const content = bytes(0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4, 5);
+      const content = picture('png', 1, 2, 3, 4, 5);
       const ref = ctx.objects.ref().child(`profile_pictures/${ctx.uid}.png`);
       const result = await ref.putFile(await ctx.localFile(content, 'png'), 'image/png');
       assert.equal(result.bytesTransferred, content.length);
@@ -53,26 +60,26 @@ export function runObjectsContract(name: string, setup: () => Promise<ObjectsCon
 
     it('an upload to the same path replaces the object', async () => {
       const ref = ctx.objects.ref().child(`profile_pictures/${ctx.uid}.jpg`);
-      await ref.putFile(await ctx.localFile(bytes(1, 1, 1), 'jpg'), 'image/jpg');
-      await ref.putFile(await ctx.localFile(bytes(2, 2), 'jpg'), 'image/jpg');
-      assert.deepEqual(await ctx.download(await ref.getDownloadURL()), bytes(2, 2));
+      await ref.putFile(await ctx.localFile(picture('jpeg', 1, 1, 1), 'jpg'), 'image/jpg');
+      await ref.putFile(await ctx.localFile(picture('jpeg', 2, 2), 'jpg'), 'image/jpg');
+      assert.deepEqual(await ctx.download(await ref.getDownloadURL()), picture('jpeg', 2, 2));
     });
 
     it('two extensions give two objects', async () => {
       const png = ctx.objects.ref().child(`profile_pictures/${ctx.uid}.png`);
       const gif = ctx.objects.ref().child(`profile_pictures/${ctx.uid}.gif`);
-      await png.putFile(await ctx.localFile(bytes(7), 'png'), 'image/png');
-      await gif.putFile(await ctx.localFile(bytes(8), 'gif'), 'image/gif');
-      assert.deepEqual(await ctx.download(await png.getDownloadURL()), bytes(7));
-      assert.deepEqual(await ctx.download(await gif.getDownloadURL()), bytes(8));
+      await png.putFile(await ctx.localFile(picture('png', 7), 'png'), 'image/png');
+      await gif.putFile(await ctx.localFile(picture('gif', 8), 'gif'), 'image/gif');
+      assert.deepEqual(await ctx.download(await png.getDownloadURL()), picture('png', 7));
+      assert.deepEqual(await ctx.download(await gif.getDownloadURL()), picture('gif', 8));
     });
 
     it('a chat picture goes under its conversation; deleting it through its URL removes it', async () => {
       const chat = ctx.uid < ctx.otherUid ? `${ctx.uid}_${ctx.otherUid}` : `${ctx.otherUid}_${ctx.uid}`;
       const ref = ctx.objects.ref().child(`images/${chat}/1700000000000.jpeg`);
-      await ref.putFile(await ctx.localFile(bytes(9, 9, 9), 'jpeg'), 'image/jpeg');
+      await ref.putFile(await ctx.localFile(picture('jpeg', 9, 9, 9), 'jpeg'), 'image/jpeg');
       const url = await ref.getDownloadURL();
-      assert.deepEqual(await ctx.download(url), bytes(9, 9, 9));
+      assert.deepEqual(await ctx.download(url), picture('jpeg', 9, 9, 9));
       await ctx.objects.refFromURL(url).delete();
       assert.equal(await ctx.download(url), null);
       await assert.rejects(ref.getDownloadURL());
@@ -85,13 +92,15 @@ export function runObjectsContract(name: string, setup: () => Promise<ObjectsCon
       it('the other participant reads its URL but neither replaces nor deletes it', async () => {
         const path = `images/${chatOf()}/1700000000100.png`;
         const mine = ctx.objects.ref().child(path);
-        await mine.putFile(await ctx.localFile(bytes(1, 2), 'png'), 'image/png');
+        await mine.putFile(await ctx.localFile(picture('png', 1, 2), 'png'), 'image/png');
         const url = await mine.getDownloadURL();
         const theirs = ctx.otherObjects.ref().child(path);
         assert.equal(await theirs.getDownloadURL(), url);
-        await assert.rejects(theirs.putFile(await ctx.localFile(bytes(6, 6, 6), 'png'), 'image/png'));
+        await assert.rejects(
+          theirs.putFile(await ctx.localFile(picture('png', 6, 6, 6), 'png'), 'image/png'),
+        );
         await assert.rejects(ctx.otherObjects.refFromURL(url).delete());
-        assert.deepEqual(await ctx.download(await mine.getDownloadURL()), bytes(1, 2));
+        assert.deepEqual(await ctx.download(await mine.getDownloadURL()), picture('png', 1, 2));
         await ctx.objects.refFromURL(url).delete();
         assert.equal(await ctx.download(url), null);
       });
@@ -99,13 +108,13 @@ export function runObjectsContract(name: string, setup: () => Promise<ObjectsCon
       it("the uploader replaces it; the other participant's own picture is theirs", async () => {
         const path = `images/${chatOf()}/1700000000101.jpeg`;
         const mine = ctx.objects.ref().child(path);
-        await mine.putFile(await ctx.localFile(bytes(3), 'jpeg'), 'image/jpeg');
-        await mine.putFile(await ctx.localFile(bytes(4), 'jpeg'), 'image/jpeg');
-        assert.deepEqual(await ctx.download(await mine.getDownloadURL()), bytes(4));
+        await mine.putFile(await ctx.localFile(picture('jpeg', 3), 'jpeg'), 'image/jpeg');
+        await mine.putFile(await ctx.localFile(picture('jpeg', 4), 'jpeg'), 'image/jpeg');
+        assert.deepEqual(await ctx.download(await mine.getDownloadURL()), picture('jpeg', 4));
         await mine.delete();
 
         const theirs = ctx.otherObjects.ref().child(`images/${chatOf()}/1700000000102.jpeg`);
-        await theirs.putFile(await ctx.localFile(bytes(5), 'jpeg'), 'image/jpeg');
+        await theirs.putFile(await ctx.localFile(picture('jpeg', 5), 'jpeg'), 'image/jpeg');
         const url = await theirs.getDownloadURL();
         await assert.rejects(ctx.objects.refFromURL(url).delete());
         await ctx.otherObjects.refFromURL(url).delete();

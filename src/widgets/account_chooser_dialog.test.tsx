@@ -70,7 +70,7 @@ test('a listed account needs its password; a wrong one shows an error and keeps 
   await fireEvent.press(await screen.findByTestId(`chooser-account-${email}`));
   await fireEvent.changeText(screen.getByTestId('chooser-password'), 'not-the-password');
   await fireEvent.press(screen.getByTestId('chooser-continue'));
-  await actUntil(() => screen.queryByText('Wrong password for this e-mail address') !== null);
+  await actUntil(() => screen.queryByText(/^Wrong password for this e-mail address/) !== null);
   expect(screen.getByTestId('chooser-continue')).toBeTruthy();
   await fireEvent.changeText(screen.getByTestId('chooser-password'), 'chooser-secret');
   await fireEvent.press(screen.getByTestId('chooser-continue'));

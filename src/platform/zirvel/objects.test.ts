@@ -5,11 +5,14 @@ import { after, before, describe, it } from 'node:test';
 
 import { startTestServer } from '../../../server/server_testing';
 import type { RunningServer } from '../../../server/server';
+import { pictureBytes } from '../../../server/client_testing';
 import { runObjectsContract } from '../objects_contract_testing';
 import { twoSignedInUsers, uidOf, zirvelObjectsSetup } from './contract_setup_testing';
 import type { ZirvelBackend } from './index';
 import { objectPathFromUrl } from './objects';
 import { closeBackend } from './zirvel_testing';
+
+const PNG = pictureBytes('png', 1, 2, 3);
 
 runObjectsContract('Zirvel', zirvelObjectsSetup);
 
@@ -31,7 +34,7 @@ describe('Zirvel download URLs seen from another device', () => {
     const path = `profile_pictures/${uidOf(writer)}.png`;
     const picture = {
       path: 'x.png',
-      uri: `data:image/png;base64,${Buffer.from([1, 2, 3]).toString('base64')}`,
+      uri: `data:image/png;base64,${Buffer.from(PNG).toString('base64')}`,
     };
     const ref = writer.objects().ref().child(path);
     await ref.putFile(picture, 'image/png');
@@ -40,7 +43,7 @@ describe('Zirvel download URLs seen from another device', () => {
     const there = here.replace(server.url, 'http://10.0.2.2:8686');
     const local = reader.objects().localUrl(there);
     assert.equal(local, here);
-    assert.deepEqual(new Uint8Array(await (await fetch(local)).arrayBuffer()), new Uint8Array([1, 2, 3]));
+    assert.deepEqual(new Uint8Array(await (await fetch(local)).arrayBuffer()), PNG);
   });
 
   const kept = [

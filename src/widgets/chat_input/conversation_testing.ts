@@ -47,10 +47,30 @@ export async function contactsOf(person: Person): Promise<string[]> {
   return snapshot.docs.map((doc) => doc.id);
 }
 
-/** A small PNG as a data address, named `name` (its extension is what the upload uses). */
+/** A 1×1 transparent PNG. */
+const PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+/** A 1×1 GIF: header, a 1×1 screen with two colours, one image of one pixel, the end. */
+const GIF = Buffer.from(
+  ['474946383961', '0100010080', '0000', '000000ffffff', '2c00000000010001000002024401003b'].join(''),
+  'hex',
+).toString('base64');
+/** Bytes that begin as a JPEG file does: what the backends check of a picture. */
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, ...Buffer.from('JFIF'), 0, 0xff, 0xd9]).toString(
+  'base64',
+);
+
+/**
+ * A small picture as a data address, named `name`; its extension is what the upload uses, so the
+ * bytes are of that kind (a PNG unless it is ".jpg", ".jpeg" or ".gif").
+ */
 export function pictureFile(name: string): { path: string; uri: string } {
-  // A 1×1 transparent PNG.
-  const png =
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
-  return { path: `/pictures/${name}`, uri: `data:image/png;base64,${png}` };
+  const extension = name.split('.').pop()?.toLowerCase() ?? '';
+  const [type, data] =
+    extension === 'gif'
+      ? ['gif', GIF]
+      : extension === 'jpg' || extension === 'jpeg'
+        ? ['jpeg', JPEG]
+        : ['png', PNG];
+  return { path: `/pictures/${name}`, uri: `data:image/${type};base64,${data}` };
 }
