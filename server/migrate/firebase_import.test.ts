@@ -16,7 +16,14 @@ import { test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { api, conversationOf, RawClient, testSession, type TestSession } from '../client_testing';
+import {
+  api,
+  conversationOf,
+  pictureBytes,
+  RawClient,
+  testSession,
+  type TestSession,
+} from '../client_testing';
 import { DATABASE_FILE } from '../db';
 import { startTestServer } from '../server_testing';
 import {
@@ -138,7 +145,9 @@ interface Made {
   contactPaths: string[];
 }
 
-const picture = (seed: number) => Buffer.from(Array.from({ length: 300 }, (_, i) => (i * seed + 7) % 256));
+// The server keeps only bytes that carry a picture's signature.
+const picture = (seed: number) =>
+  Buffer.from(pictureBytes('png', ...Array.from({ length: 300 }, (_, i) => (i * seed + 7) % 256)));
 
 /** A data folder written by the real server: three accounts, contacts, texts, two pictures. */
 async function makeDataFolder(): Promise<Made> {
@@ -341,14 +350,16 @@ function counts(report: ImportReport) {
 
 test('importing a Zirvel data folder into Firebase', async (t) => {
   const storageMissing = storageEmulatorMissing();
-  const [firestoreStart, made] = await Promise.all([startFirestoreEmulator(), makeDataFolder()]);
+  const firestoreStarting = startFirestoreEmulator();
+  // Stopped even when making the folder fails, else the emulator keeps the run from ending.
+  t.after(async () => (await firestoreStarting).emulator?.stop());
+  const [firestoreStart, made] = await Promise.all([firestoreStarting, makeDataFolder()]);
   t.after(() => rmSync(made.dataDir, { recursive: true, force: true }));
   if (!firestoreStart.emulator) {
     t.skip(`skipped: ${firestoreStart.reason}`);
     return;
   }
   const firestore: RunningEmulator = firestoreStart.emulator;
-  t.after(() => firestore.stop());
   let auth: string;
   let storage: string;
   let standIn: Awaited<ReturnType<typeof storageStandIn>> | null = null;
