@@ -8,10 +8,11 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 
-import { MAX_FRAME_BYTES, SMALL_BODY_BYTES, codeOfStatus } from '../wire';
+import { MAX_FRAME_BYTES, SMALL_BODY_BYTES } from '../wire';
 import { HealthReplySchema } from '../wire/http_schemas';
 import { DATABASE_FILE, openDatabase, type Db } from './db';
 import { registerAuthRoutes } from './http/auth_routes';
+import { setErrorReplies } from './http/error_replies';
 import { registerObjectRoutes } from './http/object_routes';
 import { originAllowed, registerCors } from './http/origins';
 import { loggerOptions, type LogOptions } from './http/request_log';
@@ -78,6 +79,15 @@ export interface ServerOptions {
   clock?: () => number;
 }
 
+/** The server built but not listening: requests go in through `app.inject()`. */
+export interface BuiltServer {
+  /** The Fastify app; its `server` also takes the WebSocket upgrades once it listens. */
+  readonly app: FastifyInstance;
+  readonly pushKey: string;
+  /** Answers what is queued, closes the sockets, the app and the database. */
+  close(): Promise<void>;
+}
+
 export interface RunningServer {
   url: string;
   port: number;
@@ -123,7 +133,8 @@ function documentReader(store: StoreService): DocumentReader {
   };
 }
 
-export async function startServer(options: ServerOptions): Promise<RunningServer> {
+/** Builds the server on its data folder without listening. */
+export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
   const db: Db = openDatabase(options.dataDir, { backgroundCheckpoints: true });
   const pushKey = resolvePushKey(db, options.pushKey);
   const store = new StoreService(db);
@@ -159,6 +170,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         handler,
       ),
   });
+  setErrorReplies(app);
   parseJsonStrictly(app);
   await registerCors(app, [...allowedOrigins]);
   await app.register(rateLimit, { global: false });
@@ -169,18 +181,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerObjectRoutes(app, { identity, objects });
   registerRelay(app, { pushKey, plugins, perMinute: limits.pushesPerMinute });
   await registerWebApp(app, options.webDir);
-  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
-    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, 'Request failed');
-    const message =
-      status >= 500
-        ? 'The server failed to handle the request'
-        : status === 413
-          ? 'The request body is too large'
-          : (error.message ?? 'Bad request');
-    return reply.code(status).send({ error: { code: codeOfStatus(status), message } });
-  });
-
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const socketCap = new AddressSocketCap(limits.socketsPerAddress);
   const clientAddressOf = clientAddressResolver(options.trustedProxies);
@@ -228,17 +228,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   pinger.unref();
   pruner.unref();
 
-  const host = options.host ?? '127.0.0.1';
-  try {
-    await app.listen({ port: options.port ?? 8686, host });
-  } catch (error) {
-    clearInterval(pinger);
-    clearInterval(pruner);
-    db.close();
-    throw error;
-  }
-  const port = (app.server.address() as AddressInfo).port;
-
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
@@ -257,6 +246,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     })();
     return closing;
   };
+  return { app, pushKey, close };
+}
 
-  return { url: `http://${hostForUrl(host)}:${port}`, port, pushKey, close };
+/** Builds the server and listens on its port (8686 unless given). */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const server = await buildServer(options);
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await server.app.listen({ port: options.port ?? 8686, host });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  const port = (server.app.server.address() as AddressInfo).port;
+  return { url: `http://${hostForUrl(host)}:${port}`, port, pushKey: server.pushKey, close: server.close };
 }
