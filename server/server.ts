@@ -4,7 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { isUtf8 } from 'node:buffer';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Socket, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 
@@ -26,6 +26,8 @@ import type { PushPlugins } from './push/relay_plugins';
 import { createZirvelMode, type DocumentReader } from './push/zirvel_mode';
 import { ConnectionRegistry } from './realtime/connection_registry';
 import { serveConnection } from './realtime/client_connection';
+import { Heartbeat } from './realtime/heartbeat';
+import { SESSION_TOUCH_INTERVAL_MS, touchOpenSessions } from './realtime/session_use';
 import { DEFAULT_LIMITS as DEFAULT_SHARES, Quotas, type ServerLimits } from './realtime/quotas';
 import { Batcher } from './store/batcher';
 import { SnapshotReaders } from './store/snapshot_readers';
@@ -188,12 +190,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   const quotas = new Quotas({ ...DEFAULT_SHARES, ...options.limits });
   const readers = new SnapshotReaders(join(options.dataDir, DATABASE_FILE), MAX_RESULT_READERS);
   const context = { store, batcher, identity, registry, quotas, readers, logError };
-  sockets.on('connection', (socket) => {
-    const alive = { value: true };
-    socket.on('pong', () => (alive.value = true));
-    (socket as unknown as { zirvelAlive: { value: boolean } }).zirvelAlive = alive;
-    serveConnection(socket, context);
-  });
+  const heartbeat = new Heartbeat();
   app.server.on('upgrade', (request, socket, head) => {
     if ((request.url ?? '').split('?')[0] !== '/ws') {
       socket.destroy();
@@ -204,19 +201,18 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       return;
     }
     if (!admitUpgrade(socketCap, clientAddressOf(request), socket)) return;
-    sockets.handleUpgrade(request, socket, head, (ws) => sockets.emit('connection', ws, request));
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      heartbeat.follow(ws);
+      // The upgraded byte stream is ours: the connection corks it so a turn's frames leave together.
+      serveConnection(ws, context, socket instanceof Socket ? socket : undefined);
+    });
   });
-  const pinger = setInterval(() => {
-    for (const socket of sockets.clients) {
-      const alive = (socket as unknown as { zirvelAlive?: { value: boolean } }).zirvelAlive;
-      if (alive && !alive.value) {
-        socket.terminate();
-        continue;
-      }
-      if (alive) alive.value = false;
-      socket.ping();
-    }
-  }, PING_INTERVAL_MS);
+  const stopHeartbeat = heartbeat.start(PING_INTERVAL_MS);
+  const sessionToucher = setInterval(
+    () => touchOpenSessions(registry, identity, logError),
+    SESSION_TOUCH_INTERVAL_MS,
+  );
+  sessionToucher.unref();
   const pruner = setInterval(() => {
     try {
       store.prune();
@@ -225,13 +221,13 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       logError('\nPruning applied writes and idle sessions failed: ', error);
     }
   }, PRUNE_INTERVAL_MS);
-  pinger.unref();
   pruner.unref();
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
-      clearInterval(pinger);
+      stopHeartbeat();
+      clearInterval(sessionToucher);
       clearInterval(pruner);
       stopSessionWatch();
       // What is queued is committed and answered before the sockets close.

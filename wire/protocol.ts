@@ -324,9 +324,19 @@ function docsJson(docs: readonly WireDoc[]): string {
   return `[${docs.map((doc) => `{"id":${JSON.stringify(doc.id)},"data":${jsonOf(doc.data)}}`).join(',')}]`;
 }
 
+/** The JSON list of a "changes" frame, each document's own encoding reused (`jsonOf`). */
+export function encodeChanges(changes: readonly WireChange[]): string {
+  return `[${changes
+    .map((change) => {
+      const head = `{"kind":"${change.kind}","id":${JSON.stringify(change.id)}`;
+      return change.data === undefined ? `${head}}` : `${head},"data":${jsonOf(change.data)}}`;
+    })
+    .join(',')}]`;
+}
+
 /**
- * A server frame's text, each document's own encoding reused (`jsonOf`); `changesJson` is the
- * encoded list of a "changes" frame when the caller has it already (shared by subscriptions).
+ * A server frame's text, each document's own encoding reused (`jsonOf`); `changesJson` is
+ * `encodeChanges(frame.changes)` when the caller has it already (shared by subscriptions).
  */
 export function encodeServerFrame(frame: ServerFrame, changesJson?: string): string {
   switch (frame.t) {
@@ -339,18 +349,8 @@ export function encodeServerFrame(frame: ServerFrame, changesJson?: string): str
       const id = frame.t === 'result' ? `"rid":${frame.rid}` : `"sid":${frame.sid}`;
       return `{"t":"${frame.t}",${id},"docs":${docsJson(frame.docs)}${frame.more ? ',"more":true' : ''}}`;
     }
-    case 'changes': {
-      const list =
-        changesJson ??
-        `[${frame.changes
-          .map((change) =>
-            change.data === undefined
-              ? JSON.stringify(change)
-              : `{"kind":"${change.kind}","id":${JSON.stringify(change.id)},"data":${jsonOf(change.data)}}`,
-          )
-          .join(',')}]`;
-      return `{"t":"changes","sid":${frame.sid},"changes":${list}}`;
-    }
+    case 'changes':
+      return `{"t":"changes","sid":${frame.sid},"changes":${changesJson ?? encodeChanges(frame.changes)}}`;
     default:
       return JSON.stringify(frame);
   }

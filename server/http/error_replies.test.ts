@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { BuiltServer } from '../server';
 import { SERVER_CONFIGURATIONS, buildTestServer } from '../server_testing';
-import { LineAllowance } from './error_replies';
+import { LineAllowance } from '../log_allowance';
 
 interface Case {
   readonly name: string;

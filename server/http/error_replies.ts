@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { codeOfStatus } from '../../wire';
+import { LineAllowance } from '../log_allowance';
 
 /** Lines about refused or failed requests per minute; the rest are counted in one line. */
 export const ERROR_LINES_PER_MINUTE = 20;
@@ -18,36 +19,6 @@ interface ThrownRequestError {
   readonly statusCode?: number;
   readonly code?: string;
   readonly message?: string;
-}
-
-/** Counts lines in windows of a minute; `admit` says whether one more may be printed. */
-export class LineAllowance {
-  private windowStart = -Infinity;
-  private lines = 0;
-  private dropped = 0;
-
-  constructor(
-    private readonly perMinute: number,
-    private readonly now: () => number,
-  ) {}
-
-  /** Whether a line may be printed now, and how many were held back in the window that ended. */
-  admit(): { print: boolean; droppedBefore: number } {
-    const now = this.now();
-    let droppedBefore = 0;
-    if (now - this.windowStart >= 60_000) {
-      droppedBefore = this.dropped;
-      this.windowStart = now;
-      this.lines = 0;
-      this.dropped = 0;
-    }
-    if (this.lines < this.perMinute) {
-      this.lines++;
-      return { print: true, droppedBefore };
-    }
-    this.dropped++;
-    return { print: false, droppedBefore };
-  }
 }
 
 /**
