@@ -4,6 +4,8 @@ export type WireErrorCode =
   | 'not-found'
   | 'permission-denied'
   | 'invalid-argument'
+  /** The request cannot run as things stand (a query on a key with no index, an old app). */
+  | 'failed-precondition'
   | 'unavailable'
   | 'unauthenticated'
   | 'resource-exhausted'
@@ -13,6 +15,7 @@ const CODES: ReadonlySet<string> = new Set<WireErrorCode>([
   'not-found',
   'permission-denied',
   'invalid-argument',
+  'failed-precondition',
   'unavailable',
   'unauthenticated',
   'resource-exhausted',

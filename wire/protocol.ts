@@ -14,8 +14,21 @@ import { hasLoneSurrogate, jsonOf, requireDocData, type WireData } from './value
 
 export type WriteOp = 'set' | 'update' | 'delete';
 
+/** The protocol version this build of the app speaks, said in "hello". */
+export const PROTOCOL_VERSION = 1;
+/** The versions this build of the server speaks, stated in "welcome". */
+export const SERVER_PROTOCOL_VERSIONS: readonly number[] = [1];
+/** The version of a hello that names none: apps from before versions speak version 1. */
+const UNVERSIONED = 1;
+
 export type ClientFrame =
-  | { readonly t: 'hello'; readonly token: string; readonly deviceId: string | null }
+  | {
+      readonly t: 'hello';
+      readonly token: string;
+      readonly deviceId: string | null;
+      /** The protocol version the client speaks. */
+      readonly v: number;
+    }
   | { readonly t: 'get'; readonly rid: number; readonly path: string }
   | {
       readonly t: 'write';
@@ -48,7 +61,8 @@ export interface PushFrameNotification {
 }
 
 export type ServerFrame =
-  | { readonly t: 'welcome'; readonly uid: string }
+  /** `v` is the version spoken on this socket, `versions` all the server speaks. */
+  | { readonly t: 'welcome'; readonly uid: string; readonly v: number; readonly versions: readonly number[] }
   | { readonly t: 'doc'; readonly rid: number; readonly exists: boolean; readonly data?: WireData }
   | { readonly t: 'ack'; readonly rid: number }
   | { readonly t: 'pong'; readonly rid: number }
@@ -147,6 +161,13 @@ function requireText(value: unknown, name: string, maxLength = 4096): string {
   return value;
 }
 
+function requireVersion(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
+    throw invalid('"v" must be a protocol version, a whole number from 1');
+  }
+  return value;
+}
+
 /**
  * The request and subscription ids near the start of a frame refused before it was parsed (too
  * large, too deep, too many keys), so the refusal can still answer them. Only the first few
@@ -184,6 +205,7 @@ export function readClientFrame(frame: Record<string, unknown>): ClientFrame {
         t: 'hello',
         token: requireText(frame.token, 'token', 512),
         deviceId: deviceId === null ? null : requireText(deviceId, 'deviceId', 128),
+        v: frame.v === undefined ? UNVERSIONED : requireVersion(frame.v),
       };
     }
     case 'get':
@@ -244,8 +266,12 @@ export function parseServerFrame(text: string): ServerFrame {
   // Results carry many documents, so only size and nesting bound a server frame.
   const frame = parseFrameText(text, Infinity);
   switch (frame.t) {
-    case 'welcome':
-      return { t: 'welcome', uid: requireText(frame.uid, 'uid') };
+    case 'welcome': {
+      // A server from before versions states none: it speaks version 1.
+      const v = frame.v === undefined ? UNVERSIONED : requireVersion(frame.v);
+      const versions = Array.isArray(frame.versions) ? frame.versions.map(requireVersion) : [v];
+      return { t: 'welcome', uid: requireText(frame.uid, 'uid'), v, versions };
+    }
     case 'doc': {
       const rid = requireId(frame.rid, 'rid');
       if (frame.exists === true)

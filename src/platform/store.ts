@@ -64,7 +64,8 @@ export type RangeOp = '<' | '<=' | '>' | '>=';
 export type FilterOp = '==' | 'in' | RangeOp;
 
 /** Whether the backend is reachable now, or being reached. */
-export type ConnectionState = 'connected' | 'connecting';
+/** `outdated`: the backend does not speak this app's version; it will not connect until updated. */
+export type ConnectionState = 'connected' | 'connecting' | 'outdated';
 
 export interface Query {
   /** Equality: `key` equals `value`. */

@@ -7,7 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { CLOSE_UNAUTHENTICATED, parseServerFrame, type ServerFrame } from '../../../wire';
+import {
+  CLOSE_UNAUTHENTICATED,
+  CLOSE_UPDATE_APP,
+  SERVER_PROTOCOL_VERSIONS,
+  UPDATE_APP_REASON,
+  parseServerFrame,
+  type ServerFrame,
+} from '../../../wire';
 import { openDatabase, type Db } from '../../db';
 import { IdentityService } from '../../identity/identity_service';
 import { Batcher } from '../../store/batcher';
@@ -109,7 +116,12 @@ describe('frame handlers on a fake socket', () => {
     const socket = new FakeSocket();
     serveConnection(socket, context);
     socket.receive({ t: 'hello', token, deviceId: 'phone' });
-    assert.deepEqual(await socket.next((frame) => frame.t === 'welcome'), { t: 'welcome', uid });
+    assert.deepEqual(await socket.next((frame) => frame.t === 'welcome'), {
+      t: 'welcome',
+      uid,
+      v: 1,
+      versions: SERVER_PROTOCOL_VERSIONS,
+    });
     return socket;
   }
 
@@ -127,6 +139,16 @@ describe('frame handlers on a fake socket', () => {
       [uid],
     );
     socket.close(1000, 'done');
+    assert.deepEqual(context.registry.openSessions(), []);
+  });
+
+  it('hello: a version the server does not speak is closed with "Update the app"', async () => {
+    const socket = new FakeSocket();
+    serveConnection(socket, context);
+    socket.receive({ t: 'hello', token, deviceId: null, v: Math.max(...SERVER_PROTOCOL_VERSIONS) + 1 });
+    const error = await socket.next((frame) => frame.t === 'error');
+    assert.equal(error.t === 'error' && error.code, 'failed-precondition');
+    assert.deepEqual(socket.closedWith, { code: CLOSE_UPDATE_APP, reason: UPDATE_APP_REASON });
     assert.deepEqual(context.registry.openSessions(), []);
   });
 

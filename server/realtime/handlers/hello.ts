@@ -1,6 +1,13 @@
 // "hello": the first frame, with the session. Accepted, the connection is registered for pushes
 // and sign-outs and answered "welcome"; refused, it is told why and closed.
-import { CLOSE_SIGNED_OUT, CLOSE_UNAUTHENTICATED, type ClientFrame } from '../../../wire';
+import {
+  CLOSE_SIGNED_OUT,
+  CLOSE_UNAUTHENTICATED,
+  CLOSE_UPDATE_APP,
+  SERVER_PROTOCOL_VERSIONS,
+  UPDATE_APP_REASON,
+  type ClientFrame,
+} from '../../../wire';
 import { hashSecret } from '../../identity/tokens';
 import type { RegisteredConnection } from '../connection_registry';
 import type { Connection } from './request';
@@ -11,6 +18,15 @@ export const CLOSE_POLICY = 1008;
 /** Handled at once, outside the batch: nothing else is served before it. */
 export function handleHello(frame: Extract<ClientFrame, { t: 'hello' }>, connection: Connection): void {
   const { identity, quotas, registry } = connection.parts;
+  if (!SERVER_PROTOCOL_VERSIONS.includes(frame.v)) {
+    connection.send({
+      t: 'error',
+      code: 'failed-precondition',
+      message: `${UPDATE_APP_REASON}: it speaks protocol version ${frame.v}, this server ${SERVER_PROTOCOL_VERSIONS.join(', ')}`,
+    });
+    connection.close(CLOSE_UPDATE_APP, UPDATE_APP_REASON);
+    return;
+  }
   const account = identity.sessionAccount(frame.token);
   if (!account) {
     connection.send({
@@ -48,5 +64,5 @@ export function handleHello(frame: Extract<ClientFrame, { t: 'hello' }>, connect
   };
   connection.begin(session, registered);
   registry.add(registered);
-  connection.send({ t: 'welcome', uid: account.uid });
+  connection.send({ t: 'welcome', uid: account.uid, v: frame.v, versions: SERVER_PROTOCOL_VERSIONS });
 }
