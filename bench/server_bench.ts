@@ -23,10 +23,11 @@ import { RawClient, testSession, conversationOf } from '../server/client_testing
 import type { LoadPair } from './load_client';
 import { makeLoadPairs, sustainedRate } from './sustained_load';
 import { windowQuery } from './window_query';
-import type { DocData, QuerySnapshot } from '../src/platform/store';
+import type { QuerySnapshot } from '../src/platform/store';
 import type { ZirvelBackend } from '../src/platform/zirvel';
 import { closeBackend, signedInZirvelBackend } from '../src/platform/zirvel/zirvel_testing';
 import type { WebSocketConstructor } from '../src/platform/zirvel/web_socket';
+import type { MessageDocument } from '../wire/documents';
 import type { Figure } from './figures';
 import { format, median, nowMs, percentile, sleep } from './stats';
 
@@ -34,7 +35,7 @@ export type { Figure } from './figures';
 
 const root = join(__dirname, '..');
 
-function message(from: string, to: string, sent: string, msg: string): DocData {
+function message(from: string, to: string, sent: string, msg: string): MessageDocument {
   return { toId: to, msg, read: '', type: 'text', fromId: from, sent };
 }
 

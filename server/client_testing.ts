@@ -1,6 +1,7 @@
 // For server tests: accounts, sessions and raw WebSocket clients, without the app's adapters.
 import WebSocket from 'ws';
 
+import { conversationIdOf } from '../src/api/conversation_id';
 import { parseServerFrame, type ServerFrame } from '../wire';
 
 let counter = 0;
@@ -128,6 +129,5 @@ export class RawClient {
   }
 }
 
-export function conversationOf(a: string, b: string): string {
-  return a < b ? `${a}_${b}` : `${b}_${a}`;
-}
+/** The conversation id of two users, as the app makes it. */
+export const conversationOf = conversationIdOf;

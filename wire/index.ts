@@ -1,4 +1,5 @@
 // The protocol shared by the Zirvel server and the app's Zirvel adapters.
+export * from './documents';
 export * from './errors';
 export * from './limits';
 export * from './paths';
