@@ -16,6 +16,7 @@ import type { ZirvelBackend } from '../src/platform/zirvel';
 import { closeBackend, signedInZirvelBackend } from '../src/platform/zirvel/zirvel_testing';
 import type { WebSocketConstructor } from '../src/platform/zirvel/web_socket';
 import type { MessageDocument } from '../wire/documents';
+import { APP_INDEXES } from '../wire/indexes';
 import type { Figure } from './figures';
 import { format, median, nowMs } from './stats';
 
@@ -59,8 +60,7 @@ function seedConversation(
 ): void {
   const db = openDatabase(dataDir);
   try {
-    const table = new DocumentTable(db);
-    table.ensureIndexed(collection, 'sent');
+    const table = new DocumentTable(db, APP_INDEXES);
     const now = Date.now();
     const batch = 20_000;
     for (let start = 0; start < count; start += batch) {

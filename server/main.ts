@@ -1,4 +1,5 @@
 // The server's command line: settings from the environment, start, and a graceful stop.
+import type { IndexDeclaration } from '../wire';
 import { parseAllowedOrigins } from './http/origins';
 import { loadPushPlugins } from './push/load_push_plugins';
 import type { ServerLimits } from './realtime/quotas';
@@ -27,6 +28,19 @@ function listSetting(value: string | undefined): string[] {
     .split(',')
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '');
+}
+
+/** "group:key" pairs, comma-separated: indexes a deployment declares besides the app's. */
+function indexSetting(value: string | undefined): IndexDeclaration[] {
+  return listSetting(value).map((entry) => {
+    const colon = entry.lastIndexOf(':');
+    const collectionGroup = entry.slice(0, colon).trim();
+    const key = entry.slice(colon + 1).trim();
+    if (colon < 0 || collectionGroup === '' || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(key)) {
+      throw new Error(`ZIRVEL_EXTRA_INDEXES holds "collection group:key" pairs, not "${entry}"`);
+    }
+    return { collectionGroup, key };
+  });
 }
 
 /** A count setting that keeps its default elsewhere when unset. */
@@ -64,6 +78,7 @@ async function main(): Promise<void> {
     sessionDays: countSetting('ZIRVEL_SESSION_DAYS', env.ZIRVEL_SESSION_DAYS, 30),
     allowedOrigins: parseAllowedOrigins(env.ZIRVEL_ALLOWED_ORIGINS),
     trustedProxies: listSetting(env.ZIRVEL_TRUSTED_PROXIES),
+    extraIndexes: indexSetting(env.ZIRVEL_EXTRA_INDEXES),
     limits: {
       ...limitSettings(env),
       accountsPerHour: countSetting(

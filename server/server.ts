@@ -8,7 +8,7 @@ import { Socket, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 
-import { MAX_FRAME_BYTES, SMALL_BODY_BYTES } from '../wire';
+import { APP_INDEXES, MAX_FRAME_BYTES, SMALL_BODY_BYTES, type IndexDeclaration } from '../wire';
 import { HealthReplySchema } from '../wire/http_schemas';
 import { DATABASE_FILE, openDatabase, type Db } from './db';
 import { registerAuthRoutes } from './http/auth_routes';
@@ -79,6 +79,8 @@ export interface ServerOptions {
   trustedProxies?: readonly string[];
   /** The clock sessions are timed by, in milliseconds; tests move it. */
   clock?: () => number;
+  /** Keys queries may use besides the app's declared ones (wire/indexes.ts). */
+  extraIndexes?: readonly IndexDeclaration[];
 }
 
 /** The server built but not listening: requests go in through `app.inject()`. */
@@ -139,7 +141,7 @@ function documentReader(store: StoreService): DocumentReader {
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
   const db: Db = openDatabase(options.dataDir, { backgroundCheckpoints: true });
   const pushKey = resolvePushKey(db, options.pushKey);
-  const store = new StoreService(db);
+  const store = new StoreService(db, [...APP_INDEXES, ...(options.extraIndexes ?? [])]);
   store.prune();
   const identity = new IdentityService(db, { sessionDays: options.sessionDays, now: options.clock });
   identity.endIdleSessions();

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildServer, startServer, type BuiltServer, type RunningServer, type ServerOptions } from './server';
+import { TEST_EXTRA_INDEXES } from './process_testing';
+import type { IndexDeclaration } from '../wire';
 
 /**
  * Tests make many accounts, pushes and sockets from one address; the limits get tests of their
@@ -20,6 +22,12 @@ export const TEST_LIMITS = {
 
 export type TestServerOptions = Partial<Omit<ServerOptions, 'port' | 'host'>>;
 
+/** The indexes of TEST_EXTRA_INDEXES, for servers started in the test's own process. */
+export const TEST_INDEXES: readonly IndexDeclaration[] = TEST_EXTRA_INDEXES.split(',').map((pair) => {
+  const [collectionGroup, key] = pair.split(':');
+  return { collectionGroup, key };
+});
+
 /**
  * Starts a server on 127.0.0.1 with port 0, logging only warnings and with loose request limits
  * unless told otherwise. With no `dataDir`, a temporary folder is made and removed on close.
@@ -30,6 +38,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   try {
     const server = await startServer({
       log: { level: 'warn' },
+      extraIndexes: TEST_INDEXES,
       ...options,
       limits: { ...TEST_LIMITS, ...options.limits },
       dataDir,
@@ -79,6 +88,7 @@ export async function buildTestServer(
     const server = await buildServer({
       log: { level: 'warn' },
       ...(webDir ? { webDir } : {}),
+      extraIndexes: TEST_INDEXES,
       ...options,
       limits: { ...TEST_LIMITS, ...options.limits },
       dataDir: join(folder, 'data'),

@@ -7,3 +7,4 @@ export * from './protocol';
 export * from './query';
 export * from './values';
 export * from './http';
+export * from './indexes';

@@ -6,6 +6,7 @@ import {
   jsonDepth,
   jsonShape,
   parseClientFrame,
+  parseFrameObject,
   parseServerFrame,
   type ServerFrame,
 } from './protocol';
@@ -18,7 +19,7 @@ import {
   type WireDoc,
 } from './query';
 import { canonicalJson, compareText, compareValues, requireDocData, type WireValue } from './values';
-import { MAX_DOCUMENT_FIELDS, countUtf8Bytes, utf8Length } from './limits';
+import { MAX_DOCUMENT_FIELDS, MAX_FRAME_DEPTH, MAX_VALUE_DEPTH, countUtf8Bytes, utf8Length } from './limits';
 import { childDocPath, normalizeCollectionPath, parseDocPath } from './paths';
 
 const users = (filters: unknown[], extra: Record<string, unknown> = {}) =>
@@ -293,6 +294,27 @@ describe('checks of input', () => {
     const deep = `{"t":"write","rid":1,"wid":"w","op":"set","path":"users/a","data":{"x":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`;
     assert.throws(() => parseClientFrame(deep), { code: 'invalid-argument', message: /nested too deeply/ });
   });
+
+  // The frame around a document and the document's values each have a depth limit: N passes, N+1 not.
+  const frameOfDepth = (depth: number) => `{"t":"x","a":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`;
+  /** A document whose values nest `levels` maps below its own. */
+  const documentNesting = (levels: number) => {
+    let value: unknown = 1;
+    for (let i = 0; i < levels; i++) value = { x: value };
+    return { x: value };
+  };
+  const depthBoundaries: [string, () => unknown, boolean][] = [
+    [`a frame ${MAX_FRAME_DEPTH} deep`, () => parseFrameObject(frameOfDepth(MAX_FRAME_DEPTH)), true],
+    [`a frame ${MAX_FRAME_DEPTH + 1} deep`, () => parseFrameObject(frameOfDepth(MAX_FRAME_DEPTH + 1)), false],
+    [`values ${MAX_VALUE_DEPTH} deep`, () => requireDocData(documentNesting(MAX_VALUE_DEPTH)), true],
+    [`values ${MAX_VALUE_DEPTH + 1} deep`, () => requireDocData(documentNesting(MAX_VALUE_DEPTH + 1)), false],
+  ];
+  for (const [what, attempt, passes] of depthBoundaries) {
+    it(`${passes ? 'takes' : 'refuses'} ${what}`, () => {
+      if (passes) assert.doesNotThrow(attempt);
+      else assert.throws(attempt, { code: 'invalid-argument', message: /nested too deeply/ });
+    });
+  }
 
   it('documents of too many fields are refused, in the raw frame before parsing and in the data', () => {
     const fields = (count: number, nested = false) => {

@@ -191,6 +191,31 @@ describe('frame handlers on a fake socket', () => {
     socket.close(1000, 'done');
   });
 
+  it('a query or listen on a key with no declared index is refused: "No index for <key>"', async () => {
+    const socket = await signedIn();
+    const query = {
+      collection: 'users',
+      filters: [{ key: 'name', op: '==', value: 'Ada' }],
+      orderBy: null,
+      limit: null,
+    };
+    socket.receive({ t: 'query', rid: 20, query });
+    socket.receive({ t: 'listen', sid: 21, query });
+    for (const ids of [{ rid: 20 }, { sid: 21 }]) {
+      const failed = await socket.next((frame) => frame.t === 'failed');
+      assert.deepEqual(
+        failed.t === 'failed' && {
+          rid: failed.rid,
+          sid: failed.sid,
+          code: failed.code,
+          message: failed.message,
+        },
+        { rid: undefined, sid: undefined, ...ids, code: 'failed-precondition', message: 'No index for name' },
+      );
+    }
+    socket.close(1000, 'done');
+  });
+
   it('a refused write is answered with its rid and changes nothing', async () => {
     const socket = await signedIn();
     socket.receive({
