@@ -78,8 +78,16 @@ export class RawClient {
         return false;
       });
     });
-    socket.on('close', (code) => (this.closed = { code }));
+    this.whenClosed = new Promise((resolve) =>
+      socket.on('close', (code) => {
+        this.closed = { code };
+        resolve(this.closed);
+      }),
+    );
   }
+
+  /** Resolves with the close code once the socket has closed. */
+  readonly whenClosed: Promise<{ code: number }>;
 
   static async open(url: string, token?: string, deviceId = 'test-device'): Promise<RawClient> {
     const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`);

@@ -19,7 +19,14 @@ import {
   type WireDoc,
 } from './query';
 import { canonicalJson, compareText, compareValues, requireDocData, type WireValue } from './values';
-import { MAX_DOCUMENT_FIELDS, MAX_FRAME_DEPTH, MAX_VALUE_DEPTH, countUtf8Bytes, utf8Length } from './limits';
+import {
+  MAX_DOCUMENT_FIELDS,
+  MAX_FRAME_BYTES,
+  MAX_FRAME_DEPTH,
+  MAX_VALUE_DEPTH,
+  countUtf8Bytes,
+  utf8Length,
+} from './limits';
 import { childDocPath, normalizeCollectionPath, parseDocPath } from './paths';
 
 const users = (filters: unknown[], extra: Record<string, unknown> = {}) =>
@@ -303,16 +310,47 @@ describe('checks of input', () => {
     for (let i = 0; i < levels; i++) value = { x: value };
     return { x: value };
   };
-  const depthBoundaries: [string, () => unknown, boolean][] = [
-    [`a frame ${MAX_FRAME_DEPTH} deep`, () => parseFrameObject(frameOfDepth(MAX_FRAME_DEPTH)), true],
-    [`a frame ${MAX_FRAME_DEPTH + 1} deep`, () => parseFrameObject(frameOfDepth(MAX_FRAME_DEPTH + 1)), false],
-    [`values ${MAX_VALUE_DEPTH} deep`, () => requireDocData(documentNesting(MAX_VALUE_DEPTH)), true],
-    [`values ${MAX_VALUE_DEPTH + 1} deep`, () => requireDocData(documentNesting(MAX_VALUE_DEPTH + 1)), false],
+  /** A frame of exactly `bytes` bytes. */
+  const frameOfBytes = (bytes: number) => {
+    const head = '{"t":"x","a":"';
+    return `${head}${'x'.repeat(bytes - head.length - 2)}"}`;
+  };
+  const withFields = (count: number) =>
+    Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, 'v']));
+  const boundaries: [string, () => unknown, RegExp | null][] = [
+    [`a frame ${MAX_FRAME_DEPTH} deep`, () => parseFrameObject(frameOfDepth(MAX_FRAME_DEPTH)), null],
+    [
+      `a frame ${MAX_FRAME_DEPTH + 1} deep`,
+      () => parseFrameObject(frameOfDepth(MAX_FRAME_DEPTH + 1)),
+      /nested too deeply/,
+    ],
+    [`values ${MAX_VALUE_DEPTH} deep`, () => requireDocData(documentNesting(MAX_VALUE_DEPTH)), null],
+    [
+      `values ${MAX_VALUE_DEPTH + 1} deep`,
+      () => requireDocData(documentNesting(MAX_VALUE_DEPTH + 1)),
+      /nested too deeply/,
+    ],
+    [`a frame of ${MAX_FRAME_BYTES} bytes`, () => parseFrameObject(frameOfBytes(MAX_FRAME_BYTES)), null],
+    [
+      `a frame of ${MAX_FRAME_BYTES + 1} bytes`,
+      () => parseFrameObject(frameOfBytes(MAX_FRAME_BYTES + 1)),
+      /larger than allowed/,
+    ],
+    [
+      `a document of ${MAX_DOCUMENT_FIELDS} fields`,
+      () => requireDocData(withFields(MAX_DOCUMENT_FIELDS)),
+      null,
+    ],
+    [
+      `a document of ${MAX_DOCUMENT_FIELDS + 1} fields`,
+      () => requireDocData(withFields(MAX_DOCUMENT_FIELDS + 1)),
+      /more than 20000 fields/,
+    ],
   ];
-  for (const [what, attempt, passes] of depthBoundaries) {
-    it(`${passes ? 'takes' : 'refuses'} ${what}`, () => {
-      if (passes) assert.doesNotThrow(attempt);
-      else assert.throws(attempt, { code: 'invalid-argument', message: /nested too deeply/ });
+  for (const [what, attempt, refusal] of boundaries) {
+    it(`${refusal ? 'refuses' : 'takes'} ${what}`, () => {
+      if (!refusal) assert.doesNotThrow(attempt);
+      else assert.throws(attempt, { code: 'invalid-argument', message: refusal });
     });
   }
 
