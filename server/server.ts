@@ -12,6 +12,7 @@ import { APP_INDEXES, MAX_FRAME_BYTES, SMALL_BODY_BYTES, type IndexDeclaration }
 import { HealthReplySchema } from '../wire/http_schemas';
 import { DATABASE_FILE, openDatabase, type Db } from './db';
 import { registerAuthRoutes } from './http/auth_routes';
+import { DEFAULT_LIMITS, type RequestLimits } from './http/request_limits';
 import { setErrorReplies } from './http/error_replies';
 import { registerObjectRoutes } from './http/object_routes';
 import { originAllowed, registerCors } from './http/origins';
@@ -33,27 +34,7 @@ import { Batcher } from './store/batcher';
 import { SnapshotReaders } from './store/snapshot_readers';
 import { StoreService } from './store/store_service';
 
-/** How many requests one client address may make of each kind, and how many sockets keep open. */
-export interface RequestLimits {
-  /** New accounts per hour. */
-  readonly accountsPerHour: number;
-  /** Password checks per minute, over all accounts. */
-  readonly passwordChecksPerMinute: number;
-  /** Push requests per minute; the same number holds per sender. */
-  readonly pushesPerMinute: number;
-  /** Open WebSockets from one client address (a household or office may share one). */
-  readonly socketsPerAddress: number;
-  /** Open signed-in WebSockets of one user, over all its tabs and devices. */
-  readonly socketsPerUser: number;
-}
-
-export const DEFAULT_LIMITS: RequestLimits = {
-  accountsPerHour: 20,
-  passwordChecksPerMinute: 30,
-  pushesPerMinute: 120,
-  socketsPerAddress: 256,
-  socketsPerUser: 32,
-};
+export { DEFAULT_LIMITS, type RequestLimits } from './http/request_limits';
 
 export interface ServerOptions {
   port?: number;

@@ -11,7 +11,7 @@ export type WireErrorCode =
   | 'resource-exhausted'
   | 'internal';
 
-const CODES: ReadonlySet<string> = new Set<WireErrorCode>([
+export const WIRE_ERROR_CODES: readonly WireErrorCode[] = [
   'not-found',
   'permission-denied',
   'invalid-argument',
@@ -20,7 +20,9 @@ const CODES: ReadonlySet<string> = new Set<WireErrorCode>([
   'unauthenticated',
   'resource-exhausted',
   'internal',
-]);
+];
+
+const CODES: ReadonlySet<string> = new Set(WIRE_ERROR_CODES);
 
 export function isWireErrorCode(value: unknown): value is WireErrorCode {
   return typeof value === 'string' && CODES.has(value);

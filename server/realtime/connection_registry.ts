@@ -1,7 +1,7 @@
 // The open, signed-in WebSocket connections, by user, so pushes and sign-outs reach them and
 // their sessions count as used while they are open.
 import type { PushFrameNotification } from '../../wire';
-import type { Session } from './handlers/request';
+import type { Session } from './session';
 
 export interface RegisteredConnection {
   readonly session: Session;

@@ -7,6 +7,9 @@ import type { SnapshotReaders } from '../../store/snapshot_readers';
 import type { StoreService } from '../../store/store_service';
 import type { ConnectionRegistry, RegisteredConnection } from '../connection_registry';
 import type { Quotas } from '../quotas';
+import type { Session } from '../session';
+
+export type { Session } from '../session';
 
 /** The server's parts a connection uses, shared by every connection. */
 export interface ServerParts {
@@ -17,16 +20,6 @@ export interface ServerParts {
   /** Readers for large one-time results; without them such results are read in one turn. */
   readonly readers?: SnapshotReaders;
   readonly logError: (context: string, error: unknown) => void;
-}
-
-/** The signed-in session a connection serves, from its hello. */
-export interface Session {
-  readonly uid: string;
-  readonly email: string | null;
-  readonly deviceId: string | null;
-  /** Kept to count the open socket as use of the session. */
-  readonly token: string;
-  readonly tokenHash: string;
 }
 
 /** Request and subscription ids a refusal answers. */
