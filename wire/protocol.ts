@@ -115,11 +115,6 @@ export function jsonShape(text: string, depthLimit: number): { depth: number; ke
   return { depth: deepest, keys };
 }
 
-/** How deeply lists and maps nest in a JSON text, stopping once past `limit`. */
-export function jsonDepth(text: string, limit: number): number {
-  return jsonShape(text, limit).depth;
-}
-
 function parseFrameText(text: string, maxKeys: number): Record<string, unknown> {
   if (utf8Length(text) > MAX_FRAME_BYTES) throw invalid('The frame is larger than allowed');
   const shape = jsonShape(text, MAX_FRAME_DEPTH);

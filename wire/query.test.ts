@@ -3,7 +3,6 @@ import { describe, it } from 'node:test';
 
 import {
   encodeServerFrame,
-  jsonDepth,
   jsonShape,
   parseClientFrame,
   parseFrameObject,
@@ -296,8 +295,8 @@ describe('checks of input', () => {
   });
 
   it('nesting is measured on the raw text without recursion, so a very deep frame is refused', () => {
-    assert.equal(jsonDepth('{"a":[1,{"b":"[[[{"}]}', 100), 3);
-    assert.equal(jsonDepth('{"a":"\\"}', 100), 1);
+    assert.equal(jsonShape('{"a":[1,{"b":"[[[{"}]}', 100).depth, 3);
+    assert.equal(jsonShape('{"a":"\\"}', 100).depth, 1);
     const deep = `{"t":"write","rid":1,"wid":"w","op":"set","path":"users/a","data":{"x":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`;
     assert.throws(() => parseClientFrame(deep), { code: 'invalid-argument', message: /nested too deeply/ });
   });

@@ -96,11 +96,6 @@ export class StoreService {
     this.table.checkIndexed(query);
   }
 
-  query(uid: string, query: WireQuery): WireDoc[] {
-    this.checkQuery(uid, query);
-    return this.table.query(query);
-  }
-
   /** Visits a query's result in order within `budget`; `visit` returns false to stop. */
   scan(uid: string, query: WireQuery, visit: (doc: WireDoc) => boolean, budget?: ScanBudget): void {
     this.checkQuery(uid, query);
