@@ -3,18 +3,62 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier/flat');
 
-// Layering: screens and widgets reach a backend only through the platform interfaces, and the
-// server stands alone. Tests may cross these lines to drive real parts.
-const adapterFolders = {
-  regex: '(^|/)platform/(zirvel|firebase|expo)(/|$)',
-  message:
-    'Screens and widgets use the platform interfaces (platform/*.ts), never an adapter folder; see docs/ARCHITECTURE.md.',
-};
-const appCode = {
-  regex: '^(\\.\\./)+src(/|$)',
-  message: 'The server never imports the app (src/); shared code lives in wire/.',
+// Layering: one rule per row of the layer table in docs/ARCHITECTURE.md. Each names what its
+// layer never imports; tests and test helpers may cross the lines to drive real parts.
+const see = 'see the layer table in docs/ARCHITECTURE.md.';
+const forbid = {
+  adapterFolders: {
+    regex: '(^|/)platform/(zirvel|firebase|expo)(/|$)',
+    message: `Screens and widgets use the platform interfaces (platform/*.ts), never an adapter folder; ${see}`,
+  },
+  ownAdapters: {
+    regex: '^\\./(zirvel|firebase|expo)(/|$)',
+    message: `The platform interfaces never import their adapters; ${see}`,
+  },
+  screensAndWidgets: {
+    regex: '^(\\.\\./)+(screens|widgets)(/|$)',
+    message: `The chat service never imports screens or widgets; ${see}`,
+  },
+  appFromServer: {
+    regex: '^(\\.\\./)+src(/|$)',
+    message: 'The server never imports the app (src/); shared code lives in wire/.',
+  },
+  appFromWire: {
+    regex: '^(\\.\\./)+src(/|$)',
+    message: `The wire never imports the app (src/): both sides import it; ${see}`,
+  },
+  serverFromWire: {
+    regex: '^(\\.\\./)+server(/|$)',
+    message: `The wire never imports the server: both sides import it; ${see}`,
+  },
+  serverFromApp: {
+    regex: '^(\\.\\./)+server(/|$)',
+    message: `The app never imports the server (only its tests and test set-ups start one); ${see}`,
+  },
+  wire: {
+    regex: '^(\\.\\./)+wire(/|$)',
+    message: `Only the Zirvel adapters speak the wire; this layer never imports it; ${see}`,
+  },
+  wireButLimits: {
+    regex: '^(\\.\\./)+wire(/(?!limits$)|$)',
+    message: `The chat service never imports the wire, but for its size limits (wire/limits); ${see}`,
+  },
+  wireButDocuments: {
+    regex: '^(\\.\\./)+wire(/(?!documents$)|$)',
+    message: `Records never import the wire, but for the documents' description (wire/documents); ${see}`,
+  },
+  upperLayers: {
+    regex: '^(\\.\\./)+(api|platform|screens|widgets|navigation)(/|$)',
+    message: `Records never import the layers above them; ${see}`,
+  },
 };
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/*_testing.ts', '**/*_testing.tsx'];
+/** One row of the layer table: its files may import anything but `patterns`. */
+const layer = (files, ...patterns) => ({
+  files,
+  ignores: testFiles,
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
 
 module.exports = defineConfig([
   expoConfig,
@@ -44,14 +88,12 @@ module.exports = defineConfig([
     files: ['src/helper/logger.ts', 'server/**', 'scripts/**', 'bench/**', 'e2e/**'],
     rules: { 'no-console': 'off' },
   },
-  {
-    files: ['src/screens/**', 'src/widgets/**'],
-    ignores: testFiles,
-    rules: { 'no-restricted-imports': ['error', { patterns: [adapterFolders] }] },
-  },
-  {
-    files: ['server/**'],
-    ignores: testFiles,
-    rules: { 'no-restricted-imports': ['error', { patterns: [appCode] }] },
-  },
+  layer(['src/screens/**', 'src/widgets/**'], forbid.adapterFolders, forbid.serverFromApp, forbid.wire),
+  layer(['src/api/**'], forbid.screensAndWidgets, forbid.serverFromApp, forbid.wireButLimits),
+  layer(['src/models/**'], forbid.upperLayers, forbid.serverFromApp, forbid.wireButDocuments),
+  layer(['src/platform/*.ts'], forbid.ownAdapters, forbid.serverFromApp, forbid.wire),
+  layer(['src/platform/zirvel/**'], forbid.serverFromApp),
+  layer(['src/platform/firebase/**', 'src/platform/expo/**'], forbid.serverFromApp, forbid.wire),
+  layer(['server/**'], forbid.appFromServer),
+  layer(['wire/**'], forbid.appFromWire, forbid.serverFromWire),
 ]);

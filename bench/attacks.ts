@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { ServerFrame } from '../wire';
+import type { MessageDocument, ServerFrame } from '../wire';
 import { RawClient, conversationOf, testSession } from '../server/client_testing';
 import { spawnServer, type ServerProcess } from '../server/process_testing';
 import { format, percentile, sleep } from './stats';
@@ -15,7 +15,7 @@ import { windowQuery } from './window_query';
 
 const KB = 1024;
 
-function message(from: string, to: string, sent: string, msg: string) {
+function message(from: string, to: string, sent: string, msg: string): MessageDocument {
   return { toId: to, msg, read: '', type: 'text', fromId: from, sent };
 }
 

@@ -8,12 +8,15 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 
 import { openDatabase } from '../server/db';
+import { conversationIdOf } from '../src/api/conversation_id';
 import { spawnServer, type ServerProcess } from '../server/process_testing';
 import { DocumentTable } from '../server/store/document_table';
-import type { DocData, Query, QuerySnapshot } from '../src/platform/store';
+import type { Query, QuerySnapshot } from '../src/platform/store';
 import type { ZirvelBackend } from '../src/platform/zirvel';
 import { closeBackend, signedInZirvelBackend } from '../src/platform/zirvel/zirvel_testing';
 import type { WebSocketConstructor } from '../src/platform/zirvel/web_socket';
+import type { MessageDocument } from '../wire/documents';
+import { APP_INDEXES } from '../wire/indexes';
 import type { Figure } from './figures';
 import { format, median, nowMs } from './stats';
 
@@ -24,12 +27,12 @@ const OPENS = 5;
 const NEW_MESSAGES = 20;
 const GOAL_RATIO = 1.5;
 
-function message(from: string, to: string, sent: string, msg: string): DocData {
+function message(from: string, to: string, sent: string, msg: string): MessageDocument {
   return { toId: to, msg, read: '', type: 'text', fromId: from, sent };
 }
 
 function conversation(a: string, b: string): string {
-  return `chats/${a < b ? `${a}_${b}` : `${b}_${a}`}/messages`;
+  return `chats/${conversationIdOf(a, b)}/messages`;
 }
 
 /** Time spent handling each incoming "changes" frame, listeners included. */
@@ -57,8 +60,7 @@ function seedConversation(
 ): void {
   const db = openDatabase(dataDir);
   try {
-    const table = new DocumentTable(db);
-    table.ensureIndexed(collection, 'sent');
+    const table = new DocumentTable(db, APP_INDEXES);
     const now = Date.now();
     const batch = 20_000;
     for (let start = 0; start < count; start += batch) {

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 
+import type { MessageDocument } from '../wire/documents';
 import { windowQuery } from './window_query';
 
 export interface LoadPair {
@@ -105,7 +106,7 @@ export async function runLoad(config: LoadConfig): Promise<LoadResult> {
     return new Promise<void>((resolve) => {
       const sendOne = () => {
         const sent = String(++stamp);
-        const data = {
+        const data: MessageDocument = {
           toId: pair.receiverUid,
           msg: 'sustained load',
           read: '',

@@ -23,10 +23,12 @@ import { RawClient, testSession, conversationOf } from '../server/client_testing
 import type { LoadPair } from './load_client';
 import { makeLoadPairs, sustainedRate } from './sustained_load';
 import { windowQuery } from './window_query';
-import type { DocData, QuerySnapshot } from '../src/platform/store';
+import type { QuerySnapshot } from '../src/platform/store';
 import type { ZirvelBackend } from '../src/platform/zirvel';
 import { closeBackend, signedInZirvelBackend } from '../src/platform/zirvel/zirvel_testing';
 import type { WebSocketConstructor } from '../src/platform/zirvel/web_socket';
+import type { MessageDocument } from '../wire/documents';
+import { APP_INDEXES } from '../wire/indexes';
 import type { Figure } from './figures';
 import { format, median, nowMs, percentile, sleep } from './stats';
 
@@ -34,7 +36,7 @@ export type { Figure } from './figures';
 
 const root = join(__dirname, '..');
 
-function message(from: string, to: string, sent: string, msg: string): DocData {
+function message(from: string, to: string, sent: string, msg: string): MessageDocument {
   return { toId: to, msg, read: '', type: 'text', fromId: from, sent };
 }
 
@@ -497,7 +499,7 @@ async function wireBytesFigures(server: ServerProcess, figures: Figure[]): Promi
 function seedUsers(dataDir: string, count: number): void {
   const db = openDatabase(dataDir);
   try {
-    const table = new DocumentTable(db);
+    const table = new DocumentTable(db, APP_INDEXES);
     db.transaction(() => {
       for (let i = 0; i < count; i++) {
         const id = `seeded${String(i).padStart(7, '0')}`;
@@ -580,8 +582,7 @@ function rawSqliteRates(folder: string): { rows: number; sameWrites: number } {
   // The same statements on the server's own schema: the document, its "sent" index row and the
   // applied write id, one message per transaction.
   const server = openDatabase(join(folder, 'same-writes'));
-  const table = new DocumentTable(server);
-  table.ensureIndexed('chats/a_b/messages', 'sent');
+  const table = new DocumentTable(server, APP_INDEXES);
   const applied = server.prepare(
     'INSERT INTO applied_writes (write_id, uid, applied_at, fingerprint) VALUES (?, ?, ?, ?)',
   );
@@ -681,9 +682,8 @@ async function throughputFigures(
 function seedConversation(dataDir: string, chat: string, from: string, to: string, count: number): void {
   const db = openDatabase(dataDir);
   try {
-    const table = new DocumentTable(db);
+    const table = new DocumentTable(db, APP_INDEXES);
     const collection = `chats/${chat}/messages`;
-    table.ensureIndexed(collection, 'sent');
     db.transaction(() => {
       for (let i = 0; i < count; i++) {
         const sent = String(1_600_000_000_000 + i);

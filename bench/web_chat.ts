@@ -13,6 +13,7 @@ import { ChatUser } from '../src/models/chat_user';
 import { Message, Type } from '../src/models/message';
 import type { Backend } from '../src/platform/backend';
 import { signedInZirvelBackend, signOutBackend } from '../src/platform/zirvel/zirvel_testing';
+import { APP_INDEXES } from '../wire';
 import type { Figure } from './figures';
 import { exportWebBuild } from './web_bundle';
 
@@ -64,12 +65,10 @@ async function seedPerson(url: string, name: string): Promise<Seeded> {
  */
 async function seedMessages(dataDir: string, from: Seeded, to: Seeded, count: number): Promise<void> {
   const path = `chats/${conversationIdOf(from.uid, to.uid)}/messages`;
-  // A first query makes the server index "sent" for conversations, so the rows written below
-  // carry their index rows as the server's own writes would.
-  await from.backend.store().collection(path).orderBy('sent', 'desc').limit(1).get();
+  // The table keeps the index rows of the server's declared keys, as the server's own writes would.
   const db = openDatabase(dataDir);
   try {
-    const table = new DocumentTable(db);
+    const table = new DocumentTable(db, APP_INDEXES);
     const now = Date.now();
     const start = now - count * 1000;
     db.transaction(() => {

@@ -48,7 +48,93 @@ const cases: { file: string; code: string; refused: boolean }[] = [
     code: "import type { StoreError } from '../../src/platform/store';\nexport type E = StoreError;\n",
     refused: true,
   },
+  // One file breaking each further row of the layer table.
+  {
+    file: 'src/widgets/some_widget.tsx',
+    code: "import { MAX_UPLOAD_BYTES } from '../../wire/limits';\nexport const m = MAX_UPLOAD_BYTES;\n",
+    refused: true,
+  },
+  {
+    file: 'src/screens/some_screen.tsx',
+    code: "import { startServer } from '../../server/server';\nstartServer();\n",
+    refused: true,
+  },
+  {
+    file: 'src/api/some_api.ts',
+    code: "import { ChatScreen } from '../screens/chat_screen';\nChatScreen();\n",
+    refused: true,
+  },
+  {
+    file: 'src/api/some_api.ts',
+    code: "import { ROUTES } from '../../wire/http';\nexport const r = ROUTES;\n",
+    refused: true,
+  },
+  {
+    file: 'src/models/some_record.ts',
+    code: "import { APIs } from '../api/apis';\nAPIs.me();\n",
+    refused: true,
+  },
+  {
+    file: 'src/models/some_record.ts',
+    code: "import { parseQuery } from '../../wire/query';\nparseQuery();\n",
+    refused: true,
+  },
+  {
+    file: 'src/platform/some_service.ts',
+    code: "import { zirvelBackend } from './zirvel/backend';\nzirvelBackend();\n",
+    refused: true,
+  },
+  {
+    file: 'src/platform/some_service.ts',
+    code: "import type { WireErrorCode } from '../../wire';\nexport type C = WireErrorCode;\n",
+    refused: true,
+  },
+  {
+    file: 'src/platform/zirvel/some_adapter.ts',
+    code: "import { startServer } from '../../../server/server';\nstartServer();\n",
+    refused: true,
+  },
+  {
+    file: 'src/platform/firebase/some_adapter.ts',
+    code: "import { parseQuery } from '../../../wire/query';\nparseQuery();\n",
+    refused: true,
+  },
+  {
+    file: 'src/platform/expo/some_service.ts',
+    code: "import { startServer } from '../../../server/server';\nstartServer();\n",
+    refused: true,
+  },
+  {
+    file: 'wire/some_module.ts',
+    code: "import { StoreService } from '../server/store/store_service';\nexport const s = StoreService;\n",
+    refused: true,
+  },
+  {
+    file: 'wire/some_module.ts',
+    code: "import { Message } from '../src/models/message';\nexport const m = Message;\n",
+    refused: true,
+  },
   // What the layers may import.
+  {
+    file: 'src/api/some_api.ts',
+    code: "import { MAX_UPLOAD_BYTES } from '../../wire/limits';\nexport const m = MAX_UPLOAD_BYTES;\n",
+    refused: false,
+  },
+  {
+    file: 'src/models/some_record.ts',
+    code: "import { MESSAGE_KEYS } from '../../wire/documents';\nexport const k = MESSAGE_KEYS;\n",
+    refused: false,
+  },
+  {
+    file: 'src/platform/zirvel/some_adapter.ts',
+    code: "import { parseQuery } from '../../../wire/query';\nparseQuery();\n",
+    refused: false,
+  },
+  {
+    file: 'src/main.tsx',
+    code: "import { zirvelBackend } from './platform/zirvel/backend';\nzirvelBackend();\n",
+    refused: false,
+  },
   {
     file: 'src/screens/some_screen.tsx',
     code: "import { device } from '../platform/device';\nimport { backend } from '../platform/backend';\ndevice(backend);\n",

@@ -1,6 +1,7 @@
 // For server tests: accounts, sessions and raw WebSocket clients, without the app's adapters.
 import WebSocket from 'ws';
 
+import { conversationIdOf } from '../src/api/conversation_id';
 import { parseServerFrame, type ServerFrame } from '../wire';
 
 let counter = 0;
@@ -77,8 +78,16 @@ export class RawClient {
         return false;
       });
     });
-    socket.on('close', (code) => (this.closed = { code }));
+    this.whenClosed = new Promise((resolve) =>
+      socket.on('close', (code) => {
+        this.closed = { code };
+        resolve(this.closed);
+      }),
+    );
   }
+
+  /** Resolves with the close code once the socket has closed. */
+  readonly whenClosed: Promise<{ code: number }>;
 
   static async open(url: string, token?: string, deviceId = 'test-device'): Promise<RawClient> {
     const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`);
@@ -128,9 +137,8 @@ export class RawClient {
   }
 }
 
-export function conversationOf(a: string, b: string): string {
-  return a < b ? `${a}_${b}` : `${b}_${a}`;
-}
+/** The conversation id of two users, as the app makes it. */
+export const conversationOf = conversationIdOf;
 
 const SIGNATURES = {
   jpeg: [0xff, 0xd8, 0xff, 0xe0],

@@ -5,11 +5,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import type { Backend } from '../src/platform/backend';
 import { SnapshotRecorder, ids, messageMap } from '../src/platform/store_contract_testing';
 import { closeBackend, signedInZirvelBackend } from '../src/platform/zirvel/zirvel_testing';
 import { spawnServer } from './process_testing';
 import { startServer, type RunningServer } from './server';
 import { conversationOf, RawClient, testSession } from './client_testing';
+
+/** Resolves once the backend's store says it is out of reach. */
+function lost(backend: Backend): Promise<void> {
+  const store = backend.store();
+  if (store.connectionState() === 'connecting') return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = store.onConnectionStateChange((state) => {
+      if (state !== 'connecting') return;
+      stop();
+      resolve();
+    });
+  });
+}
 
 describe('faults', () => {
   let folder: string;
@@ -50,7 +64,8 @@ describe('faults', () => {
       const queued = messages(alice)
         .doc('1700000000002')
         .set(messageMap(a, b, '1700000000002', 'queued'));
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Restarted once both clients have seen the server go.
+      await Promise.all([lost(alice), lost(bob)]);
       server = await startServer({ dataDir, port });
 
       await queued;

@@ -1,4 +1,5 @@
 // The server's command line: settings from the environment, start, and a graceful stop.
+import type { IndexDeclaration } from '../wire';
 import { parseAllowedOrigins } from './http/origins';
 import { DEFAULT_COST, MAX_COST_LOG2, MIN_COST_LOG2, type ScryptCost } from './identity/passwords';
 import { loadPushPlugins } from './push/load_push_plugins';
@@ -28,6 +29,19 @@ function listSetting(value: string | undefined): string[] {
     .split(',')
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '');
+}
+
+/** "group:key" pairs, comma-separated: indexes a deployment declares besides the app's. */
+function indexSetting(value: string | undefined): IndexDeclaration[] {
+  return listSetting(value).map((entry) => {
+    const colon = entry.lastIndexOf(':');
+    const collectionGroup = entry.slice(0, colon).trim();
+    const key = entry.slice(colon + 1).trim();
+    if (colon < 0 || collectionGroup === '' || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(key)) {
+      throw new Error(`ZIRVEL_EXTRA_INDEXES holds "collection group:key" pairs, not "${entry}"`);
+    }
+    return { collectionGroup, key };
+  });
 }
 
 /** A count setting that keeps its default elsewhere when unset. */
@@ -95,6 +109,7 @@ async function main(): Promise<void> {
     trustedProxies: listSetting(env.ZIRVEL_TRUSTED_PROXIES),
     hashThreads: positiveSetting(env, 'ZIRVEL_HASH_THREADS'),
     passwordCost: passwordCostSetting(env.ZIRVEL_PASSWORD_COST),
+    extraIndexes: indexSetting(env.ZIRVEL_EXTRA_INDEXES),
     limits: {
       ...limitSettings(env),
       accountsPerHour: countSetting(

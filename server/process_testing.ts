@@ -68,6 +68,14 @@ export function spawnServer(env: Record<string, string>, startTimeoutMs = 30_000
   });
 }
 
+/**
+ * Indexes the tests' own queries need besides the app's (ZIRVEL_EXTRA_INDEXES): keys the shared
+ * store tests filter users by, and messages found by text or sender in journeys. Benchmarks run
+ * without them, as users do.
+ */
+export const TEST_EXTRA_INDEXES =
+  'users:tag,users:mood,users/*/my_users:no_such_key,chats/*/messages:msg,chats/*/messages:fromId';
+
 export interface TestServer {
   readonly url: string;
   readonly pushKey: string;
@@ -98,6 +106,7 @@ export async function spawnTestServer(options: {
         ZIRVEL_DATA: dataDir,
         ZIRVEL_WEB_DIR: options.webDir,
         ZIRVEL_PUSH_KEY: pushKey,
+        ZIRVEL_EXTRA_INDEXES: TEST_EXTRA_INDEXES,
       },
       options.startTimeoutMs,
     );

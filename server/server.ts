@@ -4,15 +4,17 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { isUtf8 } from 'node:buffer';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Socket, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 
-import { MAX_FRAME_BYTES, SMALL_BODY_BYTES, codeOfStatus } from '../wire';
+import { APP_INDEXES, MAX_FRAME_BYTES, SMALL_BODY_BYTES, type IndexDeclaration } from '../wire';
 import { HealthReplySchema } from '../wire/http_schemas';
 import { DATABASE_FILE, openDatabase, type Db } from './db';
 import { registerAuthRoutes } from './http/auth_routes';
 import { MISDIRECTED_UPGRADE, allowedHostNames, hostAllowed, registerHostCheck } from './http/hosts';
+import { DEFAULT_LIMITS, type RequestLimits } from './http/request_limits';
+import { setErrorReplies } from './http/error_replies';
 import { registerObjectRoutes } from './http/object_routes';
 import { originAllowed, registerCors } from './http/origins';
 import { loggerOptions, type LogOptions } from './http/request_log';
@@ -28,34 +30,14 @@ import type { PushPlugins } from './push/relay_plugins';
 import { createZirvelMode, type DocumentReader } from './push/zirvel_mode';
 import { ConnectionRegistry } from './realtime/connection_registry';
 import { serveConnection } from './realtime/client_connection';
+import { Heartbeat } from './realtime/heartbeat';
+import { SESSION_TOUCH_INTERVAL_MS, touchOpenSessions } from './realtime/session_use';
 import { DEFAULT_LIMITS as DEFAULT_SHARES, Quotas, type ServerLimits } from './realtime/quotas';
 import { Batcher } from './store/batcher';
 import { SnapshotReaders } from './store/snapshot_readers';
 import { StoreService } from './store/store_service';
 
-/** How many requests one client address may make of each kind, and how many sockets keep open. */
-export interface RequestLimits {
-  /** New accounts per hour. */
-  readonly accountsPerHour: number;
-  /** Password checks per minute, over all accounts. */
-  readonly passwordChecksPerMinute: number;
-  /** Push requests per minute of one sender. */
-  readonly pushesPerMinute: number;
-  /** Push requests per minute from one client address, over all its senders (20 senders' worth unless set). */
-  readonly pushesPerMinutePerAddress?: number;
-  /** Open WebSockets from one client address (a household or office may share one). */
-  readonly socketsPerAddress: number;
-  /** Open signed-in WebSockets of one user, over all its tabs and devices. */
-  readonly socketsPerUser: number;
-}
-
-export const DEFAULT_LIMITS: RequestLimits = {
-  accountsPerHour: 20,
-  passwordChecksPerMinute: 30,
-  pushesPerMinute: 120,
-  socketsPerAddress: 256,
-  socketsPerUser: 32,
-};
+export { DEFAULT_LIMITS, type RequestLimits } from './http/request_limits';
 
 export interface ServerOptions {
   port?: number;
@@ -89,6 +71,17 @@ export interface ServerOptions {
   passwordCost?: ScryptCost;
   /** Threads that hash passwords (at most half the cores, which is the default). */
   hashThreads?: number;
+  /** Keys queries may use besides the app's declared ones (wire/indexes.ts). */
+  extraIndexes?: readonly IndexDeclaration[];
+}
+
+/** The server built but not listening: requests go in through `app.inject()`. */
+export interface BuiltServer {
+  /** The Fastify app; its `server` also takes the WebSocket upgrades once it listens. */
+  readonly app: FastifyInstance;
+  readonly pushKey: string;
+  /** Answers what is queued, closes the sockets, the app and the database. */
+  close(): Promise<void>;
 }
 
 export interface RunningServer {
@@ -136,10 +129,11 @@ function documentReader(store: StoreService): DocumentReader {
   };
 }
 
-export async function startServer(options: ServerOptions): Promise<RunningServer> {
+/** Builds the server on its data folder without listening. */
+export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
   const db: Db = openDatabase(options.dataDir, { backgroundCheckpoints: true });
   const pushKey = resolvePushKey(db, options.pushKey);
-  const store = new StoreService(db);
+  const store = new StoreService(db, [...APP_INDEXES, ...(options.extraIndexes ?? [])]);
   store.prune();
   const hashPool = new HashPool(options.hashThreads);
   const identity = new IdentityService(db, new PasswordHasher(hashPool, options.passwordCost), {
@@ -177,6 +171,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         handler,
       ),
   });
+  setErrorReplies(app);
   parseJsonStrictly(app);
   const hostNames = allowedHostNames(options.publicUrl, options.host ?? '127.0.0.1');
   registerHostCheck(app, hostNames);
@@ -195,18 +190,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     monotonic: options.monotonicClock,
   });
   await registerWebApp(app, options.webDir);
-  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
-    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, 'Request failed');
-    const message =
-      status >= 500
-        ? 'The server failed to handle the request'
-        : status === 413
-          ? 'The request body is too large'
-          : (error.message ?? 'Bad request');
-    return reply.code(status).send({ error: { code: codeOfStatus(status), message } });
-  });
-
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const socketCap = new AddressSocketCap(limits.socketsPerAddress);
   const clientAddressOf = clientAddressResolver(options.trustedProxies);
@@ -214,12 +197,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const quotas = new Quotas({ ...DEFAULT_SHARES, ...options.limits });
   const readers = new SnapshotReaders(join(options.dataDir, DATABASE_FILE), MAX_RESULT_READERS);
   const context = { store, batcher, identity, registry, quotas, readers, logError };
-  sockets.on('connection', (socket) => {
-    const alive = { value: true };
-    socket.on('pong', () => (alive.value = true));
-    (socket as unknown as { zirvelAlive: { value: boolean } }).zirvelAlive = alive;
-    serveConnection(socket, context);
-  });
+  const heartbeat = new Heartbeat();
   app.server.on('upgrade', (request, socket, head) => {
     if ((request.url ?? '').split('?')[0] !== '/ws') {
       socket.destroy();
@@ -234,19 +212,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     if (!admitUpgrade(socketCap, clientAddressOf(request), socket)) return;
-    sockets.handleUpgrade(request, socket, head, (ws) => sockets.emit('connection', ws, request));
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      heartbeat.follow(ws);
+      // The upgraded byte stream is ours: the connection corks it so a turn's frames leave together.
+      serveConnection(ws, context, socket instanceof Socket ? socket : undefined);
+    });
   });
-  const pinger = setInterval(() => {
-    for (const socket of sockets.clients) {
-      const alive = (socket as unknown as { zirvelAlive?: { value: boolean } }).zirvelAlive;
-      if (alive && !alive.value) {
-        socket.terminate();
-        continue;
-      }
-      if (alive) alive.value = false;
-      socket.ping();
-    }
-  }, PING_INTERVAL_MS);
+  const stopHeartbeat = heartbeat.start(PING_INTERVAL_MS);
+  const sessionToucher = setInterval(
+    () => touchOpenSessions(registry, identity, logError),
+    SESSION_TOUCH_INTERVAL_MS,
+  );
+  sessionToucher.unref();
   const pruner = setInterval(() => {
     try {
       store.prune();
@@ -255,25 +232,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       logError('\nPruning applied writes and idle sessions failed: ', error);
     }
   }, PRUNE_INTERVAL_MS);
-  pinger.unref();
   pruner.unref();
-
-  const host = options.host ?? '127.0.0.1';
-  try {
-    await app.listen({ port: options.port ?? 8686, host });
-  } catch (error) {
-    clearInterval(pinger);
-    clearInterval(pruner);
-    await hashPool.close();
-    db.close();
-    throw error;
-  }
-  const port = (app.server.address() as AddressInfo).port;
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
-      clearInterval(pinger);
+      stopHeartbeat();
+      clearInterval(sessionToucher);
       clearInterval(pruner);
       stopSessionWatch();
       // What is queued is committed and answered before the sockets close.
@@ -289,6 +254,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     })();
     return closing;
   };
+  return { app, pushKey, close };
+}
 
-  return { url: `http://${hostForUrl(host)}:${port}`, port, pushKey, close };
+/** Builds the server and listens on its port (8686 unless given). */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const server = await buildServer(options);
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await server.app.listen({ port: options.port ?? 8686, host });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  const port = (server.app.server.address() as AddressInfo).port;
+  return { url: `http://${hostForUrl(host)}:${port}`, port, pushKey: server.pushKey, close: server.close };
 }

@@ -27,12 +27,16 @@ export type {
 /** The socket closes with these when its session is missing or not valid, or has ended. */
 export const CLOSE_UNAUTHENTICATED = 4401;
 export const CLOSE_SIGNED_OUT = 4403;
+/** The socket closes with this, and the reason "Update the app", for a protocol version the server does not speak. */
+export const CLOSE_UPDATE_APP = 4426;
+export const UPDATE_APP_REASON = 'Update the app';
 
 /** The header that carries a session where "authorization" is taken (the relay's key). */
 export const SESSION_HEADER = 'x-zirvel-session';
 
 export const STATUS_OF_CODE: Readonly<Record<WireErrorCode, number>> = {
   'invalid-argument': 400,
+  'failed-precondition': 400,
   unauthenticated: 401,
   'permission-denied': 403,
   'not-found': 404,

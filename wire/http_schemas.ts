@@ -3,8 +3,7 @@
 // only when it first checks a reply (see http.ts).
 import type * as TypeBox from '@sinclair/typebox';
 
-import type { WireErrorCode } from './errors';
-import { STATUS_OF_CODE } from './http';
+import { WIRE_ERROR_CODES } from './errors';
 
 // Required, not imported: for an import the app's bundler takes the library's ES module build,
 // which its compiler breaks (a module-level "Object" shadows the global one); the CommonJS build
@@ -16,9 +15,7 @@ type Static<T extends TypeBox.TSchema> = TypeBox.Static<T>;
 const Text = (maxLength: number) => Type.String({ maxLength });
 const NullableText = (maxLength: number) => Type.Union([Type.String({ maxLength }), Type.Null()]);
 
-export const ErrorCodeSchema = Type.Union(
-  (Object.keys(STATUS_OF_CODE) as WireErrorCode[]).map((code) => Type.Literal(code)),
-);
+export const ErrorCodeSchema = Type.Union(WIRE_ERROR_CODES.map((code) => Type.Literal(code)));
 
 export const ErrorReplySchema = Type.Object({
   error: Type.Object({ code: ErrorCodeSchema, message: Type.String() }),

@@ -1,4 +1,5 @@
 // The protocol shared by the Zirvel server and the app's Zirvel adapters.
+export * from './documents';
 export * from './errors';
 export * from './limits';
 export * from './paths';
@@ -6,3 +7,4 @@ export * from './protocol';
 export * from './query';
 export * from './values';
 export * from './http';
+export * from './indexes';

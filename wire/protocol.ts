@@ -14,8 +14,21 @@ import { hasLoneSurrogate, jsonOf, requireDocData, type WireData } from './value
 
 export type WriteOp = 'set' | 'update' | 'delete';
 
+/** The protocol version this build of the app speaks, said in "hello". */
+export const PROTOCOL_VERSION = 1;
+/** The versions this build of the server speaks, stated in "welcome". */
+export const SERVER_PROTOCOL_VERSIONS: readonly number[] = [1];
+/** The version of a hello that names none: apps from before versions speak version 1. */
+const UNVERSIONED = 1;
+
 export type ClientFrame =
-  | { readonly t: 'hello'; readonly token: string; readonly deviceId: string | null }
+  | {
+      readonly t: 'hello';
+      readonly token: string;
+      readonly deviceId: string | null;
+      /** The protocol version the client speaks. */
+      readonly v: number;
+    }
   | { readonly t: 'get'; readonly rid: number; readonly path: string }
   | {
       readonly t: 'write';
@@ -48,7 +61,8 @@ export interface PushFrameNotification {
 }
 
 export type ServerFrame =
-  | { readonly t: 'welcome'; readonly uid: string }
+  /** `v` is the version spoken on this socket, `versions` all the server speaks. */
+  | { readonly t: 'welcome'; readonly uid: string; readonly v: number; readonly versions: readonly number[] }
   | { readonly t: 'doc'; readonly rid: number; readonly exists: boolean; readonly data?: WireData }
   | { readonly t: 'ack'; readonly rid: number }
   | { readonly t: 'pong'; readonly rid: number }
@@ -101,11 +115,6 @@ export function jsonShape(text: string, depthLimit: number): { depth: number; ke
   return { depth: deepest, keys };
 }
 
-/** How deeply lists and maps nest in a JSON text, stopping once past `limit`. */
-export function jsonDepth(text: string, limit: number): number {
-  return jsonShape(text, limit).depth;
-}
-
 function parseFrameText(text: string, maxKeys: number): Record<string, unknown> {
   if (utf8Length(text) > MAX_FRAME_BYTES) throw invalid('The frame is larger than allowed');
   const shape = jsonShape(text, MAX_FRAME_DEPTH);
@@ -147,6 +156,13 @@ function requireText(value: unknown, name: string, maxLength = 4096): string {
   return value;
 }
 
+function requireVersion(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
+    throw invalid('"v" must be a protocol version, a whole number from 1');
+  }
+  return value;
+}
+
 /**
  * The request and subscription ids near the start of a frame refused before it was parsed (too
  * large, too deep, too many keys), so the refusal can still answer them. Only the first few
@@ -184,6 +200,7 @@ export function readClientFrame(frame: Record<string, unknown>): ClientFrame {
         t: 'hello',
         token: requireText(frame.token, 'token', 512),
         deviceId: deviceId === null ? null : requireText(deviceId, 'deviceId', 128),
+        v: frame.v === undefined ? UNVERSIONED : requireVersion(frame.v),
       };
     }
     case 'get':
@@ -244,8 +261,12 @@ export function parseServerFrame(text: string): ServerFrame {
   // Results carry many documents, so only size and nesting bound a server frame.
   const frame = parseFrameText(text, Infinity);
   switch (frame.t) {
-    case 'welcome':
-      return { t: 'welcome', uid: requireText(frame.uid, 'uid') };
+    case 'welcome': {
+      // A server from before versions states none: it speaks version 1.
+      const v = frame.v === undefined ? UNVERSIONED : requireVersion(frame.v);
+      const versions = Array.isArray(frame.versions) ? frame.versions.map(requireVersion) : [v];
+      return { t: 'welcome', uid: requireText(frame.uid, 'uid'), v, versions };
+    }
     case 'doc': {
       const rid = requireId(frame.rid, 'rid');
       if (frame.exists === true)
@@ -324,9 +345,19 @@ function docsJson(docs: readonly WireDoc[]): string {
   return `[${docs.map((doc) => `{"id":${JSON.stringify(doc.id)},"data":${jsonOf(doc.data)}}`).join(',')}]`;
 }
 
+/** The JSON list of a "changes" frame, each document's own encoding reused (`jsonOf`). */
+export function encodeChanges(changes: readonly WireChange[]): string {
+  return `[${changes
+    .map((change) => {
+      const head = `{"kind":"${change.kind}","id":${JSON.stringify(change.id)}`;
+      return change.data === undefined ? `${head}}` : `${head},"data":${jsonOf(change.data)}}`;
+    })
+    .join(',')}]`;
+}
+
 /**
- * A server frame's text, each document's own encoding reused (`jsonOf`); `changesJson` is the
- * encoded list of a "changes" frame when the caller has it already (shared by subscriptions).
+ * A server frame's text, each document's own encoding reused (`jsonOf`); `changesJson` is
+ * `encodeChanges(frame.changes)` when the caller has it already (shared by subscriptions).
  */
 export function encodeServerFrame(frame: ServerFrame, changesJson?: string): string {
   switch (frame.t) {
@@ -339,18 +370,8 @@ export function encodeServerFrame(frame: ServerFrame, changesJson?: string): str
       const id = frame.t === 'result' ? `"rid":${frame.rid}` : `"sid":${frame.sid}`;
       return `{"t":"${frame.t}",${id},"docs":${docsJson(frame.docs)}${frame.more ? ',"more":true' : ''}}`;
     }
-    case 'changes': {
-      const list =
-        changesJson ??
-        `[${frame.changes
-          .map((change) =>
-            change.data === undefined
-              ? JSON.stringify(change)
-              : `{"kind":"${change.kind}","id":${JSON.stringify(change.id)},"data":${jsonOf(change.data)}}`,
-          )
-          .join(',')}]`;
-      return `{"t":"changes","sid":${frame.sid},"changes":${list}}`;
-    }
+    case 'changes':
+      return `{"t":"changes","sid":${frame.sid},"changes":${changesJson ?? encodeChanges(frame.changes)}}`;
     default:
       return JSON.stringify(frame);
   }

@@ -3,9 +3,9 @@ import { describe, it } from 'node:test';
 
 import {
   encodeServerFrame,
-  jsonDepth,
   jsonShape,
   parseClientFrame,
+  parseFrameObject,
   parseServerFrame,
   type ServerFrame,
 } from './protocol';
@@ -18,7 +18,14 @@ import {
   type WireDoc,
 } from './query';
 import { canonicalJson, compareText, compareValues, requireDocData, type WireValue } from './values';
-import { MAX_DOCUMENT_FIELDS, countUtf8Bytes, utf8Length } from './limits';
+import {
+  MAX_DOCUMENT_FIELDS,
+  MAX_FRAME_BYTES,
+  MAX_FRAME_DEPTH,
+  MAX_VALUE_DEPTH,
+  countUtf8Bytes,
+  utf8Length,
+} from './limits';
 import { childDocPath, normalizeCollectionPath, parseDocPath } from './paths';
 
 const users = (filters: unknown[], extra: Record<string, unknown> = {}) =>
@@ -288,11 +295,63 @@ describe('checks of input', () => {
   });
 
   it('nesting is measured on the raw text without recursion, so a very deep frame is refused', () => {
-    assert.equal(jsonDepth('{"a":[1,{"b":"[[[{"}]}', 100), 3);
-    assert.equal(jsonDepth('{"a":"\\"}', 100), 1);
+    assert.equal(jsonShape('{"a":[1,{"b":"[[[{"}]}', 100).depth, 3);
+    assert.equal(jsonShape('{"a":"\\"}', 100).depth, 1);
     const deep = `{"t":"write","rid":1,"wid":"w","op":"set","path":"users/a","data":{"x":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`;
     assert.throws(() => parseClientFrame(deep), { code: 'invalid-argument', message: /nested too deeply/ });
   });
+
+  // The frame around a document and the document's values each have a depth limit: N passes, N+1 not.
+  const frameOfDepth = (depth: number) => `{"t":"x","a":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`;
+  /** A document whose values nest `levels` maps below its own. */
+  const documentNesting = (levels: number) => {
+    let value: unknown = 1;
+    for (let i = 0; i < levels; i++) value = { x: value };
+    return { x: value };
+  };
+  /** A frame of exactly `bytes` bytes. */
+  const frameOfBytes = (bytes: number) => {
+    const head = '{"t":"x","a":"';
+    return `${head}${'x'.repeat(bytes - head.length - 2)}"}`;
+  };
+  const withFields = (count: number) =>
+    Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, 'v']));
+  const boundaries: [string, () => unknown, RegExp | null][] = [
+    [`a frame ${MAX_FRAME_DEPTH} deep`, () => parseFrameObject(frameOfDepth(MAX_FRAME_DEPTH)), null],
+    [
+      `a frame ${MAX_FRAME_DEPTH + 1} deep`,
+      () => parseFrameObject(frameOfDepth(MAX_FRAME_DEPTH + 1)),
+      /nested too deeply/,
+    ],
+    [`values ${MAX_VALUE_DEPTH} deep`, () => requireDocData(documentNesting(MAX_VALUE_DEPTH)), null],
+    [
+      `values ${MAX_VALUE_DEPTH + 1} deep`,
+      () => requireDocData(documentNesting(MAX_VALUE_DEPTH + 1)),
+      /nested too deeply/,
+    ],
+    [`a frame of ${MAX_FRAME_BYTES} bytes`, () => parseFrameObject(frameOfBytes(MAX_FRAME_BYTES)), null],
+    [
+      `a frame of ${MAX_FRAME_BYTES + 1} bytes`,
+      () => parseFrameObject(frameOfBytes(MAX_FRAME_BYTES + 1)),
+      /larger than allowed/,
+    ],
+    [
+      `a document of ${MAX_DOCUMENT_FIELDS} fields`,
+      () => requireDocData(withFields(MAX_DOCUMENT_FIELDS)),
+      null,
+    ],
+    [
+      `a document of ${MAX_DOCUMENT_FIELDS + 1} fields`,
+      () => requireDocData(withFields(MAX_DOCUMENT_FIELDS + 1)),
+      /more than 20000 fields/,
+    ],
+  ];
+  for (const [what, attempt, refusal] of boundaries) {
+    it(`${refusal ? 'refuses' : 'takes'} ${what}`, () => {
+      if (!refusal) assert.doesNotThrow(attempt);
+      else assert.throws(attempt, { code: 'invalid-argument', message: refusal });
+    });
+  }
 
   it('documents of too many fields are refused, in the raw frame before parsing and in the data', () => {
     const fields = (count: number, nested = false) => {

@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { spawnServer, type ServerProcess } from '../../server/process_testing';
+import { TEST_EXTRA_INDEXES, spawnServer, type ServerProcess } from '../../server/process_testing';
 import { webDir } from './server';
 
 /** A server that can be stopped and started again on the same port and data folder. */
@@ -34,6 +34,7 @@ export class RestartableServer {
         ZIRVEL_DATA: this.dataDir,
         ZIRVEL_WEB_DIR: webDir,
         ZIRVEL_PUSH_KEY: this.pushKey,
+        ZIRVEL_EXTRA_INDEXES: TEST_EXTRA_INDEXES,
       },
       60_000,
     );

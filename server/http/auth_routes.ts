@@ -15,7 +15,7 @@ import {
 } from '../../wire/http_schemas';
 import type { Account, ChooserClient, IdentityService } from '../identity/identity_service';
 import { sessionFromHeaders } from '../push/zirvel_mode';
-import type { RequestLimits } from '../server';
+import type { RequestLimits } from './request_limits';
 import { requireAccount, sendFailure, sessionRequired } from './api_errors';
 import { RateWindow } from './rate_window';
 

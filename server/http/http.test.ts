@@ -1,12 +1,15 @@
 // The HTTP layer under misuse: body limits, bad bytes, slow clients, foreign origins, and the log.
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 
 import type { RunningServer } from '../server';
-import { startTestServer } from '../server_testing';
+import { SERVER_CONFIGURATIONS, startTestServer, writeTestWebBuild } from '../server_testing';
 import { api, pictureBytes, testSession } from '../client_testing';
 
 /** A request the server fails to answer would wait for ever: such a test fails after this. */
@@ -38,132 +41,143 @@ function headOnly(
   });
 }
 
-describe('request bodies', () => {
-  let server: RunningServer;
-  before(async () => {
-    server = await startTestServer();
+for (const configuration of SERVER_CONFIGURATIONS) {
+  describe(`request bodies, ${configuration.name}`, () => {
+    let server: RunningServer;
+    let folder: string;
+    before(async () => {
+      folder = mkdtempSync(join(tmpdir(), 'zirvel-http-'));
+      const webDir = configuration.withWebFolder ? writeTestWebBuild(folder) : undefined;
+      server = await startTestServer(webDir ? { webDir } : {});
+    });
+    after(async () => {
+      await server.close();
+      rmSync(folder, { recursive: true, force: true });
+    });
+
+    it(
+      'refuses a large body on a small route at once, from its announced length',
+      { timeout: HANG_MS },
+      async () => {
+        for (const path of ['/api/auth/sign-out', '/api/auth/choose', '/api/auth/sign-in']) {
+          const answer = await headOnly(server.url, 'POST', path, 9 * 1024 * 1024);
+          assert.equal(answer.status, 413, path);
+          assert.equal(
+            (JSON.parse(answer.body) as { error: { code: string } }).error.code,
+            'invalid-argument',
+          );
+        }
+      },
+    );
+
+    it(
+      'stops reading a body of no announced length once it passes the route limit',
+      { timeout: HANG_MS },
+      async () => {
+        const answers = await Promise.all(
+          Array.from(
+            { length: 20 },
+            () =>
+              new Promise<number | 'cut off'>((resolve, reject) => {
+                const request = httpRequest(`${server.url}/api/auth/sign-out`, {
+                  method: 'POST',
+                  headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
+                });
+                request.on('response', (response) => {
+                  response.resume();
+                  request.destroy();
+                  resolve(response.statusCode ?? 0);
+                });
+                request.on('error', (error: NodeJS.ErrnoException) => {
+                  // The server may close the connection while bytes are still on their way.
+                  if (error.code === 'ECONNRESET' || error.code === 'EPIPE') resolve('cut off');
+                  else reject(error);
+                });
+                // Far more than the limit, yet never the end: only the limit can answer this.
+                for (let i = 0; i < 64; i++) request.write(Buffer.alloc(1024, 0x20));
+              }),
+          ),
+        );
+        for (const answer of answers) assert.ok(answer === 413 || answer === 'cut off', String(answer));
+        assert.equal((await api(server.url, 'GET', '/api/health')).status, 200);
+      },
+    );
+
+    it(
+      'refuses an upload or a deletion without a session before reading its body',
+      { timeout: HANG_MS },
+      async () => {
+        const upload = await headOnly(
+          server.url,
+          'PUT',
+          '/api/objects?path=images/a_b/1.png',
+          5 * 1024 * 1024,
+          {
+            'content-type': 'image/png',
+          },
+        );
+        assert.equal(upload.status, 401);
+        const deletion = await headOnly(
+          server.url,
+          'DELETE',
+          '/api/objects?path=images/a_b/1.png',
+          5 * 1024 * 1024,
+        );
+        assert.equal(deletion.status, 401);
+      },
+    );
+
+    it('takes the upload size only on the upload route', async () => {
+      const session = await testSession(server.url);
+      const big = new Uint8Array(200 * 1024);
+      big.set(pictureBytes('png'));
+      const picture = await api(server.url, 'PUT', `/api/objects?path=profile_pictures/${session.uid}.png`, {
+        session: session.token,
+        body: big,
+        contentType: 'image/png',
+      });
+      assert.equal(picture.status, 200, picture.text);
+      const token = await api(server.url, 'POST', '/api/messaging/token', {
+        session: session.token,
+        body: JSON.stringify({ deviceId: 'x'.repeat(200 * 1024) }),
+        contentType: 'application/json',
+      });
+      assert.equal(token.status, 413);
+    });
+
+    it('refuses JSON that is not valid UTF-8 and makes no account of it', async () => {
+      const raw = Buffer.concat([
+        Buffer.from('{"name":"x","email":"'),
+        Buffer.from([0xff, 0xfe, 0xc3]),
+        Buffer.from('@bad.test","password":"secret-1"}'),
+      ]);
+      const answer = await api(server.url, 'POST', '/api/auth/choose', {
+        body: raw,
+        contentType: 'application/json',
+      });
+      assert.equal(answer.status, 400);
+      assert.match(answer.text, /UTF-8/);
+      const later = await api(server.url, 'POST', '/api/auth/choose', {
+        json: { name: 'x', email: '\ufffd\ufffd\ufffd@bad.test', password: 'other-secret' },
+      });
+      assert.equal((later.json as { email: string }).email, '\ufffd\ufffd\ufffd@bad.test');
+      assert.equal(later.status, 200, 'the address was still free: nothing was stored before');
+    });
+
+    const wrongTypes: [string, string, unknown][] = [
+      ['a name that is a number', '/api/auth/choose', { name: 5, email: 'n@x.test', password: 'secret-1' }],
+      ['an ID token that is a list', '/api/auth/sign-in', { idToken: ['a'] }],
+      ['a body that is a list', '/api/auth/sign-in', []],
+    ];
+    for (const [what, path, json] of wrongTypes) {
+      it(`refuses ${what} with invalid-argument`, async () => {
+        const answer = await api(server.url, 'POST', path, { json });
+        assert.equal(answer.status, 400, answer.text);
+        assert.equal((answer.json as { error: { code: string } }).error.code, 'invalid-argument');
+      });
+    }
   });
-  after(() => server.close());
-
-  it(
-    'refuses a large body on a small route at once, from its announced length',
-    { timeout: HANG_MS },
-    async () => {
-      for (const path of ['/api/auth/sign-out', '/api/auth/choose', '/api/auth/sign-in']) {
-        const answer = await headOnly(server.url, 'POST', path, 9 * 1024 * 1024);
-        assert.equal(answer.status, 413, path);
-        assert.equal((JSON.parse(answer.body) as { error: { code: string } }).error.code, 'invalid-argument');
-      }
-    },
-  );
-
-  it(
-    'stops reading a body of no announced length once it passes the route limit',
-    { timeout: HANG_MS },
-    async () => {
-      const answers = await Promise.all(
-        Array.from(
-          { length: 20 },
-          () =>
-            new Promise<number | 'cut off'>((resolve, reject) => {
-              const request = httpRequest(`${server.url}/api/auth/sign-out`, {
-                method: 'POST',
-                headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
-              });
-              request.on('response', (response) => {
-                response.resume();
-                request.destroy();
-                resolve(response.statusCode ?? 0);
-              });
-              request.on('error', (error: NodeJS.ErrnoException) => {
-                // The server may close the connection while bytes are still on their way.
-                if (error.code === 'ECONNRESET' || error.code === 'EPIPE') resolve('cut off');
-                else reject(error);
-              });
-              // Far more than the limit, yet never the end: only the limit can answer this.
-              for (let i = 0; i < 64; i++) request.write(Buffer.alloc(1024, 0x20));
-            }),
-        ),
-      );
-      for (const answer of answers) assert.ok(answer === 413 || answer === 'cut off', String(answer));
-      assert.equal((await api(server.url, 'GET', '/api/health')).status, 200);
-    },
-  );
-
-  it(
-    'refuses an upload or a deletion without a session before reading its body',
-    { timeout: HANG_MS },
-    async () => {
-      const upload = await headOnly(
-        server.url,
-        'PUT',
-        '/api/objects?path=images/a_b/1.png',
-        5 * 1024 * 1024,
-        {
-          'content-type': 'image/png',
-        },
-      );
-      assert.equal(upload.status, 401);
-      const deletion = await headOnly(
-        server.url,
-        'DELETE',
-        '/api/objects?path=images/a_b/1.png',
-        5 * 1024 * 1024,
-      );
-      assert.equal(deletion.status, 401);
-    },
-  );
-
-  it('takes the upload size only on the upload route', async () => {
-    const session = await testSession(server.url);
-    const big = new Uint8Array(200 * 1024);
-    big.set(pictureBytes('png'));
-    const picture = await api(server.url, 'PUT', `/api/objects?path=profile_pictures/${session.uid}.png`, {
-      session: session.token,
-      body: big,
-      contentType: 'image/png',
-    });
-    assert.equal(picture.status, 200, picture.text);
-    const token = await api(server.url, 'POST', '/api/messaging/token', {
-      session: session.token,
-      body: JSON.stringify({ deviceId: 'x'.repeat(200 * 1024) }),
-      contentType: 'application/json',
-    });
-    assert.equal(token.status, 413);
-  });
-
-  it('refuses JSON that is not valid UTF-8 and makes no account of it', async () => {
-    const raw = Buffer.concat([
-      Buffer.from('{"name":"x","email":"'),
-      Buffer.from([0xff, 0xfe, 0xc3]),
-      Buffer.from('@bad.test","password":"secret-1"}'),
-    ]);
-    const answer = await api(server.url, 'POST', '/api/auth/choose', {
-      body: raw,
-      contentType: 'application/json',
-    });
-    assert.equal(answer.status, 400);
-    assert.match(answer.text, /UTF-8/);
-    const later = await api(server.url, 'POST', '/api/auth/choose', {
-      json: { name: 'x', email: '\ufffd\ufffd\ufffd@bad.test', password: 'other-secret' },
-    });
-    assert.equal((later.json as { email: string }).email, '\ufffd\ufffd\ufffd@bad.test');
-    assert.equal(later.status, 200, 'the address was still free: nothing was stored before');
-  });
-
-  const wrongTypes: [string, string, unknown][] = [
-    ['a name that is a number', '/api/auth/choose', { name: 5, email: 'n@x.test', password: 'secret-1' }],
-    ['an ID token that is a list', '/api/auth/sign-in', { idToken: ['a'] }],
-    ['a body that is a list', '/api/auth/sign-in', []],
-  ];
-  for (const [what, path, json] of wrongTypes) {
-    it(`refuses ${what} with invalid-argument`, async () => {
-      const answer = await api(server.url, 'POST', path, { json });
-      assert.equal(answer.status, 400, answer.text);
-      assert.equal((answer.json as { error: { code: string } }).error.code, 'invalid-argument');
-    });
-  }
-});
+}
 
 describe('slow clients', () => {
   it('a request that never finishes is cut off', { timeout: HANG_MS }, async () => {

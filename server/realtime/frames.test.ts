@@ -140,9 +140,7 @@ describe('frames from clients', () => {
     const big = await RawClient.open(server.url, alice.token);
     const other = await RawClient.open(server.url, bob.token);
     big.send(JSON.stringify({ t: 'get', rid: 1, path: 'x'.repeat(MAX_FRAME_BYTES + 10) }));
-    const deadline = Date.now() + 3000;
-    while (!big.closed && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-    assert.equal(big.closed?.code, 1009);
+    assert.equal((await big.whenClosed).code, 1009);
     const answer = await other.request({ t: 'get', rid: 2, path: `users/${bob.uid}` });
     assert.equal(answer.t, 'doc');
     other.close();

@@ -5,16 +5,18 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import {
+  WireError,
   evaluateQuery,
   parseQuery,
   type WireData,
   type WireDoc,
   type WireQuery,
+  type IndexDeclaration,
   type WireValue,
 } from '../../wire';
 import { LiveResult } from '../../src/platform/zirvel/live_result';
 import { openDatabase, type Db } from '../db';
-import { DocumentTable, MAX_INDEXED_KEYS_PER_GROUP, collectionGroup } from './document_table';
+import { DocumentTable, collectionGroup } from './document_table';
 import { ChangeBatch, LiveQueryHub } from './live_queries';
 
 /** A small deterministic random source, so a failure can be replayed. */
@@ -85,6 +87,34 @@ function randomQuery(next: () => number, collection: string): WireQuery {
   });
 }
 
+/** The keys the tests below query, by collection group. */
+const DECLARED: readonly IndexDeclaration[] = Object.entries({
+  c: ['x', 'y', 'sent'],
+  live: ['x', 'y', 'sent'],
+  'rooms/*/notes': ['sent'],
+  shared: ['sent'],
+  gone: ['email'],
+  plain: ['m', 'n'],
+}).flatMap(([collectionGroup, keys]) => keys.map((key) => ({ collectionGroup, key })));
+
+/** The ids a scan within `budget` visits. */
+function collect(
+  table: DocumentTable,
+  query: WireQuery,
+  budget: { bytes: number; refuse: () => Error },
+): string[] {
+  const ids: string[] = [];
+  table.scan(
+    query,
+    (doc) => {
+      ids.push(doc.id);
+      return true;
+    },
+    budget,
+  );
+  return ids;
+}
+
 describe('document table', () => {
   let dir: string;
   let db: Db;
@@ -92,7 +122,7 @@ describe('document table', () => {
   before(() => {
     dir = mkdtempSync(join(tmpdir(), 'zirvel-table-'));
     db = openDatabase(dir);
-    table = new DocumentTable(db);
+    table = new DocumentTable(db, DECLARED);
   });
   after(() => {
     db.close();
@@ -139,7 +169,7 @@ describe('document table', () => {
     }
   });
 
-  it('index rows exist only for queried keys, made on first use for the whole collection group', () => {
+  it('index rows exist only for declared keys, kept for the whole collection group', () => {
     const count = () =>
       (
         db
@@ -151,16 +181,15 @@ describe('document table', () => {
       ).map((row) => `${row.key}:${row.n}`);
     table.put('rooms/r1/notes', 'a', { sent: '1', body: 'x', tag: 't' }, 1);
     table.put('rooms/r2/notes', 'b', { sent: '2', body: 'y' }, 1);
-    assert.deepEqual(count(), [], 'nothing is indexed before a query needs it');
+    assert.deepEqual(count(), ['sent:2'], 'both conversations of the group, the declared key only');
     const ordered = parseQuery({ collection: 'rooms/r1/notes', orderBy: { key: 'sent', direction: 'desc' } });
     assert.deepEqual(
       table.query(ordered).map((doc) => doc.id),
       ['a'],
     );
-    assert.deepEqual(count(), ['sent:2'], 'both conversations of the group got their rows');
     table.put('rooms/r3/notes', 'c', { sent: '3', body: 'z', tag: 'u' }, 1);
     table.put('rooms/r1/notes', 'a', { body: 'no longer sent' }, 2);
-    assert.deepEqual(count(), ['sent:2'], 'later writes keep the rows of the indexed key only');
+    assert.deepEqual(count(), ['sent:2'], 'later writes keep the rows of the declared key only');
     for (const [collection, group] of [
       ['rooms/r1/notes', 'rooms/*/notes'],
       ['users', 'users'],
@@ -171,46 +200,100 @@ describe('document table', () => {
     assert.deepEqual([...(table.indexedKeys().get('rooms/*/notes') ?? [])], ['sent']);
   });
 
-  it('past the bound of indexed keys a query still answers, by scanning', () => {
-    for (let i = 0; i < MAX_INDEXED_KEYS_PER_GROUP + 3; i++) {
-      table.put('wide', `d${i}`, { [`k${i}`]: i, all: 'yes' }, 1);
-    }
-    for (let i = 0; i < MAX_INDEXED_KEYS_PER_GROUP + 3; i++) {
-      const query = parseQuery({ collection: 'wide', filters: [{ key: `k${i}`, op: '==', value: i }] });
-      assert.deepEqual(
-        table.query(query).map((doc) => doc.id),
-        [`d${i}`],
-      );
-    }
-    assert.equal(table.indexedKeys().get('wide')?.size, MAX_INDEXED_KEYS_PER_GROUP);
+  const undeclared: [string, unknown, string][] = [
+    ['an equality', { filters: [{ key: 'body', op: '==', value: 'x' }] }, 'body'],
+    ['a membership', { filters: [{ key: 'tag', op: 'in', values: ['t'] }] }, 'tag'],
+    ['an order', { orderBy: { key: 'body', direction: 'desc' } }, 'body'],
+    ['a range', { filters: [{ key: 'body', op: '<', value: 'z' }] }, 'body'],
+    [
+      'an equality before a declared range',
+      {
+        filters: [
+          { key: 'tag', op: '==', value: 't' },
+          { key: 'sent', op: '<', value: '9' },
+        ],
+      },
+      'tag',
+    ],
+  ];
+  for (const [what, shape, key] of undeclared) {
+    it(`refuses ${what} on a key with no declared index: "No index for ${key}"`, () => {
+      const query = parseQuery({ collection: 'rooms/r1/notes', ...(shape as object) });
+      for (const run of [
+        () => table.query(query),
+        () => table.orderedRead(query),
+        () => table.checkIndexed(query),
+      ]) {
+        assert.throws(run, (error: unknown) => {
+          assert.ok(error instanceof WireError);
+          assert.equal(error.code, 'failed-precondition');
+          assert.equal(error.message, `No index for ${key}`);
+          return true;
+        });
+      }
+    });
+  }
+
+  it('answers a query with no filter and no order without an index', () => {
+    table.put('unindexed', 'b', { v: 2 }, 1);
+    table.put('unindexed', 'a', { v: 1 }, 1);
+    assert.deepEqual(
+      table.query(parseQuery({ collection: 'unindexed', limit: 1 })).map((doc) => doc.id),
+      ['a'],
+    );
   });
 
-  it('a key of a group too large to index at once is not indexed on first use; its queries scan', () => {
-    const small = new DocumentTable(db, 2000);
-    for (let i = 0; i < 40; i++) small.put(`big/b${i % 4}/items`, `i${i}`, { n: i, pad: 'x'.repeat(80) }, 1);
-    const query = parseQuery({
-      collection: 'big/b1/items',
-      filters: [{ key: 'n', op: '<', value: 20 }],
-      orderBy: { key: 'n', direction: 'desc' },
-    });
+  it('equality candidates are not exact when a further filter follows: the size bound counts them all', () => {
+    for (let i = 0; i < 3; i++) table.put('plain', `p${i}`, { m: 1, n: i, pad: 'x'.repeat(200) }, 1);
+    const budget = { bytes: 500, refuse: () => new Error('too large to read') };
+    const alone = parseQuery({ collection: 'plain', filters: [{ key: 'm', op: '==', value: 1 }], limit: 1 });
     assert.deepEqual(
-      small.query(query).map((doc) => doc.id),
-      ['i17', 'i13', 'i9', 'i5', 'i1'],
+      collect(table, alone, budget),
+      ['p0'],
+      'alone, the first candidate is the result: one row is counted',
     );
-    assert.equal(small.indexedKeys().get('big/*/items'), undefined, 'scanned, not indexed');
-    // A scan's rows may not match: its size bound counts all of them, not just `limit` rows.
-    const misses = parseQuery({
-      collection: 'big/b1/items',
-      filters: [{ key: 'm', op: '==', value: 1 }],
+    const further = parseQuery({
+      collection: 'plain',
+      filters: [
+        { key: 'm', op: '==', value: 1 },
+        { key: 'n', op: '==', value: 2 },
+      ],
       limit: 1,
     });
-    const budget = { bytes: 500, refuse: () => new Error('too large to read') };
-    assert.throws(() => small.scan(misses, () => true, budget), /too large to read/);
-    assert.equal(small.ensureIndexed('big/b1/items', 'n', true), true, 'indexed when asked to at any size');
     assert.deepEqual(
-      small.query(query).map((doc) => doc.id),
-      ['i17', 'i13', 'i9', 'i5', 'i1'],
+      table.query(further).map((doc) => doc.id),
+      ['p2'],
     );
+    assert.throws(() => collect(table, further, budget), /too large to read/);
+  });
+
+  it('builds a newly declared key for documents stored before; drops a key no longer declared', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zirvel-declared-'));
+    const own = openDatabase(folder);
+    try {
+      const rowsOf = (key: string) =>
+        (own.prepare('SELECT count(*) AS n FROM doc_fields WHERE key = ?').get(key) as { n: number }).n;
+      const before = new DocumentTable(own, [{ collectionGroup: 'notes', key: 'a' }]);
+      before.put('notes', 'n1', { a: 1, b: 'x' }, 1);
+      before.put('notes', 'n2', { a: [1, 2], b: 'y' }, 1);
+      assert.deepEqual([rowsOf('a'), rowsOf('b')], [2, 0]);
+      const after = new DocumentTable(own, [{ collectionGroup: 'notes', key: 'b' }]);
+      assert.deepEqual([rowsOf('a'), rowsOf('b')], [2, 2], 'built at once; the old rows kept until dropped');
+      after.dropUndeclared();
+      assert.deepEqual([rowsOf('a'), rowsOf('b')], [0, 2]);
+      const byB = parseQuery({ collection: 'notes', filters: [{ key: 'b', op: '==', value: 'y' }] });
+      assert.deepEqual(
+        after.query(byB).map((doc) => doc.id),
+        ['n2'],
+      );
+      assert.throws(
+        () => new DocumentTable(own, [{ collectionGroup: 'notes', key: 'a"b' }]),
+        /cannot be declared/,
+      );
+    } finally {
+      own.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('subscriptions to one query share its live result and one encoded change list', () => {

@@ -1,12 +1,14 @@
 // Documents and their index rows in SQLite. Every statement is prepared with parameters; no
 // value from a client ever becomes SQL text.
 //
-// Index rows exist only for the keys that queries use, per collection group ("chats/*/messages"):
-// a query on a key not indexed yet builds that key's rows first, once, and every later write
-// keeps them. So a write costs one row per indexed key it holds, not one per key of the document.
+// Index rows exist only for the declared keys of each collection group ("chats/*/messages"), as
+// wire/indexes.ts lists them: built once when a declaration is new, kept by every write, and
+// dropped when a key is no longer declared. A query on any other key is refused. So a write
+// costs one row per declared key it holds, not one per key of the document.
 import type { Statement } from 'better-sqlite3';
 
 import {
+  WireError,
   canonicalJson,
   compareForQuery,
   isRangeFilter,
@@ -18,8 +20,10 @@ import {
   type WireData,
   type WireDoc,
   type WireQuery,
+  type IndexDeclaration,
   type WireValue,
 } from '../../wire';
+import { noIndexMessage } from '../../wire/indexes';
 import type { Db } from '../db';
 import { workMeter } from './batcher';
 
@@ -65,8 +69,15 @@ export function indexKeyOf(query: WireQuery): string | null {
   return query.orderBy?.key ?? null;
 }
 
+/** One read of candidate rows, and the same read giving each row's stored size instead. */
+interface Read {
+  readonly rows: Statement<unknown[], DocRow>;
+  readonly sizes: Statement<unknown[], { size: number }>;
+}
+
 interface Candidates {
-  readonly statement: Statement<unknown[], DocRow> | null;
+  /** Null when nothing can match. */
+  readonly read: Read | null;
   readonly params: unknown[];
   readonly inOrder: boolean;
   /** Every candidate matches the query's filters: a limit of rows bounds the result. */
@@ -80,6 +91,9 @@ interface GroupParams {
   hi?: string;
   grp?: string;
 }
+
+/** Keys an index may be declared on: they go into a JSON path, so nothing that needs quoting. */
+const DECLARABLE_KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 interface ContainerRow {
   collection: string;
@@ -108,36 +122,22 @@ export class DocumentTable {
   private readonly deleteFields: Statement<[string, string]>;
   private readonly upsertField: Statement<[string, string, string, number, string | number | null]>;
   private readonly deleteField: Statement<[string, string, string]>;
-  private readonly selectCollection: Statement<[string], DocRow>;
-  private readonly selectOrdered: Statement<[string, string], DocRow>;
-  private readonly selectEqual: Statement<[string, string, number, string | number | null], DocRow>;
-  private readonly membershipStatements = new Map<number, Statement<unknown[], DocRow>>();
-  private readonly rangeStatements = new Map<string, Statement<unknown[], DocRow>>();
-  private readonly sizeStatements = new Map<
-    Statement<unknown[], DocRow>,
-    Statement<unknown[], { size: number }>
-  >();
-  private readonly insertIndexedKey: Statement<[string, string]>;
-  private readonly selectGroupDocs: Statement<[string, string], DocRow & { collection: string }>;
-  private readonly selectTopDocs: Statement<[string], DocRow & { collection: string }>;
-  private readonly indexScalarsTop: Statement<[GroupParams]>;
-  private readonly indexScalarsNested: Statement<[GroupParams]>;
-  private readonly selectContainersTop: Statement<[GroupParams], ContainerRow>;
-  private readonly selectContainersNested: Statement<[GroupParams], ContainerRow>;
-  /** Indexed keys by collection group, as stored in `indexed_keys`. */
-  private readonly indexed = new Map<string, Set<string>>();
-  /** "group\0key" of keys found too costly to index on first use; their queries scan. */
-  private readonly notIndexed = new Set<string>();
-  private readonly groupSizesTop: Statement<[{ lo: string }], { size: number }>;
-  private readonly groupSizesNested: Statement<[{ lo: string; hi: string }], { size: number }>;
-
+  private readonly byCollection: Read;
+  private readonly ordered: Read;
+  private readonly equal: Read;
+  private readonly membershipReads = new Map<number, Read>();
+  private readonly rangeReads = new Map<string, Read>();
+  /** Declared keys by collection group: the keys queries may use. */
+  private readonly declared = new Map<string, Set<string>>();
   /**
-   * `firstUseIndexBytes`: a key gets index rows on its first query only while its group's
-   * documents hold at most this much; building them reads every one of them in one turn.
+   * Keys whose rows every write keeps: the declared ones and any others built before (a table
+   * opened beside the server's keeps the server's rows right), until `dropUndeclared`.
    */
+  private readonly indexed = new Map<string, Set<string>>();
+  /** Opens the table with index rows for exactly the `indexes` declared. */
   constructor(
     private readonly db: Db,
-    private readonly firstUseIndexBytes = FIRST_USE_INDEX_BYTES,
+    indexes: readonly IndexDeclaration[],
   ) {
     this.selectDoc = db.prepare('SELECT id, data FROM documents WHERE collection = ? AND id = ?');
     this.upsertDoc = db.prepare(
@@ -151,34 +151,93 @@ export class DocumentTable {
        ON CONFLICT (collection, id, key) DO UPDATE SET rank = excluded.rank, val = excluded.val`,
     );
     this.deleteField = db.prepare('DELETE FROM doc_fields WHERE collection = ? AND id = ? AND key = ?');
-    this.selectCollection = db.prepare('SELECT id, data FROM documents WHERE collection = ? ORDER BY id');
-    this.selectOrdered = db.prepare(
-      `SELECT d.id AS id, d.data AS data FROM doc_fields f
+    this.byCollection = this.prepareRead('', 'FROM documents WHERE collection = ? ORDER BY id');
+    this.ordered = this.prepareRead(
+      'd.',
+      `FROM doc_fields f
        JOIN documents d ON d.collection = f.collection AND d.id = f.id
        WHERE f.collection = ? AND f.key = ?
        ORDER BY f.rank DESC, f.val DESC, f.id DESC`,
     );
-    this.selectEqual = db.prepare(
-      `SELECT d.id AS id, d.data AS data FROM doc_fields f
+    this.equal = this.prepareRead(
+      'd.',
+      `FROM doc_fields f
        JOIN documents d ON d.collection = f.collection AND d.id = f.id
        WHERE f.collection = ? AND f.key = ? AND f.rank = ? AND f.val IS ?
        ORDER BY f.id`,
     );
-    this.insertIndexedKey = db.prepare(
-      'INSERT OR IGNORE INTO indexed_keys (collection_group, key) VALUES (?, ?)',
-    );
-    this.selectGroupDocs = db.prepare(
-      'SELECT collection, id, data FROM documents WHERE collection >= ? AND collection < ?',
-    );
-    this.selectTopDocs = db.prepare('SELECT collection, id, data FROM documents WHERE collection = ?');
     db.function('zirvel_group', { deterministic: true }, (collection: unknown) =>
       collectionGroup(String(collection)),
     );
-    // One statement per shape: the documents of a top-level collection, or of a nested group.
-    const groupWhere = (top: boolean) =>
-      top ? 'collection = @lo' : 'collection >= @lo AND collection < @hi AND zirvel_group(collection) = @grp';
-    const scalars = (top: boolean) =>
-      db.prepare<[GroupParams]>(
+    this.declare(indexes);
+  }
+
+  /**
+   * A read of `tail` (FROM … WHERE … ORDER BY …, fixed text) as rows and as sizes; `alias` is
+   * the documents table's. Both come from the same pieces, so they read the same rows.
+   */
+  private prepareRead(alias: '' | 'd.', tail: string): Read {
+    return {
+      rows: this.db.prepare(`SELECT ${alias}id AS id, ${alias}data AS data ${tail}`),
+      sizes: this.db.prepare(`SELECT octet_length(${alias}data) + length(${alias}id) + 16 AS size ${tail}`),
+    };
+  }
+
+  /** Builds the rows of newly declared keys, in one transaction. */
+  private declare(indexes: readonly IndexDeclaration[]): void {
+    for (const { collectionGroup: group, key } of indexes) {
+      if (!DECLARABLE_KEY.test(key)) throw new Error(`An index cannot be declared on the key "${key}"`);
+      addTo(this.declared, group, key);
+    }
+    for (const { grp, key } of this.storedIndexes()) addTo(this.indexed, grp, key);
+    this.db.transaction(() => {
+      for (const [group, keys] of this.declared) {
+        for (const key of keys) {
+          if (this.indexed.get(group)?.has(key)) continue;
+          this.build(group, key);
+          addTo(this.indexed, group, key);
+        }
+      }
+    })();
+  }
+
+  private storedIndexes(): { grp: string; key: string }[] {
+    return this.db.prepare('SELECT collection_group AS grp, key FROM indexed_keys').all() as {
+      grp: string;
+      key: string;
+    }[];
+  }
+
+  /** Drops the rows of keys no longer declared (the server does this as it starts). */
+  dropUndeclared(): void {
+    this.db.transaction(() => {
+      for (const { grp, key } of this.storedIndexes()) {
+        if (this.declared.get(grp)?.has(key)) continue;
+        this.db
+          .prepare('DELETE FROM doc_fields WHERE key = ? AND zirvel_group(collection) = ?')
+          .run(key, grp);
+        this.db.prepare('DELETE FROM indexed_keys WHERE collection_group = ? AND key = ?').run(grp, key);
+        this.indexed.get(grp)?.delete(key);
+      }
+    })();
+  }
+
+  /** Index rows of `key` for every document of the group, from the stored JSON. */
+  private build(group: string, key: string): void {
+    const top = !group.includes('/');
+    const first = group.split('/')[0];
+    const params: GroupParams = top
+      ? { key, path: `$."${key}"`, lo: group }
+      : { key, path: `$."${key}"`, lo: `${first}/`, hi: `${first}0`, grp: group };
+    const where = top
+      ? 'collection = @lo'
+      : 'collection >= @lo AND collection < @hi AND zirvel_group(collection) = @grp';
+    this.db
+      .prepare('INSERT OR IGNORE INTO indexed_keys (collection_group, key) VALUES (?, ?)')
+      .run(group, key);
+    // Texts, numbers, booleans and nulls straight from the stored JSON, none of it parsed here.
+    this.db
+      .prepare<[GroupParams]>(
         `INSERT INTO doc_fields (collection, id, key, rank, val)
          SELECT collection, id, @key,
            CASE json_type(data, @path)
@@ -186,42 +245,25 @@ export class DocumentTable {
            CASE json_type(data, @path)
              WHEN 'true' THEN 1 WHEN 'false' THEN 0 WHEN 'null' THEN NULL ELSE json_extract(data, @path) END
          FROM documents
-         WHERE ${groupWhere(top)}
+         WHERE ${where}
            AND json_type(data, @path) IN ('null', 'true', 'false', 'integer', 'real', 'text')
          ON CONFLICT (collection, id, key) DO UPDATE SET rank = excluded.rank, val = excluded.val`,
-      );
-    const containers = (top: boolean) =>
-      db.prepare<[GroupParams], ContainerRow>(
+      )
+      .run(params);
+    const nested = this.db
+      .prepare<[GroupParams], ContainerRow>(
         `SELECT collection, id, json_extract(data, @path) AS raw FROM documents
-         WHERE ${groupWhere(top)} AND json_type(data, @path) IN ('array', 'object')`,
-      );
-    // Sizes from the row headers; the nested form counts deeper collections too, which only errs
-    // on the side of not indexing.
-    this.groupSizesTop = db.prepare(
-      'SELECT octet_length(data) AS size FROM documents WHERE collection = @lo',
-    );
-    this.groupSizesNested = db.prepare(
-      'SELECT octet_length(data) AS size FROM documents WHERE collection >= @lo AND collection < @hi',
-    );
-    this.indexScalarsTop = scalars(true);
-    this.indexScalarsNested = scalars(false);
-    this.selectContainersTop = containers(true);
-    this.selectContainersNested = containers(false);
-    const rows = db.prepare('SELECT collection_group AS grp, key FROM indexed_keys').all() as {
-      grp: string;
-      key: string;
-    }[];
-    for (const { grp, key } of rows) this.markIndexed(grp, key);
+         WHERE ${where} AND json_type(data, @path) IN ('array', 'object')`,
+      )
+      .all(params);
+    for (const row of nested) {
+      const value = JSON.parse(row.raw) as WireValue;
+      this.upsertField.run(row.collection, row.id, key, typeRank(value), indexValue(value));
+    }
   }
 
   private indexedKeysOf(group: string): ReadonlySet<string> {
     return this.indexed.get(group) ?? EMPTY;
-  }
-
-  private markIndexed(group: string, key: string): void {
-    const keys = this.indexed.get(group);
-    if (keys) keys.add(key);
-    else this.indexed.set(group, new Set([key]));
   }
 
   get(collection: string, id: string): WireData | null {
@@ -252,69 +294,15 @@ export class DocumentTable {
     }
   }
 
-  /** Whether the group's documents hold more than `bound` bytes, read from row headers only. */
-  private groupLargerThan(params: GroupParams, top: boolean, bound: number): boolean {
-    let bytes = 0;
-    const { lo, hi = '' } = params;
-    const rows = top ? this.groupSizesTop.iterate({ lo }) : this.groupSizesNested.iterate({ lo, hi });
-    for (const { size } of rows) {
-      bytes += size;
-      if (bytes > bound) return true;
-    }
-    return false;
-  }
-
   /**
-   * Makes sure `key` has index rows in every collection of the group of `collection`; false when
-   * the group has as many indexed keys as allowed, or (unless `always`) holds too much to index
-   * in one turn: its queries then scan their collection. Runs in a transaction of its own when
-   * called outside one (the server calls it before it queues a query).
+   * Refuses a query whose key has no declared index in its collection's group, before it is
+   * queued: failed-precondition "No index for <key>".
    */
-  ensureIndexed(collection: string, key: string, always = false): boolean {
-    const group = collectionGroup(collection);
-    const keys = this.indexedKeysOf(group);
-    if (keys.has(key)) return true;
-    // Every indexed key costs each write of the group a row; past the bound queries scan instead.
-    if (keys.size >= MAX_INDEXED_KEYS_PER_GROUP) return false;
-    const refused = `${group}\0${key}`;
-    if (!always && this.notIndexed.has(refused)) return false;
-    const top = !collection.includes('/');
-    const first = collection.split('/')[0];
-    const params: GroupParams = top
-      ? { key, path: `$."${key}"`, lo: collection }
-      : { key, path: `$."${key}"`, lo: `${first}/`, hi: `${first}0`, grp: group };
-    if (!always && this.groupLargerThan(params, top, this.firstUseIndexBytes)) {
-      this.notIndexed.add(refused);
-      return false;
+  checkIndexed(query: WireQuery): void {
+    const key = indexKeyOf(query);
+    if (key !== null && !this.declared.get(collectionGroup(query.collection))?.has(key)) {
+      throw new WireError('failed-precondition', noIndexMessage(key));
     }
-    this.db.transaction(() => {
-      this.insertIndexedKey.run(group, key);
-      if (!/["\\]/.test(key)) {
-        // Texts, numbers, booleans and nulls straight from the stored JSON, none of it parsed here.
-        (top ? this.indexScalarsTop : this.indexScalarsNested).run(params);
-        const nested = (top ? this.selectContainersTop : this.selectContainersNested).all(params);
-        for (const row of nested) {
-          const value = JSON.parse(row.raw) as WireValue;
-          this.upsertField.run(row.collection, row.id, key, typeRank(value), indexValue(value));
-        }
-        return;
-      }
-      const rows = top
-        ? this.selectTopDocs.iterate(collection)
-        : this.selectGroupDocs.iterate(`${first}/`, `${first}0`);
-      // Collected first: a statement being read cannot run alongside writes on its connection.
-      const found: [string, string, WireValue][] = [];
-      for (const row of rows) {
-        if (!top && collectionGroup(row.collection) !== group) continue;
-        const data = JSON.parse(row.data) as WireData;
-        if (Object.prototype.hasOwnProperty.call(data, key)) found.push([row.collection, row.id, data[key]]);
-      }
-      for (const [docCollection, id, value] of found) {
-        this.upsertField.run(docCollection, id, key, typeRank(value), indexValue(value));
-      }
-    })();
-    this.markIndexed(group, key);
-    return true;
   }
 
   /** Every key with index rows, by collection group (for tests and diagnostics). */
@@ -322,19 +310,20 @@ export class DocumentTable {
     return new Map(this.indexed);
   }
 
-  private membership(count: number): Statement<unknown[], DocRow> {
-    let statement = this.membershipStatements.get(count);
-    if (!statement) {
+  private membership(count: number): Read {
+    let read = this.membershipReads.get(count);
+    if (!read) {
       const marks = new Array<string>(count).fill('?').join(', ');
-      statement = this.db.prepare(
-        `SELECT d.id AS id, d.data AS data FROM doc_fields f
+      read = this.prepareRead(
+        'd.',
+        `FROM doc_fields f
          JOIN documents d ON d.collection = f.collection AND d.id = f.id
          WHERE f.collection = ? AND f.key = ? AND f.rank = 3 AND f.val IN (${marks})`,
       );
       // Only the shapes in use are kept; membership lists of many lengths would otherwise pile up.
-      if (this.membershipStatements.size < 64) this.membershipStatements.set(count, statement);
+      if (this.membershipReads.size < 64) this.membershipReads.set(count, read);
     }
-    return statement;
+    return read;
   }
 
   /**
@@ -345,25 +334,26 @@ export class DocumentTable {
     const ranges = rangeFilters(query);
     const descending = query.orderBy !== null;
     const shape = `${ranges.map((filter) => filter.op).join('')}:${descending ? 'd' : 'a'}`;
-    let statement = this.rangeStatements.get(shape);
-    if (!statement) {
+    let read = this.rangeReads.get(shape);
+    if (!read) {
       const direction = descending ? 'DESC' : 'ASC';
-      statement = this.db.prepare(
-        `SELECT d.id AS id, d.data AS data FROM doc_fields f
+      read = this.prepareRead(
+        'd.',
+        `FROM doc_fields f
          JOIN documents d ON d.collection = f.collection AND d.id = f.id
          WHERE f.collection = ? AND f.key = ? AND f.rank = ?
          ${ranges.map((filter) => `AND f.val ${filter.op} ?`).join(' ')}
          ORDER BY f.val ${direction}, f.id ${direction}`,
       );
-      if (this.rangeStatements.size < 64) this.rangeStatements.set(shape, statement);
+      if (this.rangeReads.size < 64) this.rangeReads.set(shape, read);
     }
     const rank = typeRank(ranges[0].value);
     // A query bounded by a text and a number at once matches nothing.
     if (ranges.some((filter) => typeRank(filter.value) !== rank)) {
-      return { statement: null, params: [], inOrder: true, exact: true };
+      return { read: null, params: [], inOrder: true, exact: true };
     }
     return {
-      statement,
+      read,
       params: [query.collection, ranges[0].key, rank, ...ranges.map((filter) => filter.value)],
       inOrder: true,
       exact: true,
@@ -376,31 +366,24 @@ export class DocumentTable {
    * can end the read).
    */
   private candidates(query: WireQuery): Candidates {
-    const key = indexKeyOf(query);
+    this.checkIndexed(query);
     // Without an order or a range, a query's order is its ids', which is how rows by id come.
     const byId = query.orderBy === null && !query.filters.some(isRangeFilter);
-    if (key !== null && !this.ensureIndexed(query.collection, key)) {
-      return {
-        statement: this.selectCollection,
-        params: [query.collection],
-        inOrder: byId,
-        exact: query.filters.length === 0,
-      };
-    }
     const first = query.filters.find((filter) => !isRangeFilter(filter));
     if (!first && query.filters.length > 0) return this.rangeRows(query);
     if (first && !isRangeFilter(first)) {
       if (first.op === '==') {
         return {
-          statement: this.selectEqual as Statement<unknown[], DocRow>,
+          read: this.equal,
           params: [query.collection, first.key, typeRank(first.value), indexValue(first.value)],
           inOrder: byId,
+          // Further filters may refuse some of the candidates.
           exact: query.filters.length === 1,
         };
       }
       const values = [...new Set(first.values)];
       return {
-        statement: this.membership(values.length),
+        read: this.membership(values.length),
         params: [query.collection, first.key, ...values],
         inOrder: false,
         exact: false,
@@ -408,13 +391,13 @@ export class DocumentTable {
     }
     if (query.orderBy) {
       return {
-        statement: this.selectOrdered,
+        read: this.ordered,
         params: [query.collection, query.orderBy.key],
         inOrder: true,
         exact: true,
       };
     }
-    return { statement: this.selectCollection, params: [query.collection], inOrder: true, exact: true };
+    return { read: this.byCollection, params: [query.collection], inOrder: true, exact: true };
   }
 
   /**
@@ -423,24 +406,9 @@ export class DocumentTable {
    * 'empty' when nothing can match.
    */
   orderedRead(query: WireQuery): OrderedRead | 'empty' | null {
-    const { statement, params, inOrder } = this.candidates(query);
-    if (!statement) return 'empty';
-    return inOrder ? { source: statement.source, params } : null;
-  }
-
-  /** The same read as `statement`, giving each row's stored size without its text. */
-  private sizes(statement: Statement<unknown[], DocRow>): Statement<unknown[], { size: number }> {
-    let sized = this.sizeStatements.get(statement);
-    if (!sized) {
-      const source = statement.source.replace(
-        /^\s*SELECT\s+(d\.)?id(\s+AS\s+id)?,\s*(d\.)?data(\s+AS\s+data)?/i,
-        (_all, alias?: string) =>
-          `SELECT octet_length(${alias ?? ''}data) + length(${alias ?? ''}id) + 16 AS size`,
-      );
-      sized = this.db.prepare(source) as Statement<unknown[], { size: number }>;
-      if (this.sizeStatements.size < 256) this.sizeStatements.set(statement, sized);
-    }
-    return sized;
+    const { read, params, inOrder } = this.candidates(query);
+    if (!read) return 'empty';
+    return inOrder ? { source: read.rows.source, params } : null;
   }
 
   /**
@@ -450,13 +418,13 @@ export class DocumentTable {
    * of everything. Results that need sorting (equality and membership candidates) are sorted first.
    */
   scan(query: WireQuery, visit: (doc: WireDoc) => boolean, budget?: ScanBudget): void {
-    const { statement, params, inOrder, exact } = this.candidates(query);
-    if (!statement) return;
+    const { read, params, inOrder, exact } = this.candidates(query);
+    if (!read) return;
     if (budget) {
       // Sizes from the row headers first: refused before a single document is read.
       let bytes = 0;
       let rows = 0;
-      for (const { size } of this.sizes(statement).iterate(...params)) {
+      for (const { size } of read.sizes.iterate(...params)) {
         bytes += size;
         if (bytes > budget.bytes) throw budget.refuse();
         // Past `limit` rows nothing more is read, unless some rows may not match.
@@ -465,7 +433,7 @@ export class DocumentTable {
     }
     let count = 0;
     if (inOrder) {
-      for (const row of statement.iterate(...params)) {
+      for (const row of read.rows.iterate(...params)) {
         const doc = parseRow(row);
         if (!matchesQuery(query, doc.data)) continue;
         count++;
@@ -474,7 +442,7 @@ export class DocumentTable {
       return;
     }
     const docs: WireDoc[] = [];
-    for (const row of statement.iterate(...params)) {
+    for (const row of read.rows.iterate(...params)) {
       const doc = parseRow(row);
       if (matchesQuery(query, doc.data)) docs.push(doc);
     }
@@ -498,8 +466,8 @@ export class DocumentTable {
 
 const EMPTY: ReadonlySet<string> = new Set();
 
-/** Most keys of one collection group that get index rows. */
-export const MAX_INDEXED_KEYS_PER_GROUP = 16;
-
-/** Stored size of a group up to which a key is indexed on its first query. */
-export const FIRST_USE_INDEX_BYTES = 16 * 1024 * 1024;
+function addTo(map: Map<string, Set<string>>, group: string, key: string): void {
+  const keys = map.get(group);
+  if (keys) keys.add(key);
+  else map.set(group, new Set([key]));
+}

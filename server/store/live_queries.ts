@@ -10,6 +10,7 @@
 import {
   canonicalJson,
   compareForQuery,
+  encodeChanges,
   insertionIndex,
   isRangeFilter,
   jsonOf,
@@ -26,16 +27,11 @@ export class ChangeBatch {
 
   constructor(readonly changes: readonly WireChange[]) {}
 
-  /** The JSON text of `changes`. */
+  /** The JSON text of `changes`, as the "changes" frame carries it. */
   text(): string {
-    this.json ??= `[${this.changes.map(changeJson).join(',')}]`;
+    this.json ??= encodeChanges(this.changes);
     return this.json;
   }
-}
-
-function changeJson(change: WireChange): string {
-  const head = `{"kind":"${change.kind}","id":${JSON.stringify(change.id)}`;
-  return change.data === undefined ? `${head}}` : `${head},"data":${jsonOf(change.data)}}`;
 }
 
 export interface ChangeSink {

@@ -66,7 +66,7 @@ describe('a data folder of the first schema', () => {
       });
       store.prepareQuery('u1', byEmail);
       assert.deepEqual(
-        store.query('u1', byEmail).map((doc) => doc.id),
+        store.table.query(byEmail).map((doc) => doc.id),
         ['u1'],
       );
       const page = parseQuery({
@@ -77,7 +77,7 @@ describe('a data folder of the first schema', () => {
       });
       store.prepareQuery('u1', page);
       assert.deepEqual(
-        store.query('u1', page).map((doc) => doc.id),
+        store.table.query(page).map((doc) => doc.id),
         ['1700000000002'],
       );
       const keys = db.prepare('SELECT DISTINCT key FROM doc_fields ORDER BY key').all() as { key: string }[];

@@ -1,6 +1,14 @@
 // Who may read and write which documents. The same rules are written for a Firebase deployment
-// in firebase/firestore.rules; keep the two in step.
-import { canonicalJson, type WireData, type WireValue } from '../../wire';
+// in firebase/firestore.rules; keep the two in step. Document keys and kinds: wire/documents.ts.
+import {
+  CONTACT_LINK_KEYS,
+  MESSAGE_FIELDS,
+  MESSAGE_KEYS,
+  canonicalJson,
+  isOfKind,
+  type WireData,
+  type WireValue,
+} from '../../wire';
 
 export type WriteKind = 'create' | 'update' | 'delete';
 
@@ -74,9 +82,6 @@ function ownIdentityRefusal(writer: Writer, after: WireData): string | null {
   return null;
 }
 
-/** The keys of a message document, exactly these and no others. */
-const MESSAGE_KEYS = ['toId', 'msg', 'read', 'type', 'fromId', 'sent'] as const;
-const MESSAGE_TYPES: readonly WireValue[] = ['text', 'image'];
 /** Milliseconds since 1970 as decimal text, no sign or leading zeros; short enough to compare as numbers. */
 const TIME_STAMP = /^(0|[1-9][0-9]{0,14})$/;
 
@@ -94,9 +99,13 @@ function newMessageRefusal(uid: string, other: string, id: string, message: Wire
   }
   if (own(message, 'fromId') !== uid) return 'a new message must have "fromId" equal to its writer';
   if (own(message, 'toId') !== other) return 'a new message must have "toId" equal to the other participant';
-  if (typeof own(message, 'msg') !== 'string') return 'a message\'s "msg" is a text';
-  if (!MESSAGE_TYPES.includes(own(message, 'type') ?? null))
-    return 'a message\'s "type" is "text" or "image"';
+  for (const key of MESSAGE_KEYS) {
+    const kind = MESSAGE_FIELDS[key];
+    if (isOfKind(kind, own(message, key))) continue;
+    return typeof kind === 'string'
+      ? `a message's "${key}" is a ${kind}`
+      : `a message's "${key}" is ${kind.map((text) => `"${text}"`).join(' or ')}`;
+  }
   if (own(message, 'read') !== '') return 'a new message is unread: its "read" is ""';
   if (own(message, 'sent') !== id) return 'a message\'s "sent" is its document id';
   return null;
@@ -147,7 +156,9 @@ function messageRefusal(
       .map((key) => `"${key}"`)
       .join(', ')})`;
   }
-  if (changed.includes('msg') && typeof own(next, 'msg') !== 'string') return 'a message\'s "msg" is a text';
+  if (changed.includes('msg') && !isOfKind(MESSAGE_FIELDS.msg, own(next, 'msg'))) {
+    return 'a message\'s "msg" is a text';
+  }
   if (changed.includes('read') && !marksRead(stored, next)) {
     return 'the recipient sets "read" from "" (or an earlier time) to a time stamp, never back';
   }
@@ -176,7 +187,9 @@ export function writeRefusal(
     if (kind === 'delete') return 'contact links are never deleted';
     if (uid !== p[1] && uid !== id) return `users/${p[1]}/my_users/${id} is written only by ${p[1]} or ${id}`;
     // A link is an empty document; setting it again to empty is not a change.
-    if (after && Object.keys(after).length > 0) return 'a contact link must be an empty document';
+    if (after && Object.keys(after).some((key) => !(CONTACT_LINK_KEYS as readonly string[]).includes(key))) {
+      return 'a contact link must be an empty document';
+    }
     return null;
   }
   if (p.length === 3 && p[0] === 'chats' && p[2] === 'messages') {

@@ -31,7 +31,10 @@ describe('snapshot readers', () => {
   before(() => {
     folder = mkdtempSync(join(tmpdir(), 'zirvel-readers-'));
     db = openDatabase(folder);
-    table = new DocumentTable(db);
+    table = new DocumentTable(db, [
+      { collectionGroup: 'chats/*/messages', key: 'sent' },
+      { collectionGroup: 'chats/*/messages', key: 'msg' },
+    ]);
     db.transaction(() => {
       for (let i = 0; i < 100; i++) {
         const sent = String(1000 + i);

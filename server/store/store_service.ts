@@ -3,30 +3,22 @@
 import { hash } from 'node:crypto';
 
 import {
+  APP_INDEXES,
   WireError,
   canonicalJson,
   jsonOf,
   normalizeCollectionPath,
   parseDocPath,
+  type IndexDeclaration,
   type WireData,
   type WireDoc,
   type WireQuery,
   type WriteOp,
 } from '../../wire';
 import type { Db } from '../db';
-import { DocumentTable, indexKeyOf, type OrderedRead, type ScanBudget } from './document_table';
+import { DocumentTable, type OrderedRead, type ScanBudget } from './document_table';
 import { LiveQueryHub, type ChangeSink, type LiveQuery, type LiveSubscription } from './live_queries';
 import { readRefusal, writeRefusal, type WriteKind, type Writer } from './rules';
-
-/**
- * Keys the app queries, indexed from the start: a key indexed only on its first query would need
- * every stored document of its group read at once, which a grown server cannot afford.
- */
-const APP_QUERY_KEYS: readonly [collection: string, key: string][] = [
-  ['users', 'email'],
-  ['users', 'id'],
-  ['chats/*/messages', 'sent'],
-];
 
 /** Applied-write ids are kept this long; a client re-sends within seconds of reconnecting. */
 const APPLIED_WRITE_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
@@ -67,9 +59,10 @@ export class StoreService {
   private readonly recordApplied;
   private readonly pruneApplied;
 
-  constructor(db: Db) {
-    this.table = new DocumentTable(db);
-    for (const [collection, key] of APP_QUERY_KEYS) this.table.ensureIndexed(collection, key, true);
+  /** `indexes`: the keys queries may use, the app's declared ones unless given. */
+  constructor(db: Db, indexes: readonly IndexDeclaration[] = APP_INDEXES) {
+    this.table = new DocumentTable(db, indexes);
+    this.table.dropUndeclared();
     this.hub = new LiveQueryHub((query) => this.table.query(query));
     this.appliedFingerprint = db.prepare<[string], { fingerprint: string | null }>(
       'SELECT fingerprint FROM applied_writes WHERE write_id = ?',
@@ -97,19 +90,10 @@ export class StoreService {
     if (refusal) throw denied(`query ${query.collection}`, refusal);
   }
 
-  /**
-   * Checks a query against the rules and builds the index it reads when it has none yet; call
-   * outside a transaction, before the query is queued, so an index is never half made.
-   */
+  /** Checks a query against the rules and the declared indexes before it is queued. */
   prepareQuery(uid: string, query: WireQuery): void {
     this.checkQuery(uid, query);
-    const key = indexKeyOf(query);
-    if (key !== null) this.table.ensureIndexed(query.collection, key);
-  }
-
-  query(uid: string, query: WireQuery): WireDoc[] {
-    this.checkQuery(uid, query);
-    return this.table.query(query);
+    this.table.checkIndexed(query);
   }
 
   /** Visits a query's result in order within `budget`; `visit` returns false to stop. */
@@ -122,12 +106,6 @@ export class StoreService {
   orderedRead(uid: string, query: WireQuery): OrderedRead | 'empty' | null {
     this.checkQuery(uid, query);
     return this.table.orderedRead(query);
-  }
-
-  /** The first result of a live query, checked against the rules; call inside a transaction. */
-  initialResult(uid: string, query: WireQuery): WireDoc[] {
-    this.checkQuery(uid, query);
-    return this.table.query(query);
   }
 
   /** The live result some subscription follows for `query` already, held until released. */

@@ -1,4 +1,5 @@
-// One user's profile and presence, and its map in the "users" collection.
+// One user's profile and presence, and its map in the "users" collection (wire/documents.ts).
+import { USER_FIELDS, type FieldKind, type UserDocument } from '../../wire/documents';
 
 export interface ChatUserFields {
   image: string;
@@ -28,6 +29,15 @@ function readFlag(map: Record<string, unknown>, key: string): boolean {
     throw new TypeError(`ChatUser "${key}" must be a boolean, not ${describe(value)}`);
   }
   return value;
+}
+
+/** A key of the user document, read as its kind in the document's description. */
+function readField<K extends keyof typeof USER_FIELDS>(
+  map: Record<string, unknown>,
+  key: K,
+): UserDocument[K] {
+  const kind: FieldKind = USER_FIELDS[key];
+  return (kind === 'flag' ? readFlag(map, key) : readText(map, key)) as UserDocument[K];
 }
 
 function describe(value: unknown): string {
@@ -61,29 +71,19 @@ export class ChatUser {
   /** Throws a TypeError naming the key when a stored value has the wrong type. */
   static fromJson(map: Record<string, unknown>): ChatUser {
     return new ChatUser({
-      image: readText(map, 'image'),
-      about: readText(map, 'about'),
-      name: readText(map, 'name'),
-      createdAt: readText(map, 'created_at'),
-      isOnline: readFlag(map, 'is_online'),
-      id: readText(map, 'id'),
-      lastActive: readText(map, 'last_active'),
-      email: readText(map, 'email'),
-      pushToken: readText(map, 'push_token'),
+      image: readField(map, 'image'),
+      about: readField(map, 'about'),
+      name: readField(map, 'name'),
+      createdAt: readField(map, 'created_at'),
+      isOnline: readField(map, 'is_online'),
+      id: readField(map, 'id'),
+      lastActive: readField(map, 'last_active'),
+      email: readField(map, 'email'),
+      pushToken: readField(map, 'push_token'),
     });
   }
 
-  toJson(): {
-    image: string;
-    about: string;
-    name: string;
-    created_at: string;
-    is_online: boolean;
-    id: string;
-    last_active: string;
-    email: string;
-    push_token: string;
-  } {
+  toJson(): UserDocument {
     return {
       image: this.image,
       about: this.about,

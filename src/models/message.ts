@@ -1,4 +1,5 @@
-// One chat message and its map in a conversation's "messages" collection.
+// One chat message and its map in a conversation's "messages" collection (wire/documents.ts).
+import { MESSAGE_TYPES, type MessageDocument } from '../../wire/documents';
 
 /** The kind of a message, stored under "type" by its name. */
 export enum Type {
@@ -32,6 +33,11 @@ function textForm(value: unknown): string {
   }
 }
 
+/** Any kind the description does not list reads as text. */
+function typeOf(text: string): Type {
+  return (MESSAGE_TYPES as readonly string[]).includes(text) ? (text as Type) : Type.text;
+}
+
 export class Message {
   readonly toId: string;
   readonly msg: string;
@@ -49,19 +55,19 @@ export class Message {
     this.sent = sent;
   }
 
-  /** Never fails: missing values read as "", any kind but exactly "image" reads as text. */
+  /** Never fails: missing values read as "", any kind not in MESSAGE_TYPES reads as text. */
   static fromJson(map: Record<string, unknown>): Message {
     return new Message({
       toId: textForm(map.toId),
       msg: textForm(map.msg),
       read: textForm(map.read),
-      type: textForm(map.type) === Type.image ? Type.image : Type.text,
+      type: typeOf(textForm(map.type)),
       fromId: textForm(map.fromId),
       sent: textForm(map.sent),
     });
   }
 
-  toJson(): { toId: string; msg: string; read: string; type: Type; fromId: string; sent: string } {
+  toJson(): MessageDocument {
     return {
       toId: this.toId,
       msg: this.msg,

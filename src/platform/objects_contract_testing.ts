@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { conversationIdOf } from '../api/conversation_id';
 import type { LocalFile, ObjectStore } from './objects';
 
 export interface ObjectsContractSetup {
@@ -75,7 +76,7 @@ export function runObjectsContract(name: string, setup: () => Promise<ObjectsCon
     });
 
     it('a chat picture goes under its conversation; deleting it through its URL removes it', async () => {
-      const chat = ctx.uid < ctx.otherUid ? `${ctx.uid}_${ctx.otherUid}` : `${ctx.otherUid}_${ctx.uid}`;
+      const chat = conversationIdOf(ctx.uid, ctx.otherUid);
       const ref = ctx.objects.ref().child(`images/${chat}/1700000000000.jpeg`);
       await ref.putFile(await ctx.localFile(picture('jpeg', 9, 9, 9), 'jpeg'), 'image/jpeg');
       const url = await ref.getDownloadURL();
@@ -86,8 +87,7 @@ export function runObjectsContract(name: string, setup: () => Promise<ObjectsCon
     });
 
     describe('a chat picture belongs to its uploader', () => {
-      const chatOf = () =>
-        ctx.uid < ctx.otherUid ? `${ctx.uid}_${ctx.otherUid}` : `${ctx.otherUid}_${ctx.uid}`;
+      const chatOf = () => conversationIdOf(ctx.uid, ctx.otherUid);
 
       it('the other participant reads its URL but neither replaces nor deletes it', async () => {
         const path = `images/${chatOf()}/1700000000100.png`;

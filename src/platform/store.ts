@@ -1,16 +1,22 @@
 // The document store the chat service needs: slash-path collections, whole-map documents,
 // equality/membership filters, a range on the order key, one descending order, a limit,
 // one-time reads and live queries that show this device's writes at once, marked as pending.
-import type { WireErrorCode } from '../../wire';
-
 /** A stored value. Text, boolean, number and null stay distinct. */
 export type DocValue = string | number | boolean | null | DocValue[] | { [key: string]: DocValue };
 
 /** The map of one document. */
 export type DocData = { [key: string]: DocValue };
 
-/** The codes are the wire's: the Zirvel server and the app share one list. */
-export type StoreErrorCode = WireErrorCode;
+/** The same codes as the wire's (platform/zirvel/error_codes.ts holds the two lists equal). */
+export type StoreErrorCode =
+  | 'not-found'
+  | 'permission-denied'
+  | 'invalid-argument'
+  | 'failed-precondition'
+  | 'unavailable'
+  | 'unauthenticated'
+  | 'resource-exhausted'
+  | 'internal';
 
 /** Every failure of a store operation is a StoreError with one of the codes above. */
 export class StoreError extends Error {
@@ -64,7 +70,8 @@ export type RangeOp = '<' | '<=' | '>' | '>=';
 export type FilterOp = '==' | 'in' | RangeOp;
 
 /** Whether the backend is reachable now, or being reached. */
-export type ConnectionState = 'connected' | 'connecting';
+/** `outdated`: the backend does not speak this app's version; it will not connect until updated. */
+export type ConnectionState = 'connected' | 'connecting' | 'outdated';
 
 export interface Query {
   /** Equality: `key` equals `value`. */

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { conversationIdOf } from '../api/conversation_id';
 import { liveWaitMs } from '../test_support/live_wait_testing';
 import {
   StoreError,
@@ -29,10 +30,6 @@ export interface StoreContractSetup {
   /** Cuts Alice's device off from the backend, and connects it again. */
   readonly aliceNetwork: { off(): Promise<void>; on(): Promise<void> };
   teardown(): Promise<void>;
-}
-
-function conversationId(a: string, b: string): string {
-  return a < b ? `${a}_${b}` : `${b}_${a}`;
 }
 
 /** Follows a live query and waits for snapshots that satisfy a condition. */
@@ -128,7 +125,7 @@ export function runStoreContract(name: string, setup: () => Promise<StoreContrac
       ctx = await setup();
       alice = ctx.alice;
       bob = ctx.bob;
-      chat = conversationId(alice.uid, bob.uid);
+      chat = conversationIdOf(alice.uid, bob.uid);
     });
     after(async () => {
       await ctx.teardown();
@@ -516,7 +513,7 @@ export function runPendingWritesContract(name: string, setup: () => Promise<Stor
       ctx = await setup();
       alice = ctx.alice;
       bob = ctx.bob;
-      chat = conversationId(alice.uid, bob.uid);
+      chat = conversationIdOf(alice.uid, bob.uid);
     });
     after(async () => {
       await ctx.aliceNetwork.on();
@@ -1146,7 +1143,7 @@ export function runRulesContract(name: string, setup: () => Promise<StoreContrac
 
     for (const rule of RULE_CASES) {
       it(`${rule.allowed ? 'allows' : 'refuses'}: ${rule.name}`, async () => {
-        const chat = conversationId(ctx.alice.uid, ctx.bob.uid);
+        const chat = conversationIdOf(ctx.alice.uid, ctx.bob.uid);
         const attempt = rule.attempt(ctx.alice, ctx.bob, chat);
         if (rule.allowed) await attempt;
         else await refusedWithOneOf(attempt, rule.refusedAs ?? ['permission-denied']);
@@ -1155,7 +1152,7 @@ export function runRulesContract(name: string, setup: () => Promise<StoreContrac
 
     it('a refused write changes nothing', async () => {
       const { alice, bob } = ctx;
-      const chat = conversationId(alice.uid, bob.uid);
+      const chat = conversationIdOf(alice.uid, bob.uid);
       const doc = alice.store.collection(`chats/${chat}/messages`).doc('1700000000300');
       await doc.set(messageMap(alice.uid, bob.uid, '1700000000300', 'original'));
       await rejectsWithCode(

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { conversationIdOf } from '../api/conversation_id';
 import { StoreError, type DocData, type DocumentReference } from './store';
 import type { StoreContractUser } from './store_contract_testing';
 
@@ -89,7 +90,7 @@ export function runStoredMessagesContract(name: string, setup: () => Promise<Sto
     CASES.forEach((storedCase, index) => {
       it(`${storedCase.allowed ? 'allows' : 'refuses'}: ${storedCase.name}`, async () => {
         const { alice, bob } = ctx;
-        const chat = alice.uid < bob.uid ? `${alice.uid}_${bob.uid}` : `${bob.uid}_${alice.uid}`;
+        const chat = conversationIdOf(alice.uid, bob.uid);
         const sent = String(1700000000800 + index);
         const stored = storedCase.stored(alice.uid, bob.uid, sent);
         await ctx.storeBehindRules(`chats/${chat}/messages/${sent}`, stored);

@@ -11,7 +11,8 @@ import type { DocData } from '../platform/store';
 export function storeBehindRules(dataDir: string, collection: string, id: string, data: DocData): void {
   const db = openDatabase(dataDir);
   try {
-    new DocumentTable(db).put(collection, id, data, Date.now());
+    // Declares nothing: the server's index rows are kept as its own writes keep them.
+    new DocumentTable(db, []).put(collection, id, data, Date.now());
   } finally {
     db.close();
   }

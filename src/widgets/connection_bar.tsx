@@ -5,26 +5,35 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { APIs } from '../api/apis';
+import type { ConnectionState } from '../api/connection_state';
 
 const SHOW_AFTER_MS = 1000;
+/** The words of the server's close reason for an app of a version it does not speak. */
+const UPDATE_APP_TEXT = 'Update the app';
 
 /**
  * True while the backend has been out of reach for more than a second; what the app shows of
  * the other side (presence) is then stale.
  */
 export function useConnectionLost(): boolean {
-  const [lost, setLost] = useState(false);
+  return useConnectionProblem() !== null;
+}
+
+/** What keeps the backend out of reach, once it has for more than a second; null while connected. */
+function useConnectionProblem(): 'connecting' | 'outdated' | null {
+  const [problem, setProblem] = useState<'connecting' | 'outdated' | null>(null);
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const follow = (state: 'connected' | 'connecting') => {
+    const follow = (state: ConnectionState) => {
       if (state === 'connecting') {
-        timer ??= setTimeout(() => setLost(true), SHOW_AFTER_MS);
+        timer ??= setTimeout(() => setProblem('connecting'), SHOW_AFTER_MS);
         return;
       }
       if (timer !== null) clearTimeout(timer);
       timer = null;
-      setLost(false);
+      // An outdated app will not connect until it is updated: said at once.
+      setProblem(state === 'outdated' ? 'outdated' : null);
     };
     const stop = APIs.onConnectionStateChange(follow);
     follow(APIs.connectionState());
@@ -34,16 +43,16 @@ export function useConnectionLost(): boolean {
     };
   }, []);
 
-  return lost;
+  return problem;
 }
 
 export function ConnectionBar() {
-  const shown = useConnectionLost();
-  if (!shown) return null;
+  const problem = useConnectionProblem();
+  if (problem === null) return null;
   return (
     <View style={styles.bar} testID="connection-bar" accessibilityLiveRegion="polite" role="status">
-      <ActivityIndicator size={10} color="white" />
-      <Text style={styles.text}>Connecting…</Text>
+      {problem === 'connecting' ? <ActivityIndicator size={10} color="white" /> : null}
+      <Text style={styles.text}>{problem === 'connecting' ? 'Connecting…' : UPDATE_APP_TEXT}</Text>
     </View>
   );
 }

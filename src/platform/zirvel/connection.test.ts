@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { startTestServer } from '../../../server/server_testing';
+import { conversationIdOf } from '../../api/conversation_id';
 import type { RunningServer } from '../../../server/server';
 import { liveWaitMs } from '../../test_support/live_wait_testing';
 import { SnapshotRecorder, messageMap } from '../store_contract_testing';
@@ -52,7 +53,7 @@ describe('Zirvel connection', () => {
       password: 'bob-password',
     });
     const [a, b] = [uidOf(alice), uidOf(bob)];
-    messages = `chats/${a < b ? `${a}_${b}` : `${b}_${a}`}/messages`;
+    messages = `chats/${conversationIdOf(a, b)}/messages`;
   });
   after(async () => {
     closeBackend(alice);

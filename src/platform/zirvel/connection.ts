@@ -1,5 +1,6 @@
 // The client's WebSocket to the Zirvel server, as a small state machine:
-//   idle → connecting → open ⇄ reconnecting, and closed after sign-out.
+//   idle → connecting → open ⇄ reconnecting, and closed after sign-out; outdated when the
+//   server does not speak this app's protocol version (writes wait, reads fail, no reconnect).
 // Requests wait while the socket is down; on every (re)connect the client says hello with its
 // session, re-opens its live queries (each then gets a fresh whole result) and sends again the
 // writes not yet acknowledged (the server applies each write id only once). A quiet socket is
@@ -8,7 +9,10 @@
 import {
   CLOSE_SIGNED_OUT,
   CLOSE_UNAUTHENTICATED,
+  CLOSE_UPDATE_APP,
   MAX_FRAME_BYTES,
+  PROTOCOL_VERSION,
+  UPDATE_APP_REASON,
   utf8Length,
   encodeFrame,
   parseServerFrame,
@@ -32,7 +36,7 @@ import {
   type WebSocketLike,
 } from './web_socket';
 
-export type ConnectionState = 'idle' | 'connecting' | 'open' | 'reconnecting' | 'closed';
+export type ConnectionState = 'idle' | 'connecting' | 'open' | 'reconnecting' | 'closed' | 'outdated';
 
 const READ_TIMEOUT_MS = 20_000;
 const FIRST_RETRY_MS = 250;
@@ -89,6 +93,10 @@ export interface ConnectionOptions {
 
 function unauthenticated(): StoreError {
   return new StoreError('unauthenticated', 'Nobody is signed in to the Zirvel server');
+}
+
+function updateApp(): StoreError {
+  return new StoreError('failed-precondition', UPDATE_APP_REASON);
 }
 
 export class ZirvelConnection {
@@ -155,7 +163,8 @@ export class ZirvelConnection {
    * its back-off, and an open one is pinged to prove it still works.
    */
   wake(): void {
-    if (!this.session || this.state === 'closed' || this.state === 'idle') return;
+    if (!this.session || this.state === 'closed' || this.state === 'idle' || this.state === 'outdated')
+      return;
     if (this.state === 'open') {
       if (!this.ping) this.sendPing();
       return;
@@ -214,7 +223,14 @@ export class ZirvelConnection {
     this.socket = socket;
     socket.onopen = () => {
       if (this.socket !== socket || !this.session) return;
-      socket.send(encodeFrame({ t: 'hello', token: this.session.token, deviceId: this.session.deviceId }));
+      socket.send(
+        encodeFrame({
+          t: 'hello',
+          token: this.session.token,
+          deviceId: this.session.deviceId,
+          v: PROTOCOL_VERSION,
+        }),
+      );
     };
     socket.onmessage = (event: MessageEventLike) => {
       if (this.socket === socket) this.receive(event.data);
@@ -231,8 +247,24 @@ export class ZirvelConnection {
         this.options.onSessionRejected();
         return;
       }
+      if (event.code === CLOSE_UPDATE_APP) {
+        this.outdated();
+        return;
+      }
       this.scheduleReconnect();
     };
+  }
+
+  /** The server does not speak this app's version: reads fail, writes wait for a newer app. */
+  private outdated(): void {
+    this.setState('outdated');
+    const error = updateApp();
+    for (const [rid, request] of [...this.pending]) {
+      if (!request.isWrite) this.settle(rid, (r) => r.reject(error));
+    }
+    const listeners = [...this.listeners.values()];
+    this.listeners.clear();
+    for (const listener of listeners) listener.handlers.onError(error);
   }
 
   private scheduleReconnect(): void {
@@ -438,6 +470,7 @@ export class ZirvelConnection {
       );
     }
     const isWrite = frame.t === 'write';
+    if (!isWrite && this.state === 'outdated') return Promise.reject(updateApp());
     // A read made after the connection was lost says so at once, so that a caller can go on
     // without its answer (a send checking its time stamp) instead of waiting for the timeout.
     if (!isWrite && this.state === 'reconnecting') {
@@ -455,6 +488,10 @@ export class ZirvelConnection {
   listen(query: WireQuery, handlers: LiveHandlers): () => void {
     if (!this.session || this.state === 'closed' || this.state === 'idle') {
       handlers.onError(unauthenticated());
+      return () => {};
+    }
+    if (this.state === 'outdated') {
+      handlers.onError(updateApp());
       return () => {};
     }
     const sid = this.nextId++;

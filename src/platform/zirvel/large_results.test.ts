@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { startTestServer } from '../../../server/server_testing';
 import type { RunningServer } from '../../../server/server';
 import { MAX_FRAME_BYTES } from '../../../wire';
+import { conversationIdOf } from '../../api/conversation_id';
 import { SnapshotRecorder, messageMap } from '../store_contract_testing';
 import { twoSignedInUsers, uidOf, uniqueEmail } from './contract_setup_testing';
 import type { ZirvelBackend } from './index';
@@ -24,7 +25,7 @@ describe('large results', () => {
     server = await startTestServer();
     ({ a: alice, b: bob } = await twoSignedInUsers(server));
     const [a, b] = [uidOf(alice), uidOf(bob)];
-    chat = `chats/${a < b ? `${a}_${b}` : `${b}_${a}`}/messages`;
+    chat = `chats/${conversationIdOf(a, b)}/messages`;
     const text = 'x'.repeat(700);
     await Promise.all(
       Array.from({ length: count }, (_, i) => {
@@ -103,7 +104,7 @@ describe('large results', () => {
     );
     const readerUid = uidOf(reader);
     const [a, b] = [uidOf(alice), readerUid];
-    const small = `chats/${a < b ? `${a}_${b}` : `${b}_${a}`}/messages`;
+    const small = `chats/${conversationIdOf(a, b)}/messages`;
     const costOfOne = async (collection: string, existing: number): Promise<number> => {
       const recorder = new SnapshotRecorder((next, error) =>
         reader.store().collection(collection).orderBy('sent', 'desc').onSnapshot(next, error),

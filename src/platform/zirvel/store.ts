@@ -238,7 +238,8 @@ class ZirvelCollectionReference extends ZirvelQuery implements CollectionReferen
 }
 
 function connectionStateOf(connection: ZirvelConnection): ConnectionState {
-  return connection.currentState === 'open' ? 'connected' : 'connecting';
+  const state = connection.currentState;
+  return state === 'open' ? 'connected' : state === 'outdated' ? 'outdated' : 'connecting';
 }
 
 export function createZirvelStore(context: StoreContext): DocumentStore {

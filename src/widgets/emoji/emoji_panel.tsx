@@ -3,14 +3,11 @@
 import { Suspense } from 'react';
 import { View } from 'react-native';
 
-import type { TextController } from '../chat_input/use_text_controller';
+import type { EmojiPanelProps } from './emoji_panel_props';
 import { panelBackground } from './panel_background';
 import { PanelBody } from './panel_body';
 
-export interface EmojiPanelProps {
-  readonly textController: TextController;
-  readonly height: number;
-}
+export type { EmojiPanelProps } from './emoji_panel_props';
 
 export function EmojiPanel(props: EmojiPanelProps) {
   const placeholder = (

@@ -17,7 +17,7 @@ import { logError } from '../../helper/logger';
 import { mq } from '../../helper/mq';
 import { deleteBackward, insertAtSelection } from '../chat_input/text_controller';
 import { CategoryTabBar } from './category_tab_bar';
-import type { EmojiPanelProps } from './emoji_panel';
+import type { EmojiPanelProps } from './emoji_panel_props';
 import { buildEmojiCategories, type CategoryKey, type EmojiCategories, type PanelEmoji } from './emoji_data';
 import { checkInSlices } from './drawable_slices';
 import { drawableCheck, supportedEmojiVersion } from './emoji_support';
