@@ -196,7 +196,10 @@ describe('day headers', () => {
     // Europe/Berlin moves its clocks on 2027-03-28 and 2027-10-31.
     process.env.TZ = 'Europe/Berlin';
     assert.equal(MyDateUtil.getDayLabel(clockAt(2027, 3, 29, 0, 30), stamp(2027, 3, 28, 0, 30)), 'Yesterday');
-    assert.equal(MyDateUtil.getDayLabel(clockAt(2027, 11, 1, 23, 30), stamp(2027, 10, 31, 0, 10)), 'Yesterday');
+    assert.equal(
+      MyDateUtil.getDayLabel(clockAt(2027, 11, 1, 23, 30), stamp(2027, 10, 31, 0, 10)),
+      'Yesterday',
+    );
   });
 
   test('the day of a stamp follows the zone', () => {
