@@ -86,6 +86,8 @@ for (const size of pageSizes) {
         hasTouch: size.mobile,
         locale: 'en-US',
       });
+      // The page's clock runs as the real one, until a test moves it on.
+      await context.clock.install();
       page = await context.newPage();
       errors = [];
       page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
@@ -214,6 +216,17 @@ for (const size of pageSizes) {
       await writeText(other, me, 'while away', Date.now());
       await page.getByText('1 new message ↓').waitFor();
       assert.deepEqual(await accessibilityFaults(page), []);
+    });
+
+    test('past midnight, the day headers move on while the conversation stays open', async () => {
+      await page.getByTestId('day-header').getByText('Today').first().waitFor({ state: 'attached' });
+      const toMidnight = await page.evaluate<number>(`(() => {
+        const now = new Date();
+        return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime() - now.getTime();
+      })()`);
+      await page.clock.fastForward(toMidnight + 1000);
+      await page.getByTestId('day-header').getByText('Yesterday').waitFor({ state: 'attached' });
+      assert.equal(await page.getByTestId('day-header').getByText('Today').count(), 0);
     });
 
     test('no page errors', () => {

@@ -264,13 +264,14 @@ for (const size of pageSizes) {
         }
       };
       let own = 0;
-      await sendOwn(20);
+      // Enough that every bubble mounted is an own one, as it will be at the end.
+      await sendOwn(40);
       const afterFirst = await nodes();
       await sendOwn(120);
       const afterAll = await nodes();
       assert.ok(
         Math.abs(afterAll - afterFirst) <= afterFirst * 0.1,
-        `${afterFirst} nodes after 20 sends, ${afterAll} after 140`,
+        `${afterFirst} nodes after 40 sends, ${afterAll} after 160`,
       );
     });
 
