@@ -218,7 +218,19 @@ for (const size of pageSizes) {
       assert.deepEqual(await accessibilityFaults(page), []);
     });
 
+    test('a message sent while scrolled up takes the reader to the newest', async () => {
+      assert.equal(await page.getByText('1 new message ↓').count(), 1, 'still scrolled up');
+      await page.getByTestId('Message').fill('sent from up here');
+      await page.getByTestId('Send').click();
+      await page.getByTestId('new-messages').waitFor({ state: 'detached' });
+      const newest = (await listView(page)).items.filter((item) => item.kind === 'bubble').at(-1);
+      assert.equal(newest?.text, 'sent from up here');
+      await bubble(page, 'while away').waitFor();
+    });
+
     test('past midnight, the day headers move on while the conversation stays open', async () => {
+      // Up to the first message, whose header says the day.
+      await scrollOlder(page, 20_000);
       await page.getByTestId('day-header').getByText('Today').first().waitFor({ state: 'attached' });
       const toMidnight = await page.evaluate<number>(`(() => {
         const now = new Date();

@@ -55,8 +55,14 @@ export function MessageList({ list, hasOlder, loadOlder }: MessageListProps) {
   // The send time of the newest message shown when the reader left the bottom; null at the bottom.
   const [heldAt, setHeldAt] = useState<string | null>(null);
   const { shown, waiting } = useMemo(() => holdNewer(list, heldAt), [list, heldAt]);
-  // A message this device sends while scrolled up takes the reader to it (scrolled below).
-  if (heldAt !== null && waiting.some((message) => APIs.sendStateOf(message) !== null)) setHeldAt(null);
+  // A message this device sends while scrolled up takes the reader to it (scrolled below), and
+  // so does a list left with nothing to show above the waiting ones (all deleted meanwhile).
+  if (
+    heldAt !== null &&
+    (shown.length === 0 || waiting.some((message) => APIs.sendStateOf(message) !== null))
+  ) {
+    setHeldAt(null);
+  }
 
   const headers = useMemo(
     // `day` redraws the labels when the date (or the zone) changes while the list is open.
