@@ -84,7 +84,7 @@ if (nodeTests.length) {
 }
 // Time labels use the runtime's zone; run them once more in a zone with an odd offset and
 // daylight saving, whatever zone this machine is in.
-const timeLabelTests = nodeTests.filter((file) => file.endsWith('my_date_util.test.ts'));
+const timeLabelTests = nodeTests.filter((file) => /(my_date_util|day_headers)\.test\.ts$/.test(file));
 if (timeLabelTests.length) {
   step(
     'time labels in another time zone',

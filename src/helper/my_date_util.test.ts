@@ -163,3 +163,64 @@ describe('last_active that is not a time', () => {
     assert.match(label, /^Last seen (today|yesterday) at \d\d:\d\d$/);
   });
 });
+
+describe('day headers', () => {
+  // The zone this run was started in (npm test runs this file in two), then a few more.
+  beforeEach(restoreZone);
+  // Seen on Friday 2027-01-01 at 00:30 local, just after New Year.
+  const newYear = clockAt(2027, 1, 1, 0, 30);
+  // Stamps are made inside each test, in the zone it runs in.
+  const cases: [string, () => string, string][] = [
+    ['a minute ago', () => stamp(2027, 1, 1, 0, 29), 'Today'],
+    ['late last year, an hour ago', () => stamp(2026, 12, 31, 23, 30), 'Yesterday'],
+    ['early yesterday', () => stamp(2026, 12, 31, 0, 0), 'Yesterday'],
+    ['two days ago', () => stamp(2026, 12, 30, 12), 'Wednesday'],
+    ['six days ago', () => stamp(2026, 12, 26, 9), 'Saturday'],
+    ['seven days ago: a date, last year', () => stamp(2026, 12, 25, 9), '25 Dec 2026'],
+    ['in September last year', () => stamp(2026, 9, 3, 9), '3 Sept 2026'],
+    ['tomorrow (a fast clock elsewhere)', () => stamp(2027, 1, 2, 9), '2 Jan'],
+  ];
+  for (const [what, s, expected] of cases) {
+    test(`${what}: ${expected}`, () => {
+      assert.equal(MyDateUtil.getDayLabel(newYear, s()), expected);
+    });
+  }
+
+  test('a date of this year has no year; an integer stamp is needed', () => {
+    const c = clockAt(2027, 3, 20, 12);
+    assert.equal(MyDateUtil.getDayLabel(c, stamp(2027, 1, 5, 8)), '5 Jan');
+    assert.equal(MyDateUtil.getDayLabel(c, 'x'), '');
+  });
+
+  test('a day that is 23 or 25 hours long still counts as one day', () => {
+    // Europe/Berlin moves its clocks on 2027-03-28 and 2027-10-31.
+    process.env.TZ = 'Europe/Berlin';
+    assert.equal(MyDateUtil.getDayLabel(clockAt(2027, 3, 29, 0, 30), stamp(2027, 3, 28, 0, 30)), 'Yesterday');
+    assert.equal(
+      MyDateUtil.getDayLabel(clockAt(2027, 11, 1, 23, 30), stamp(2027, 10, 31, 0, 10)),
+      'Yesterday',
+    );
+  });
+
+  test('the day of a stamp follows the zone', () => {
+    // 23:30 UTC on 31 Dec, seen an hour later: yesterday in UTC, today in Kolkata, a day ahead.
+    const instant = String(Date.UTC(2026, 11, 31, 23, 30));
+    const now = () => new Date(Date.UTC(2027, 0, 1, 0, 30));
+    const c: TimeContext = { use24HourFormat: false, now };
+    const zoneCases: [string, string][] = [
+      ['UTC', 'Yesterday'],
+      ['Asia/Kolkata', 'Today'],
+      ['America/Los_Angeles', 'Today'],
+    ];
+    for (const [zone, label] of zoneCases) {
+      process.env.TZ = zone;
+      assert.equal(MyDateUtil.getDayLabel(c, instant), label, zone);
+    }
+    process.env.TZ = 'UTC';
+    const first = String(Date.UTC(2026, 11, 31, 23, 30));
+    const second = String(Date.UTC(2027, 0, 1, 0, 30));
+    assert.notEqual(MyDateUtil.localDayKey(first), MyDateUtil.localDayKey(second));
+    process.env.TZ = 'Asia/Kolkata';
+    assert.equal(MyDateUtil.localDayKey(first), MyDateUtil.localDayKey(second));
+  });
+});

@@ -40,6 +40,15 @@ function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
+const weekdays = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+
+/** Whole local calendar days from `date` to `now` (negative for a later day), across DST changes. */
+function calendarDaysBefore(now: Date, date: Date): number {
+  const day = Date.UTC(date.getFullYear(), date.getMonth(), date.getDate());
+  const today = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
+  return Math.round((today - day) / (24 * hourMs));
+}
+
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec'];
 
 export class MyDateUtil {
@@ -84,6 +93,28 @@ export class MyDateUtil {
     if (roundHalfAwayFromZero(hours / 24) === 1) return `Last seen yesterday at ${clock}`;
 
     return `Last seen on ${date.getDate()} ${MyDateUtil._getMonth(date)} on ${clock}`;
+  }
+
+  /**
+   * The header above the first message of a local day: "Today", "Yesterday", the weekday within
+   * the last week, else the date (with the year when it is not this year).
+   */
+  static getDayLabel(context: TimeContext, time: string): string {
+    const date = parseStamp(time);
+    if (!date) return '';
+    const now = currentTime(context);
+    const days = calendarDaysBefore(now, date);
+    if (days === 0) return 'Today';
+    if (days === 1) return 'Yesterday';
+    if (days > 1 && days < 7) return weekdays[date.getDay()];
+    const dayMonth = `${date.getDate()} ${MyDateUtil._getMonth(date)}`;
+    return date.getFullYear() === now.getFullYear() ? dayMonth : `${dayMonth} ${date.getFullYear()}`;
+  }
+
+  /** A key of the stamp's local day, to tell whether two stamps fall on the same day. */
+  static localDayKey(time: string): string {
+    const date = parseStamp(time);
+    return date ? `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}` : '';
   }
 
   private static _getMonth(date: Date): string {

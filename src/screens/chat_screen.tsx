@@ -3,7 +3,7 @@
 import MaterialIcons from '../widgets/material_icons';
 import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -26,12 +26,27 @@ import { ConnectionBar, useConnectionLost } from '../widgets/connection_bar';
 import { ConversationInView } from '../widgets/conversation_in_view';
 import { EmojiPanel } from '../widgets/emoji/emoji_panel';
 import { KeyboardAvoidingArea } from '../widgets/keyboard_avoiding';
-import { MessageCard, sameMessage } from '../widgets/message_card';
+import { sameMessage } from '../widgets/message_card';
+import { MessageList } from '../widgets/message_list';
 import { MessageOptionsHost } from '../widgets/message_options/message_options_host';
 import { NetworkAvatar } from '../widgets/network_avatar';
 import { usersFromSnapshot } from './home/use_contacts';
 
 const noMessages: readonly Message[] = [];
+
+interface LoadedMessages {
+  readonly list: readonly Message[];
+  /** Whether the conversation has messages older than the ones loaded. */
+  readonly hasOlder: boolean;
+}
+
+const noLoadedMessages: LoadedMessages = { list: noMessages, hasOlder: false };
+
+function loadedOf(snapshot: QuerySnapshot, previous: LoadedMessages | undefined): LoadedMessages {
+  const list = messagesOf(snapshot, previous?.list);
+  const hasOlder = 'hasOlder' in snapshot && snapshot.hasOlder === true;
+  return previous?.list === list && previous.hasOlder === hasOlder ? previous : { list, hasOlder };
+}
 
 // A record per stored map: while a document is unchanged its bubble gets the very same record,
 // so the bubble is not drawn again.
@@ -80,14 +95,15 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   const loaded = useLiveQuery({
     key: user.id,
     open: () => messages,
-    build: messagesOf,
+    build: loadedOf,
     // A failed query counts as a conversation without messages.
     context: 'getAllMessagesE: ',
-    whenFailed: () => noMessages,
+    whenFailed: () => noLoadedMessages,
   });
   // Until the first snapshot the list area stays empty.
   const hasSnapshot = loaded.arrived;
-  const _list = loaded.value ?? noMessages;
+  const _list = loaded.value?.list ?? noMessages;
+  const hasOlder = loaded.value?.hasOlder ?? false;
   const loadOlder = useCallback(() => messages.loadOlder(), [messages]);
   const _textController = useTextController(draftKey(APIs.user.uid, user.id));
   const [_showEmoji, setShowEmoji] = useState(false);
@@ -118,11 +134,6 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
     navigation.pop();
   };
 
-  const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<Message>) => <MessageCard message={item} />,
-    [],
-  );
-
   return (
     <ConversationInView.Provider value={inView}>
       <MessageOptionsHost>
@@ -147,22 +158,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
                     <Text style={styles.sayHello}>Say Hello! 👋</Text>
                   </View>
                 ) : (
-                  <FlatList
-                    testID="message-list"
-                    data={_list}
-                    inverted
-                    keyExtractor={(message) => message.sent}
-                    renderItem={renderItem}
-                    contentContainerStyle={{ paddingBottom: mq.height * 0.01 }}
-                    // Bubbles are drawn only in and near the view, since drawing one marks it read.
-                    initialNumToRender={20}
-                    maxToRenderPerBatch={10}
-                    windowSize={5}
-                    // Older pages load as the top of what is loaded comes near.
-                    onEndReached={loadOlder}
-                    onEndReachedThreshold={1}
-                    keyboardShouldPersistTaps="handled"
-                  />
+                  <MessageList list={_list} hasOlder={hasOlder} loadOlder={loadOlder} />
                 )}
               </View>
               {_isUploading && (

@@ -1,11 +1,21 @@
 // The app's one modal bottom sheet (message options, picture source): it slides up over a scrim,
 // and a tap on the scrim, a drag down (finger or mouse), Esc or the back key closes it.
-import { useState, type ReactNode } from 'react';
-import { Animated, Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useRef, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  Modal,
+  Pressable,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewInstance,
+  type ViewStyle,
+} from 'react-native';
 
 import { useEscapeKey } from '../helper/escape_key';
 import { mq } from '../helper/mq';
 import { useSheetDrag } from './sheet_drag';
+import { focusFirstIn } from './sheet_focus';
 
 export interface BottomSheetProps {
   readonly visible: boolean;
@@ -23,6 +33,7 @@ export function BottomSheet(props: BottomSheetProps) {
   const { visible, onDismiss, label, closeLabel, testID, style, children } = props;
   const [drag] = useState(() => new Animated.Value(0));
   const dragHandlers = useSheetDrag(drag, onDismiss);
+  const sheet = useRef<ViewInstance>(null);
   useEscapeKey(visible, onDismiss);
 
   return (
@@ -31,7 +42,10 @@ export function BottomSheet(props: BottomSheetProps) {
       visible={visible}
       animationType="slide"
       onRequestClose={onDismiss}
-      onShow={() => drag.setValue(0)}
+      onShow={() => {
+        drag.setValue(0);
+        focusFirstIn(sheet);
+      }}
       aria-label={label}
     >
       <View style={styles.scrim}>
@@ -58,7 +72,7 @@ export function BottomSheet(props: BottomSheetProps) {
               },
             ]}
           />
-          {children}
+          <View ref={sheet}>{children}</View>
         </Animated.View>
       </View>
     </Modal>

@@ -3,17 +3,18 @@
 import MaterialIcons from './material_icons';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { memo, useContext, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { APIs } from '../api/apis';
 import { logError } from '../helper/logger';
-import { mq } from '../helper/mq';
+import { isWidePage, mq } from '../helper/mq';
 import { MyDateUtil } from '../helper/my_date_util';
 import { isPictureAddress } from '../helper/picture_address';
 import { useTimeContext } from '../helper/use_time_context';
 import { Type, type Message } from '../models/message';
 import { accentBlue } from '../theme';
+import { bubbleKeys } from './bubble_keys';
 import { ConversationInView } from './conversation_in_view';
 import { MessageOptionsHost, useMessageOptions } from './message_options/message_options_host';
 import { SendStateIcon, useSendState } from './send_state_icon';
@@ -60,6 +61,8 @@ function MessageCardState({
   // Decided at each drawing: a message sent from this account on another phone is still own.
   const isMe = APIs.auth.currentUser?.uid === message.fromId;
   const inView = useContext(ConversationInView);
+  // On a wide page the time stays beside its bubble instead of across the column.
+  const wide = isWidePage(useWindowDimensions().width);
   const sendState = useSendState(message);
 
   // An incoming unread message is marked read when it is drawn in view: at its first drawing,
@@ -114,10 +117,11 @@ function MessageCardState({
   return (
     <Pressable
       onLongPress={() => _showBottomSheet(isMe)}
+      {...bubbleKeys(() => _showBottomSheet(isMe))}
       android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
       accessibilityLabel="Message options"
       testID="Message options"
-      style={styles.row}
+      style={[styles.row, wide && (isMe ? styles.ownRowWide : styles.incomingRowWide)]}
     >
       {isMe ? _greenMessage() : _blueMessage()}
     </Pressable>
@@ -154,7 +158,8 @@ function Bubble({
           [squareCorner]: 0,
           marginHorizontal: mq.width * 0.04,
           marginVertical: mq.height * 0.01,
-          padding: mq.width * (isImage ? 0.03 : 0.04),
+          // Capped at a phone's, so a one-line bubble on a wide page is as high as on a phone.
+          padding: Math.min(mq.width * (isImage ? 0.03 : 0.04), isImage ? 12 : 16),
         },
       ]}
     >
@@ -206,7 +211,12 @@ function MessagePicture({
     <View>
       {state.phase === 'loading' && (
         <View style={styles.pictureLoading}>
-          <ActivityIndicator size={20} color={accentBlue} testID="picture-loading" />
+          <ActivityIndicator
+            size={20}
+            color={accentBlue}
+            testID="picture-loading"
+            accessibilityLabel="Loading picture"
+          />
         </View>
       )}
       <Image
@@ -234,6 +244,8 @@ function MessagePicture({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  ownRowWide: { justifyContent: 'flex-end' },
+  incomingRowWide: { justifyContent: 'flex-start' },
   group: { flexDirection: 'row', alignItems: 'center' },
   tickGap: { width: 2 },
   time: { fontSize: 13, color: 'rgba(0, 0, 0, 0.54)' },

@@ -22,6 +22,7 @@ import { mq } from '../../helper/mq';
 import type { ChatUser } from '../../models/chat_user';
 import { accentBlue } from '../../theme';
 import { enterSends } from './enter_sends';
+import { useFreshFieldAfterSend } from './fresh_field';
 import { useGrowingField } from './growing_field';
 import { sendFromCamera, sendFromGallery, sendText } from './send_actions';
 import type { TextController } from './use_text_controller';
@@ -73,7 +74,12 @@ export function ChatInput(props: ChatInputProps) {
   };
   useEscapeKey(showEmoji, () => setShowEmoji(false));
 
-  const send = () => sendText(user, textController, listIsEmpty, navigation);
+  const freshField = useFreshFieldAfterSend(input);
+  const send = () => {
+    const before = textController.get().text;
+    sendText(user, textController, listIsEmpty, navigation);
+    if (before !== '' && textController.get().text === '') freshField.sent();
+  };
   const onKeyPress = (event: TextInputKeyPressEvent) => {
     const { key, shiftKey, isComposing } = event.nativeEvent as {
       key: string;
@@ -103,6 +109,7 @@ export function ChatInput(props: ChatInputProps) {
           }}
         />
         <TextInput
+          key={freshField.key}
           ref={input}
           testID="Message"
           accessibilityLabel="Message"
@@ -114,6 +121,8 @@ export function ChatInput(props: ChatInputProps) {
           onPressIn={closePanel}
           onFocus={closePanel}
           onKeyPress={onKeyPress}
+          // At a desk the conversation opens ready to type.
+          autoFocus={enterSends()}
           multiline
           {...growing}
           keyboardType="default"
