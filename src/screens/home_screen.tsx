@@ -1,12 +1,13 @@
 // The signed-in user's main screen: the live contact list with its search, the way to the own
 // profile, adding a contact by e-mail, and presence that follows the app's lifecycle.
-import { useFocusEffect } from '@react-navigation/native';
+import { useFocusEffect, useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, BackHandler, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
 import { APIs } from '../api/apis';
 import { Dialogs, useSnackbarClearance } from '../helper/dialogs';
+import { useEscapeKey } from '../helper/escape_key';
 import { logError } from '../helper/logger';
 import { mq } from '../helper/mq';
 import type { ChatUser } from '../models/chat_user';
@@ -61,6 +62,10 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- redrawn when a latest message changes
     [_isSearching, _searchList, _list, latestVersion],
   );
+
+  // Esc leaves search mode too, while no screen or dialog lies over the home screen.
+  const focused = useIsFocused();
+  useEscapeKey(_isSearching && focused, () => setIsSearching(false));
 
   const onSearchTextChange = (text: string) => setSearchList(searchContacts(_list, text));
 

@@ -2,6 +2,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useDialogFocus } from '../../helper/dialog_focus';
 import { useEscapeKey } from '../../helper/escape_key';
 import { mq } from '../../helper/mq';
 import type { ScreenProps } from '../../navigation/routes';
@@ -16,6 +17,7 @@ export function ProfileDialog({ navigation, route }: ScreenProps<'ProfileDialog'
 
   // Close first, so the full profile opens over the home screen and its back returns there.
   useEscapeKey(true, () => navigation.pop());
+  const focusFrame = useDialogFocus(true, { initial: 'first' });
 
   const openFullProfile = () => {
     navigation.pop();
@@ -30,7 +32,11 @@ export function ProfileDialog({ navigation, route }: ScreenProps<'ProfileDialog'
         accessible={false}
         focusable={false}
       />
-      <View style={[styles.panel, { width: W * 0.6, height: H * 0.35 }]} testID="profile-dialog">
+      <View
+        ref={focusFrame}
+        style={[styles.panel, { width: W * 0.6, height: H * 0.35 }]}
+        testID="profile-dialog"
+      >
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Contact picture"
