@@ -35,6 +35,8 @@ export interface ZirvelBackendOptions {
   pushServerKey?: string;
   /** Moments to reconnect at once; the platform's own (foreground, network back) when absent. */
   wakeSignals?: (wake: () => void) => () => void;
+  /** Moments the network is known to be gone; the platform's own when absent. */
+  lossSignals?: (lost: () => void) => () => void;
   /** Silence before a ping, and how long its answer may take (shorter in tests). */
   heartbeat?: { readonly quietMs: number; readonly answerMs: number };
 }
@@ -64,6 +66,7 @@ export function createZirvelBackend(options: ZirvelBackendOptions): ZirvelBacken
     WebSocket: WebSocketImpl,
     onSessionRejected: () => rejectSession(),
     wakeSignals: options.wakeSignals,
+    lossSignals: options.lossSignals,
     heartbeatMs: options.heartbeat?.quietMs,
     pingTimeoutMs: options.heartbeat?.answerMs,
   });
