@@ -37,6 +37,8 @@ export const ChooseBodySchema = Type.Object({
   name: Type.Optional(NullableText(1000)),
   email: Text(1000),
   password: Text(4096),
+  /** False: no new account is made for an unknown address (the reply is 404). Absent: one is. */
+  create: Type.Optional(Type.Boolean()),
 });
 export type ChooseBody = Static<typeof ChooseBodySchema>;
 export const ChooseReplySchema = Type.Composite([

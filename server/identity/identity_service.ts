@@ -29,6 +29,8 @@ export interface ChooserInput {
   readonly name?: unknown;
   readonly email: unknown;
   readonly password: unknown;
+  /** False: an address without an account is refused instead of getting a new one. */
+  readonly create?: unknown;
 }
 
 export interface ChosenResult {
@@ -182,6 +184,8 @@ export class IdentityService {
     let row = this.accountByEmail(email);
     let isNew = false;
     if (!row) {
+      // The app asks the person before it makes an account for an address it does not know.
+      if (input.create === false) throw new IdentityError(404, 'No account has this e-mail address');
       if (password.length < MIN_PASSWORD_LENGTH) {
         throw new IdentityError(400, `Choose a password of at least ${MIN_PASSWORD_LENGTH} characters`);
       }

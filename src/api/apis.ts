@@ -246,6 +246,7 @@ export class APIs {
       return;
     }
     APIs.me = ChatUser.fromJson(map);
+    APIs.rememberOwnName();
     await APIs.getFirebaseMessagingToken();
     APIs.keepPresence();
     log('My Data: ' + describeUserMap(map));
@@ -327,6 +328,16 @@ export class APIs {
 
   static async updateUserInfo(): Promise<void> {
     await APIs.ownDocument().update({ name: APIs.me.name, about: APIs.me.about });
+    APIs.rememberOwnName();
+  }
+
+  /** The account chooser lists this account under its current name from now on. */
+  private static rememberOwnName(): void {
+    try {
+      backend().accountChooser?.rememberName?.(APIs.me.email, APIs.me.name);
+    } catch (error) {
+      logError('Keeping the account name failed: ', error);
+    }
   }
 
   static async updateProfilePicture(file: LocalFile): Promise<void> {
@@ -374,6 +385,21 @@ export class APIs {
       .set({})
       .catch((error: unknown) => logError('addChatUserE: ', error));
     return true;
+  }
+
+  /**
+   * Puts `chatUser` on the signed-in user's own contacts (a person reached by an address, written
+   * to first); issued and not waited for, a failure is logged. One already there stays as it is.
+   */
+  static keepAsContact(chatUser: ChatUser): void {
+    try {
+      APIs.contactsOf(APIs.user.uid)
+        .doc(pathPiece(chatUser.id, 'User id'))
+        .set({})
+        .catch((error: unknown) => logError('keepAsContactE: ', error));
+    } catch (error) {
+      logError('keepAsContactE: ', error);
+    }
   }
 
   static getMyUsersId(): LiveQuery {

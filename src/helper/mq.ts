@@ -1,5 +1,6 @@
-// The screen size in logical pixels, recorded by the splash and sign-in screens as they draw and
-// read by the other screens to size things as fractions of the screen.
+// The screen size in logical pixels, recorded by the app frame, the splash and sign-in screens as
+// they draw and read by the other screens to size things as fractions of the screen. On a page
+// wider than a phone it is the size of the app's column (app_column.ts), not of the page.
 
 export const mq: { width: number; height: number } = { width: 0, height: 0 };
 

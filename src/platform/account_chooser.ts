@@ -12,6 +12,8 @@ export interface AccountAnswer {
   readonly name: string;
   readonly email: string;
   readonly password: string;
+  /** True once the person agreed to a new account for an address that has none. */
+  readonly create?: boolean;
 }
 
 export interface ChooserState {
@@ -21,6 +23,8 @@ export interface ChooserState {
   readonly accounts: readonly KnownAccount[];
   /** Counts the openings, so the form starts empty each time. */
   readonly opening: number;
+  /** The address that has no account, while the chooser asks whether to make one. */
+  readonly confirmCreate?: string | null;
 }
 
 export interface AccountChooser {
@@ -29,4 +33,8 @@ export interface AccountChooser {
   /** Continue with this account; the chooser closes once it succeeds, else shows the failure. */
   submit(account: AccountAnswer): Promise<void>;
   cancel(): void;
+  /** No new account after all: back to the form. */
+  declineCreate?(): void;
+  /** The account's current name, to list it under that name from now on. */
+  rememberName?(email: string, name: string): void;
 }

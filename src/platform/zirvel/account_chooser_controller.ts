@@ -2,11 +2,18 @@
 // and the error of the last attempt. The chooser dialog (widgets/) only draws this and reports taps.
 import { createExternalStore } from '../../helper/external_store';
 import type { AccountChooser, ChooserState, KnownAccount } from '../account_chooser';
-import type { ChosenAccount } from './chosen_account';
+import { NoSuchAccount, type ChosenAccount } from './chosen_account';
 
 export type { ChooserState, KnownAccount } from '../account_chooser';
 
-const CLOSED: ChooserState = { open: false, busy: false, error: null, accounts: [], opening: 0 };
+const CLOSED: ChooserState = {
+  open: false,
+  busy: false,
+  error: null,
+  accounts: [],
+  opening: 0,
+  confirmCreate: null,
+};
 
 interface Pending {
   readonly attempt: (account: ChosenAccount) => Promise<unknown>;
@@ -16,6 +23,8 @@ interface Pending {
 export class AccountChooserController implements AccountChooser {
   private readonly store = createExternalStore<ChooserState>(CLOSED);
   private pending: Pending | null = null;
+  /** Set by the backend: keeps an account's current name with the accounts used here. */
+  onRename: ((email: string, name: string) => void) | null = null;
 
   subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
@@ -40,14 +49,21 @@ export class AccountChooserController implements AccountChooser {
     this.pending?.finish(null);
     return new Promise<T | null>((resolve) => {
       this.pending = { attempt, finish: (result) => resolve(result as T | null) };
-      this.update({ open: true, busy: false, error: null, accounts, opening: this.state.opening + 1 });
+      this.update({
+        open: true,
+        busy: false,
+        error: null,
+        accounts,
+        opening: this.state.opening + 1,
+        confirmCreate: null,
+      });
     });
   }
 
   async submit(account: ChosenAccount): Promise<void> {
     const pending = this.pending;
     if (!pending || this.state.busy) return;
-    this.update({ ...this.state, busy: true, error: null });
+    this.update({ ...this.state, busy: true, error: null, confirmCreate: null });
     try {
       const result = await pending.attempt(account);
       if (this.pending !== pending) return;
@@ -56,12 +72,24 @@ export class AccountChooserController implements AccountChooser {
       pending.finish(result);
     } catch (error) {
       if (this.pending !== pending) return;
+      if (error instanceof NoSuchAccount) {
+        this.update({ ...this.state, busy: false, confirmCreate: error.email });
+        return;
+      }
       this.update({
         ...this.state,
         busy: false,
         error: error instanceof Error ? error.message : String(error),
       });
     }
+  }
+
+  declineCreate(): void {
+    this.update({ ...this.state, confirmCreate: null });
+  }
+
+  rememberName(email: string, name: string): void {
+    this.onRename?.(email, name);
   }
 
   cancel(): void {

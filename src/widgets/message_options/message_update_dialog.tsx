@@ -24,7 +24,7 @@ export function MessageUpdateDialog({ initialText, onCancel, onUpdate }: Message
   return (
     <Portal>
       <Dialog visible onDismiss={onCancel} style={styles.dialog} testID="message-update-dialog">
-        <View ref={focusFrame} style={styles.content}>
+        <View ref={focusFrame} style={styles.content} testID="message-update-frame">
           <View style={styles.title}>
             <MaterialIcons name="chat" size={28} color={accentBlue} />
             <Text style={styles.titleText}> Update Message</Text>
