@@ -1,10 +1,12 @@
 // A thin bar under a screen's header while the backend cannot be reached: sends wait meanwhile,
-// and the person sees why. A drop shorter than a second shows nothing.
+// and the person sees why. A drop shorter than a second shows nothing, unless the device itself
+// says the network is gone: then it shows at once.
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { APIs } from '../api/apis';
+import { deviceSaysOffline, onDeviceNetworkChange } from '../helper/network_status';
 
 const SHOW_AFTER_MS = 1000;
 
@@ -19,7 +21,8 @@ export function useConnectionLost(): boolean {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const follow = (state: 'connected' | 'connecting') => {
       if (state === 'connecting') {
-        timer ??= setTimeout(() => setLost(true), SHOW_AFTER_MS);
+        if (deviceSaysOffline()) setLost(true);
+        else timer ??= setTimeout(() => setLost(true), SHOW_AFTER_MS);
         return;
       }
       if (timer !== null) clearTimeout(timer);
@@ -27,9 +30,12 @@ export function useConnectionLost(): boolean {
       setLost(false);
     };
     const stop = APIs.onConnectionStateChange(follow);
+    // The device's word may come a moment after the backend's state changed.
+    const stopNetwork = onDeviceNetworkChange(() => follow(APIs.connectionState()));
     follow(APIs.connectionState());
     return () => {
       stop();
+      stopNetwork();
       if (timer !== null) clearTimeout(timer);
     };
   }, []);
