@@ -82,7 +82,8 @@ const infoWidth = 30 + 8 + 8;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0, 0, 0, 0.54)' },
-  panel: { borderRadius: 20, backgroundColor: 'rgba(255, 255, 255, 0.9)', overflow: 'hidden' },
+  // Opaque: the rows beneath showing through made the name hard to read.
+  panel: { borderRadius: 20, backgroundColor: 'white', overflow: 'hidden' },
   picture: { position: 'absolute' },
   name: {
     position: 'absolute',
