@@ -175,6 +175,24 @@ for (const [size, viewport] of [
       assert.equal(colour, 'rgb(78, 98, 255)');
     });
 
+    test('the in-app banner closes by its button, and at a press anywhere else', async () => {
+      const banner = page.getByTestId('notification-banner');
+      await say(cy, ann, 'a banner for Ann');
+      await banner.waitFor({ timeout: 20_000 });
+      await page.getByTestId('Dismiss').click();
+      await banner.waitFor({ state: 'detached' });
+
+      await say(cy, ann, 'another banner for Ann');
+      await banner.waitFor({ timeout: 20_000 });
+      // A press on the list below the rows: the banner is gone before the next tap.
+      await page.mouse.click(viewport.width / 2, viewport.height - 120);
+      await banner.waitFor({ state: 'detached' });
+      await contactRow(page, cyP.name).click();
+      await page.getByTestId('Message').filter({ visible: true }).waitFor();
+      await goBack(page);
+      await page.getByTestId('Add user').waitFor();
+    });
+
     test('the Add User dialog takes the focus, keeps Tab inside, and Esc in its field closes it', async () => {
       await page.getByTestId('Add user').focus();
       await page.getByTestId('Add user').press('Enter');

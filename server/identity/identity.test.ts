@@ -50,8 +50,8 @@ describe('accounts and sessions', () => {
       password: 'mo-secret',
       create: false,
     });
-    assert.equal(unknown.status, 404, unknown.text);
-    assert.equal((unknown.json as { error: { code: string } }).error.code, 'not-found');
+    assert.equal(unknown.status, 200, unknown.text);
+    assert.deepEqual(unknown.json, { noAccount: true });
     const made = await choose({ name: 'Mo', email: 'mo@example.org', password: 'mo-secret', create: true });
     assert.equal(made.status, 200, made.text);
     const known = await choose({ email: 'mo@example.org', password: 'mo-secret', create: false });

@@ -40,6 +40,11 @@ export interface ChosenResult {
   readonly accessToken: string;
 }
 
+/** `create: false` and the address has no account: nothing was made. */
+export interface NoAccount {
+  readonly noAccount: true;
+}
+
 export interface SessionResult {
   readonly token: string;
   readonly account: Account;
@@ -172,7 +177,7 @@ export class IdentityService {
   }
 
   /** The account chooser's step: creates the account on first use, else checks the password. */
-  async choose(input: ChooserInput, client: ChooserClient = ANY_CLIENT): Promise<ChosenResult> {
+  async choose(input: ChooserInput, client: ChooserClient = ANY_CLIENT): Promise<ChosenResult | NoAccount> {
     const email = normalizeEmail(input.email);
     const name = normalizeName(input.name);
     const password = requirePassword(input.password);
@@ -185,7 +190,7 @@ export class IdentityService {
     let isNew = false;
     if (!row) {
       // The app asks the person before it makes an account for an address it does not know.
-      if (input.create === false) throw new IdentityError(404, 'No account has this e-mail address');
+      if (input.create === false) return { noAccount: true };
       if (password.length < MIN_PASSWORD_LENGTH) {
         throw new IdentityError(400, `Choose a password of at least ${MIN_PASSWORD_LENGTH} characters`);
       }

@@ -85,7 +85,7 @@ test('declining the new account makes none and goes back to the form as typed', 
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email: typo, password: 'chooser-secret', create: false }),
   });
-  expect(asked.status).toBe(404);
+  expect(await asked.json()).toEqual({ noAccount: true });
 });
 
 test('the list shows the name an account has now, once it is renamed on this device', async () => {

@@ -193,21 +193,10 @@ class ZirvelGoogleSignIn implements GoogleSignInClient {
   constructor(private readonly context: IdentityContext) {}
 
   private async choose(account: ChosenAccount): Promise<GoogleAccount> {
-    let answer;
-    try {
-      answer = await this.context.api.call(ROUTES.choose, {
-        json: {
-          name: account.name,
-          email: account.email,
-          password: account.password,
-          create: account.create,
-        },
-      });
-    } catch (error) {
-      if (error instanceof StoreError && error.code === 'not-found')
-        throw new NoSuchAccount(account.email.trim());
-      throw error;
-    }
+    const answer = await this.context.api.call(ROUTES.choose, {
+      json: { name: account.name, email: account.email, password: account.password, create: account.create },
+    });
+    if ('noAccount' in answer) throw new NoSuchAccount(account.email.trim());
     this.tokens.set(answer.uid, { idToken: answer.idToken, accessToken: answer.accessToken });
     try {
       await rememberAccount(this.context.storage, {
