@@ -45,6 +45,9 @@ describe('first start in the browser', () => {
     await page.getByTestId('chooser-email').fill(zoe.email);
     await page.getByTestId('chooser-password').fill(zoe.password);
     await continueButton.click();
+    // The address has no account yet: the chooser asks before it makes one.
+    await page.getByText(`Create a new account for ${zoe.email}?`, { exact: true }).waitFor();
+    await page.getByTestId('chooser-create').click();
 
     await page.getByText('No Connections Found!').waitFor({ timeout: 20_000 });
     await page.getByText('Zirvel', { exact: true }).waitFor();

@@ -4,14 +4,17 @@ import './helper/inline_styles';
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { APIs } from './api/apis';
 import { chooseBackend } from './firebase_options';
+import { useColumnSize } from './helper/app_column';
 import { SnackbarHost } from './helper/dialogs';
 import { createExternalStore, useExternalStore } from './helper/external_store';
 import { log, logError } from './helper/logger';
+import { setMq } from './helper/mq';
 import { AppNavigator } from './navigation/app_navigator';
 import { linking } from './navigation/linking';
 import {
@@ -24,7 +27,7 @@ import type { AccountChooser } from './platform/account_chooser';
 import { backend, setBackend, type Backend } from './platform/backend';
 import { deviceServices, setDeviceServices, type NotificationChannelSettings } from './platform/device';
 import { createDeviceServices } from './platform/expo';
-import { navigationTheme, paperTheme } from './theme';
+import { navigationTheme, pageAround, paperTheme, white } from './theme';
 import { AccountChooserDialog } from './widgets/account_chooser_dialog';
 import { NotificationBanner } from './widgets/notification_banner';
 import { paperSettings } from './widgets/paper_icon';
@@ -104,24 +107,38 @@ export function MyApp() {
     };
   }, [banners]);
 
+  // Recorded here too, so a page resized while the app runs sizes what is drawn next anew.
+  const column = useColumnSize();
+  setMq(column.width, column.height);
+
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={paperTheme} settings={paperSettings}>
-        <NavigationContainer
-          ref={navigationRef}
-          linking={linking}
-          theme={navigationTheme}
-          documentTitle={{ formatter: () => 'Zirvel' }}
-        >
-          <AppNavigator />
-        </NavigationContainer>
-        <SnackbarHost />
-        {banners && <NotificationBanner banners={banners} />}
-        {chooser && <AccountChooserDialog controller={chooser} />}
-      </PaperProvider>
+      {/* The column holds the dialogs and banners too: they draw within it, not across the page. */}
+      <View style={styles.page}>
+        <View style={[styles.column, { width: column.width }]} testID="app-column">
+          <PaperProvider theme={paperTheme} settings={paperSettings}>
+            <NavigationContainer
+              ref={navigationRef}
+              linking={linking}
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => 'Zirvel' }}
+            >
+              <AppNavigator />
+            </NavigationContainer>
+            <SnackbarHost />
+            {banners && <NotificationBanner banners={banners} />}
+            {chooser && <AccountChooserDialog controller={chooser} />}
+          </PaperProvider>
+        </View>
+      </View>
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, flexDirection: 'row', justifyContent: 'center', backgroundColor: pageAround },
+  column: { flexShrink: 0, overflow: 'hidden', backgroundColor: white },
+});
 
 // The root is registered at once (the platform asks for it as soon as the bundle runs), but the
 // frame appears only once the start-up steps before it are over.

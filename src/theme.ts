@@ -10,6 +10,8 @@ export const accentBlue = '#4E62FF';
 export const accentBlue80 = 'rgba(78, 98, 255, 0.8)';
 export const white = '#FFFFFF';
 export const black = '#000000';
+/** The page beside the app's column on a wide page. */
+export const pageAround = '#E8EAF0';
 /** Material grey 500, for secondary texts and icons. */
 export const grey = '#9E9E9E';
 

@@ -34,11 +34,17 @@ export const ChooseBodySchema = Type.Object({
   name: Type.Optional(NullableText(1000)),
   email: Text(1000),
   password: Text(4096),
+  /** False: no new account is made for an unknown address (the reply says noAccount). Absent: one is. */
+  create: Type.Optional(Type.Boolean()),
 });
 export type ChooseBody = Static<typeof ChooseBodySchema>;
-export const ChooseReplySchema = Type.Composite([
-  UserJsonSchema,
-  Type.Object({ idToken: Type.String({ minLength: 1 }), accessToken: Type.String({ minLength: 1 }) }),
+export const ChooseReplySchema = Type.Union([
+  Type.Composite([
+    UserJsonSchema,
+    Type.Object({ idToken: Type.String({ minLength: 1 }), accessToken: Type.String({ minLength: 1 }) }),
+  ]),
+  // Asked with create: false for an address without an account.
+  Type.Object({ noAccount: Type.Literal(true) }),
 ]);
 export type ChooseReply = Static<typeof ChooseReplySchema>;
 

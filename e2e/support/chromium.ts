@@ -51,15 +51,21 @@ export interface PhoneOptions {
   readonly permissions?: readonly string[];
   /** Script text run in the page before the app's own code, at every load. */
   readonly initScript?: string;
+  /** The page's size; a phone's by default. A page wider than a phone is a desk's: no touch. */
+  readonly viewport?: { readonly width: number; readonly height: number };
 }
+
+export const deskViewport = { width: 1280, height: 800 } as const;
 
 /** A fresh browser profile (its own storage, so its own sign-in) with a phone-sized page. */
 export async function openPhone(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
+  const viewport = options.viewport ?? phoneViewport;
+  const phone = viewport.width <= phoneViewport.width;
   const context = await browser.newContext({
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    viewport,
+    deviceScaleFactor: phone ? 2 : 1,
+    isMobile: phone,
+    hasTouch: phone,
     locale: 'en-US',
     permissions: options.permissions ? [...options.permissions] : undefined,
   });

@@ -33,7 +33,12 @@ export async function signIn(page: Page, who: Person): Promise<void> {
   const password = page.getByTestId('chooser-password');
   if ((await password.count()) > 0) await password.fill(who.password);
   await page.getByTestId('chooser-continue').click();
-  await page.getByTestId('Add user').waitFor({ timeout: 20_000 });
+  // A first sign-in asks before it makes the account.
+  const question = page.getByTestId('chooser-create-question');
+  const home = page.getByTestId('Add user');
+  await question.or(home).first().waitFor({ timeout: 20_000 });
+  if (await question.isVisible()) await page.getByTestId('chooser-create').click();
+  await home.waitFor({ timeout: 20_000 });
 }
 
 export interface TwoSignedIn {

@@ -55,6 +55,8 @@ export function registerAuthRoutes(app: FastifyInstance, options: AuthRouteOptio
       };
       try {
         const chosen = await identity.choose(request.body, client);
+        // An ordinary answer, not a failure: the app asks the person and may try again.
+        if ('noAccount' in chosen) return { noAccount: true as const };
         return { ...userJson(chosen.account), idToken: chosen.idToken, accessToken: chosen.accessToken };
       } catch (error) {
         return sendFailure(reply, error, logError);

@@ -43,12 +43,29 @@ describe('accounts and sessions', () => {
     assert.equal((again.json as { displayName: string }).displayName, 'Eve', 'a later name does not rename');
   });
 
+  it('with create false an unknown address is refused and no account is made; a known one signs in', async () => {
+    const unknown = await choose({
+      name: 'Mo',
+      email: 'mo@example.org',
+      password: 'mo-secret',
+      create: false,
+    });
+    assert.equal(unknown.status, 200, unknown.text);
+    assert.deepEqual(unknown.json, { noAccount: true });
+    const made = await choose({ name: 'Mo', email: 'mo@example.org', password: 'mo-secret', create: true });
+    assert.equal(made.status, 200, made.text);
+    const known = await choose({ email: 'mo@example.org', password: 'mo-secret', create: false });
+    assert.equal(known.status, 200, known.text);
+    assert.equal((known.json as { uid: string }).uid, (made.json as { uid: string }).uid);
+  });
+
   const badInput: [string, unknown][] = [
     ['no e-mail', { name: 'x', password: 'secret-1' }],
     ['a malformed e-mail', { name: 'x', email: 'not an address', password: 'secret-1' }],
     ['no password', { name: 'x', email: 'np@example.org' }],
     ['a name that is not text', { name: 5, email: 'n@example.org', password: 'secret-1' }],
     ['a body that is not a map', 'just text'],
+    ['a create flag that is not a boolean', { email: 'c@example.org', password: 'secret-1', create: 'no' }],
   ];
   for (const [name, body] of badInput) {
     it(`refuses a chooser step with ${name}`, async () => {

@@ -33,6 +33,8 @@ export interface ChooserInput {
   readonly name?: unknown;
   readonly email: unknown;
   readonly password: unknown;
+  /** False: an address without an account is refused instead of getting a new one. */
+  readonly create?: unknown;
 }
 
 export interface ChosenResult {
@@ -40,6 +42,11 @@ export interface ChosenResult {
   /** One-time grant handed to the app as the ID token. Never logged. */
   readonly idToken: string;
   readonly accessToken: string;
+}
+
+/** `create: false` and the address has no account: nothing was made. */
+export interface NoAccount {
+  readonly noAccount: true;
 }
 
 export interface SessionResult {
@@ -211,7 +218,12 @@ export class IdentityService {
   }
 
   /** The account chooser's step: creates the account on first use, else checks the password. */
-  async choose(input: ChooserInput, client: ChooserClient = ANY_CLIENT): Promise<ChosenResult> {
+  async choose(
+    input: ChooserInput & { readonly create?: true },
+    client?: ChooserClient,
+  ): Promise<ChosenResult>;
+  async choose(input: ChooserInput, client?: ChooserClient): Promise<ChosenResult | NoAccount>;
+  async choose(input: ChooserInput, client: ChooserClient = ANY_CLIENT): Promise<ChosenResult | NoAccount> {
     const email = normalizeEmail(input.email);
     const name = normalizeName(input.name);
     const password = requirePassword(input.password);
@@ -222,6 +234,19 @@ export class IdentityService {
     }
     let row = this.accountByEmail(email);
     let isNew = false;
+    if (!row && input.create === false) {
+      // The app asks the person before it makes an account for an address it does not know. The
+      // answer tells that the address is free, so it is limited and timed as a password check is.
+      if (!(await client.mayCheckPassword())) {
+        throw new IdentityError(429, 'Too many sign-in attempts from this address; wait a moment');
+      }
+      try {
+        await this.passwords.decoy(password, client.address);
+      } catch (error) {
+        throw identityErrorOf(error);
+      }
+      return { noAccount: true };
+    }
     if (!row && password.length >= MIN_PASSWORD_LENGTH) {
       if (!(await client.mayCreateAccount())) {
         throw new IdentityError(429, 'Too many new accounts from this address; try again later');

@@ -2,6 +2,7 @@
 // the records and live queries they hand back.
 
 import { log, logError } from '../helper/logger';
+import { openTabChannel } from '../helper/tab_channel';
 import { ChatUser } from '../models/chat_user';
 import { Message, Type } from '../models/message';
 import { backend, isBackendChosen } from '../platform/backend';
@@ -28,6 +29,7 @@ import { KeptSends, type KeptSend } from './kept_sends';
 import { isTooLargeToUpload, isTooLongToSend } from './message_size';
 import { OutgoingMessages, type SendState } from './outgoing_messages';
 import { pathPiece } from './path_piece';
+import { PresenceKeeper } from './presence_keeper';
 import { pushBodyText, pushRequestBody, pushRequestHeaders } from './push_request';
 import { StampSequence, startingAt, timeStamp } from './time_stamps';
 
@@ -51,6 +53,11 @@ let storeHandle: DocumentStore | null = null;
 let objectsHandle: ObjectStore | null = null;
 let messagingHandle: Messaging | null = null;
 let meRecord: ChatUser | null = null;
+let presenceKeeper: PresenceKeeper | null = null;
+
+function randomTabId(): string {
+  return Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 10);
+}
 
 /** Settles with the first own record set after start-up (or after a reset). */
 function ownRecordWaiter(): { promise: Promise<ChatUser>; settle: (record: ChatUser) => void } {
@@ -169,6 +176,7 @@ export class APIs {
     objectsHandle = null;
     messagingHandle = null;
     meRecord = null;
+    APIs.stopPresence();
     ownRecordLoaded = ownRecordWaiter();
     sentStamps.clear();
     uploadStamps.clear();
@@ -238,8 +246,9 @@ export class APIs {
       return;
     }
     APIs.me = ChatUser.fromJson(map);
+    APIs.rememberOwnName();
     await APIs.getFirebaseMessagingToken();
-    void APIs.updateActiveStatus(true);
+    APIs.keepPresence();
     log('My Data: ' + describeUserMap(map));
   }
 
@@ -263,8 +272,72 @@ export class APIs {
     }
   }
 
+  /**
+   * Keeps the signed-in user's presence from now on, marking them online (in place of one kept
+   * before): heartbeats while in the foreground, in step with the other tabs of this browser.
+   */
+  static keepPresence(): void {
+    presenceKeeper?.stop();
+    const uid = APIs.user.uid;
+    const users = APIs.firestore.collection('users');
+    presenceKeeper = new PresenceKeeper({
+      uid,
+      tab: randomTabId(),
+      write: async (isOnline, stamp) => {
+        // Another user signed in meanwhile (or nobody): this keeper is done.
+        if (APIs.auth.currentUser?.uid !== uid) {
+          APIs.stopPresence();
+          return;
+        }
+        await users
+          .doc(uid)
+          .update({ is_online: isOnline, last_active: stamp, push_token: APIs.me.pushToken });
+      },
+      now: () => Date.now(),
+      setTimer: (run, ms) => {
+        const timer = setTimeout(run, ms);
+        // A Node process (a test, a tool) is not kept alive by this alone.
+        (timer as { unref?: () => void }).unref?.();
+        return timer;
+      },
+      clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+      tabs: openTabChannel('zirvel-presence'),
+      followOwn: (listener) =>
+        users.where('id', '==', uid).onSnapshot(
+          (snapshot) => {
+            const map = snapshot.docs[0]?.data();
+            if (map)
+              listener(map.is_online === true, typeof map.last_active === 'string' ? map.last_active : '');
+          },
+          (error) => logError('Following the own presence failed: ', error),
+        ),
+    });
+    presenceKeeper.setForeground(true);
+  }
+
+  /** The app came to the foreground or left it; presence follows unless other tabs or devices hold it. */
+  static setPresenceForeground(inForeground: boolean): void {
+    presenceKeeper?.setForeground(inForeground);
+  }
+
+  /** Ends the presence heartbeats (sign-out). */
+  static stopPresence(): void {
+    presenceKeeper?.stop();
+    presenceKeeper = null;
+  }
+
   static async updateUserInfo(): Promise<void> {
     await APIs.ownDocument().update({ name: APIs.me.name, about: APIs.me.about });
+    APIs.rememberOwnName();
+  }
+
+  /** The account chooser lists this account under its current name from now on. */
+  private static rememberOwnName(): void {
+    try {
+      backend().accountChooser?.rememberName?.(APIs.me.email, APIs.me.name);
+    } catch (error) {
+      logError('Keeping the account name failed: ', error);
+    }
   }
 
   static async updateProfilePicture(file: LocalFile): Promise<void> {
@@ -312,6 +385,21 @@ export class APIs {
       .set({})
       .catch((error: unknown) => logError('addChatUserE: ', error));
     return true;
+  }
+
+  /**
+   * Puts `chatUser` on the signed-in user's own contacts (a person reached by an address, written
+   * to first); issued and not waited for, a failure is logged. One already there stays as it is.
+   */
+  static keepAsContact(chatUser: ChatUser): void {
+    try {
+      APIs.contactsOf(APIs.user.uid)
+        .doc(pathPiece(chatUser.id, 'User id'))
+        .set({})
+        .catch((error: unknown) => logError('keepAsContactE: ', error));
+    } catch (error) {
+      logError('keepAsContactE: ', error);
+    }
   }
 
   static getMyUsersId(): LiveQuery {

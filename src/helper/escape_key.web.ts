@@ -1,4 +1,5 @@
-// Esc closes the top dialog, sheet or panel: the latest one that asked, while it is open.
+// Esc closes the top dialog, sheet or panel: the latest one that asked, while it is open. It is
+// heard as it goes down to its target, since text fields keep their keys from the page.
 import { useEffect, useRef } from 'react';
 
 const handlers: (() => void)[] = [];
@@ -19,10 +20,10 @@ export function useEscapeKey(active: boolean, onEscape: () => void): void {
     if (!active) return undefined;
     const handler = () => latest.current();
     handlers.push(handler);
-    if (handlers.length === 1) document.addEventListener('keydown', onKeyDown);
+    if (handlers.length === 1) window.addEventListener('keydown', onKeyDown, true);
     return () => {
       handlers.splice(handlers.indexOf(handler), 1);
-      if (handlers.length === 0) document.removeEventListener('keydown', onKeyDown);
+      if (handlers.length === 0) window.removeEventListener('keydown', onKeyDown, true);
     };
   }, [active]);
 }

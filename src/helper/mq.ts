@@ -1,14 +1,12 @@
-// The screen size in logical pixels, recorded by the splash and sign-in screens as they draw and
-// read by the other screens to size things as fractions of the screen. On a page wider than a
-// phone the app draws in a centred column, so the width is the column's: at most 720.
-
-/** The widest the app's column gets on a wide page. */
-export const columnMaxWidth = 720;
+// The screen size in logical pixels, recorded by the app frame, the splash and sign-in screens as
+// they draw and read by the other screens to size things as fractions of the screen. On a page
+// wider than a phone it is the size of the app's column (app_column.ts), not of the page.
+import { columnWidthOf } from './app_column';
 
 export const mq: { width: number; height: number } = { width: 0, height: 0 };
 
 export function setMq(width: number, height: number): void {
-  mq.width = Math.min(width, columnMaxWidth);
+  mq.width = columnWidthOf(width);
   mq.height = height;
 }
 

@@ -1,12 +1,13 @@
 // A screen opened from a page address knows only the uid in it. Its route holds a stand-in
-// record until the real one is read; a uid that names nobody (or cannot be read) lands on the
-// home screen instead.
+// record until the real one is read; a uid that names nobody lands on the home screen with a
+// word, one that cannot be read on the home screen alone.
 import { StackActions } from '@react-navigation/native';
 import { useEffect, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { APIs } from '../api/apis';
+import { Dialogs } from '../helper/dialogs';
 import { logError } from '../helper/logger';
 import { ChatUser } from '../models/chat_user';
 import { accentBlue, white } from '../theme';
@@ -84,18 +85,20 @@ export function withLinkedUser<Name extends UserScreen>(
     useEffect(() => {
       if (!waiting) return undefined;
       let active = true;
-      const toHome = () => {
-        if (active) navigation.dispatch(StackActions.popToTop());
+      const toHome = (why: string | null) => {
+        if (!active) return;
+        navigation.dispatch(StackActions.popToTop());
+        if (why !== null) Dialogs.showSnackbar(navigation, why);
       };
       realRecord(user)
         .then((found) => {
           if (!active) return;
           if (found) navigation.setParams({ user: found } as never);
-          else toHome();
+          else toHome(ownProfileStandIns.has(user) ? null : 'No such person');
         })
         .catch((error: unknown) => {
           logError('Opening the address of a screen failed: ', error);
-          toHome();
+          toHome(null);
         });
       return () => {
         active = false;

@@ -1,6 +1,8 @@
 // The header bar's title, cut with an ellipsis before it reaches the back arrow or the controls
 // on either side of the centred title.
-import { Text, useWindowDimensions } from 'react-native';
+import { Text } from 'react-native';
+
+import { useColumnSize } from '../helper/app_column';
 
 import { headerBar } from '../theme';
 
@@ -8,7 +10,7 @@ import { headerBar } from '../theme';
 const sideRoom = 64;
 
 export function ScreenTitle({ children }: { readonly children: string }) {
-  const { width } = useWindowDimensions();
+  const { width } = useColumnSize();
   return (
     <Text
       accessibilityRole="header"

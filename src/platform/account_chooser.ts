@@ -12,6 +12,8 @@ export interface AccountAnswer {
   readonly name: string;
   readonly email: string;
   readonly password: string;
+  /** True once the person agreed to a new account for an address that has none. */
+  readonly create?: boolean;
 }
 
 export interface ChooserState {
@@ -23,6 +25,8 @@ export interface ChooserState {
   readonly opening: number;
   /** False for a chooser that signs in by address alone; a password is asked otherwise. */
   readonly asksPassword?: boolean;
+  /** The address that has no account, while the chooser asks whether to make one. */
+  readonly confirmCreate?: string | null;
 }
 
 export interface AccountChooser {
@@ -31,4 +35,16 @@ export interface AccountChooser {
   /** Continue with this account; the chooser closes once it succeeds, else shows the failure. */
   submit(account: AccountAnswer): Promise<void>;
   cancel(): void;
+  /** No new account after all: back to the form. */
+  declineCreate?(): void;
+  /** The account's current name, to list it under that name from now on. */
+  rememberName?(email: string, name: string): void;
+}
+
+/** The address has no account, and none was to be made without asking. */
+export class NoSuchAccount extends Error {
+  constructor(readonly email: string) {
+    super('No account has this e-mail address');
+    this.name = 'NoSuchAccount';
+  }
 }

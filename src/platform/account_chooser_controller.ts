@@ -2,11 +2,24 @@
 // Google's on the Firebase Auth emulator): whether it is open, the accounts used on this device,
 // and the error of the last attempt. The chooser dialog (widgets/) only draws this and reports taps.
 import { type ExternalStore, createExternalStore } from '../helper/external_store';
-import type { AccountAnswer, AccountChooser, ChooserState, KnownAccount } from './account_chooser';
+import {
+  NoSuchAccount,
+  type AccountAnswer,
+  type AccountChooser,
+  type ChooserState,
+  type KnownAccount,
+} from './account_chooser';
 
 export type { ChooserState, KnownAccount } from './account_chooser';
 
-const CLOSED: ChooserState = { open: false, busy: false, error: null, accounts: [], opening: 0 };
+const CLOSED: ChooserState = {
+  open: false,
+  busy: false,
+  error: null,
+  accounts: [],
+  opening: 0,
+  confirmCreate: null,
+};
 
 interface Pending {
   readonly attempt: (account: AccountAnswer) => Promise<unknown>;
@@ -16,6 +29,8 @@ interface Pending {
 export class AccountChooserController implements AccountChooser {
   private readonly store: ExternalStore<ChooserState>;
   private pending: Pending | null = null;
+  /** Set by the backend: keeps an account's current name with the accounts used here. */
+  onRename: ((email: string, name: string) => void) | null = null;
 
   /** `asksPassword: false` for a chooser that signs in by address alone (the Auth emulator's). */
   constructor(private readonly options: { readonly asksPassword?: boolean } = {}) {
@@ -58,7 +73,7 @@ export class AccountChooserController implements AccountChooser {
   async submit(account: AccountAnswer): Promise<void> {
     const pending = this.pending;
     if (!pending || this.state.busy) return;
-    this.update({ ...this.state, busy: true, error: null });
+    this.update({ ...this.state, busy: true, error: null, confirmCreate: null });
     try {
       const result = await pending.attempt(account);
       if (this.pending !== pending) return;
@@ -67,12 +82,24 @@ export class AccountChooserController implements AccountChooser {
       pending.finish(result);
     } catch (error) {
       if (this.pending !== pending) return;
+      if (error instanceof NoSuchAccount) {
+        this.update({ ...this.state, busy: false, confirmCreate: error.email });
+        return;
+      }
       this.update({
         ...this.state,
         busy: false,
         error: error instanceof Error ? error.message : String(error),
       });
     }
+  }
+
+  declineCreate(): void {
+    this.update({ ...this.state, confirmCreate: null });
+  }
+
+  rememberName(email: string, name: string): void {
+    this.onRename?.(email, name);
   }
 
   cancel(): void {

@@ -30,6 +30,7 @@ import { sameMessage } from '../widgets/message_card';
 import { MessageList } from '../widgets/message_list';
 import { MessageOptionsHost } from '../widgets/message_options/message_options_host';
 import { NetworkAvatar } from '../widgets/network_avatar';
+import { useLiveOnline } from '../widgets/use_live_online';
 import { usersFromSnapshot } from './home/use_contacts';
 
 const noMessages: readonly Message[] = [];
@@ -212,13 +213,15 @@ function ChatAppBar({
   });
 
   const connectionLost = useConnectionLost();
+  // An "online" whose heartbeats stopped (a dropped network, a closed lid) is last seen.
+  const liveOnline = useLiveOnline(live ?? null);
   const image = live ? live.image : user.image;
   const name = live ? live.name : user.name;
   const presence = connectionLost
     ? lastKnownPresence(timeContext, live ?? user)
     : // Without the live document the record's own isOnline is not trusted: it may be stale.
       live
-      ? live.isOnline
+      ? liveOnline
         ? 'Online'
         : MyDateUtil.getLastActiveTime(timeContext, live.lastActive)
       : MyDateUtil.getLastActiveTime(timeContext, user.lastActive);

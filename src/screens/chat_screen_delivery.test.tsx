@@ -199,12 +199,13 @@ test(
 );
 
 test.each([
-  ['known', 'today at 00:05', 'Last seen today at 12:05 AM'],
-  ['not known', '', null],
+  ['known', true],
+  ['not known', false],
 ])(
   'while the network is cut the header claims no presence: the last activity if %s',
-  async (_known, when, offlineText) => {
-    const lastActive = when === '' ? '' : String(new Date(new Date().setHours(0, 5, 0, 0)).getTime());
+  async (_known, known) => {
+    // A live "online" carries a fresh stamp; one without any stamp is no live claim at all.
+    const lastActive = known ? String(Date.now()) : '';
     await contact.backend
       .store()
       .collection('users')
@@ -212,18 +213,20 @@ test.each([
       .update({ is_online: true, last_active: lastActive });
     await openConversation();
     const header = () => screen.getByTestId('Contact profile');
-    await within(header()).findByText('Online');
+    if (known) await within(header()).findByText('Online');
+    else await within(header()).findByText('Otto');
 
     network.goOffline();
     await screen.findByText('Connecting…', {}, { timeout: 5000 });
     expect(within(header()).queryByText('Online')).not.toBeOnTheScreen();
-    if (offlineText !== null) expect(within(header()).getByText(offlineText)).toBeOnTheScreen();
+    if (known) expect(within(header()).getByText(/^Last seen today at /)).toBeOnTheScreen();
     else expect(within(header()).queryByText(/Last seen/)).not.toBeOnTheScreen();
     expect(within(header()).getByText('Otto')).toBeOnTheScreen();
 
     network.goOnline();
-    await within(header()).findByText('Online', {}, { timeout: 15_000 });
-    expect(screen.queryByText('Connecting…')).not.toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByText('Connecting…')).not.toBeOnTheScreen(), { timeout: 15_000 });
+    if (known) await within(header()).findByText('Online', {}, { timeout: 15_000 });
+    else expect(within(header()).queryByText('Online')).not.toBeOnTheScreen();
   },
   RECONNECT_TEST_MS,
 );

@@ -1,12 +1,13 @@
 // The signed-in user's main screen: the live contact list with its search, the way to the own
 // profile, adding a contact by e-mail, and presence that follows the app's lifecycle.
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useFocusEffect, useIsFocused } from '@react-navigation/native';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, BackHandler, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
 import { APIs } from '../api/apis';
 import { Dialogs, useSnackbarClearance } from '../helper/dialogs';
+import { useEscapeKey } from '../helper/escape_key';
 import { logError } from '../helper/logger';
 import { mq } from '../helper/mq';
 import type { ChatUser } from '../models/chat_user';
@@ -17,9 +18,11 @@ import { dismissKeyboardOnTap } from '../widgets/chat_input/dismiss_keyboard';
 import { ChatUserCard } from '../widgets/chat_user_card';
 import { ConnectionBar } from '../widgets/connection_bar';
 import { AddUserDialog } from '../widgets/dialogs/add_user_dialog';
+import { latestMessageOf, useLatestMessagesVersion } from '../widgets/latest_messages';
 import { searchContacts } from './home/contact_search';
 import { HomeHeader } from './home/home_header';
 import { presenceMessageHandler } from './home/presence_handler';
+import { recentFirst } from './home/recent_order';
 import { useContacts } from './home/use_contacts';
 
 export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
@@ -51,6 +54,18 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
       return () => subscription.remove();
     }, [_isSearching]),
   );
+
+  // Rows follow the latest message of each conversation, newest first.
+  const latestVersion = useLatestMessagesVersion(_list);
+  const shown = useMemo(
+    () => recentFirst(_isSearching ? _searchList : _list, latestMessageOf),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- redrawn when a latest message changes
+    [_isSearching, _searchList, _list, latestVersion],
+  );
+
+  // Esc leaves search mode too, while no screen or dialog lies over the home screen.
+  const focused = useIsFocused();
+  useEscapeKey(_isSearching && focused, () => setIsSearching(false));
 
   const onSearchTextChange = (text: string) => setSearchList(searchContacts(_list, text));
 
@@ -89,7 +104,7 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
   } else {
     body = (
       <FlatList
-        data={_isSearching ? _searchList : _list}
+        data={shown}
         keyExtractor={(user, index) => user.id || String(index)}
         renderItem={({ item }) => <ChatUserCard user={item} />}
         contentContainerStyle={{ paddingTop: mq.height * 0.01, paddingBottom: 88 }}

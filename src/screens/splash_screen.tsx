@@ -1,10 +1,11 @@
 // The first screen: the icon and the maker's footer for two seconds, then the sign-in or home
 // screen by the sign-in state at that moment.
 import { useEffect } from 'react';
-import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { APIs, type AuthUser } from '../api/apis';
 import { log, logError } from '../helper/logger';
+import { useColumnSize } from '../helper/app_column';
 import { mq, setMq } from '../helper/mq';
 import { enterHome } from '../navigation/pending_link';
 import type { ScreenProps } from '../navigation/routes';
@@ -47,7 +48,7 @@ async function signedInUser(): Promise<AuthUser | null> {
 }
 
 export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useColumnSize();
   setMq(width, height);
 
   useEffect(() => {

@@ -1,4 +1,4 @@
-// A contact's profile, read-only, as the caller's record had it when the screen opened.
+// A contact's profile, read-only: the caller's record, followed live while the screen is open.
 import { useLayoutEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -7,12 +7,13 @@ import { MyDateUtil } from '../helper/my_date_util';
 import { useTimeContext } from '../helper/use_time_context';
 import type { ScreenProps } from '../navigation/routes';
 import { NetworkAvatar } from '../widgets/network_avatar';
+import { useLiveUser } from '../widgets/use_live_user';
 
 // A join time this system did not write has no label; the line then shows only its caption.
 const wellFormedStamp = /^\d+$/;
 
 export function ViewProfileScreen({ navigation, route }: ScreenProps<'ViewProfileScreen'>) {
-  const { user } = route.params;
+  const user = useLiveUser(route.params.user);
   const timeContext = useTimeContext();
 
   useLayoutEffect(() => {

@@ -9,18 +9,18 @@ import { Card } from 'react-native-paper';
 import { APIs } from '../api/apis';
 import { mq } from '../helper/mq';
 import { MyDateUtil } from '../helper/my_date_util';
-import { useLiveQuery } from '../helper/use_live_query';
 import { useTimeContext } from '../helper/use_time_context';
 import type { ChatUser } from '../models/chat_user';
-import { Message, Type } from '../models/message';
+import { Type } from '../models/message';
 import type { RootStackParamList } from '../navigation/routes';
+import { accentBlue } from '../theme';
+import { useLatestMessage } from './latest_messages';
 import { NetworkAvatar } from './network_avatar';
 
 export interface ChatUserCardProps {
   readonly user: ChatUser;
 }
 
-const unreadMarkColor = '#F1F1F2';
 const secondaryText = 'rgba(0, 0, 0, 0.54)';
 
 // Only stamps this system wrote are labelled; a foreign value would have no sensible label.
@@ -29,18 +29,8 @@ const wellFormedStamp = /^\d+$/;
 export function ChatUserCard({ user }: ChatUserCardProps) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const timeContext = useTimeContext();
-  // The conversation depends only on the contact's id, so a new snapshot of the contact's own
-  // document (presence, picture) does not restart the query.
-  const { value: _message = null } = useLiveQuery({
-    key: user.id,
-    open: () => APIs.getLastMessage(user),
-    build: (snapshot, previous: Message | null | undefined) => {
-      const first = snapshot.docs[0];
-      // An empty snapshot (every message deleted) keeps the last message shown.
-      return first ? Message.fromJson(first.data()) : (previous ?? null);
-    },
-    context: 'ChatUserCard last message: ',
-  });
+  // Followed once per conversation, shared with the list that orders the rows by it.
+  const _message = useLatestMessage(user);
 
   const pictureSize = mq.height * 0.055;
   // Read without requiring a signed-in user: the row may still be drawn while sign-out runs.
@@ -52,6 +42,7 @@ export function ChatUserCard({ user }: ChatUserCardProps) {
     subtitle = _message.type === Type.image ? 'image' : _message.msg;
     if (_message.read === '' && _message.fromId !== myId) {
       trailing = (
+        // In the accent blue: a pale grey mark on white cannot be told from the card.
         <View
           testID="unread-mark"
           accessible
@@ -113,5 +104,5 @@ const styles = StyleSheet.create({
   title: { fontSize: 16, color: 'black' },
   subtitle: { fontSize: 14, color: secondaryText, marginTop: 2 },
   time: { fontSize: 13, color: secondaryText },
-  unreadMark: { width: 15, height: 15, borderRadius: 7.5, backgroundColor: unreadMarkColor },
+  unreadMark: { width: 15, height: 15, borderRadius: 7.5, backgroundColor: accentBlue },
 });

@@ -1,11 +1,13 @@
 // A thin bar under a screen's header while the backend cannot be reached: sends wait meanwhile,
-// and the person sees why. A drop shorter than a second shows nothing.
+// and the person sees why. A drop shorter than a second shows nothing, unless the device itself
+// says the network is gone: then it shows at once.
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { APIs } from '../api/apis';
 import type { ConnectionState } from '../api/connection_state';
+import { deviceSaysOffline, onDeviceNetworkChange } from '../helper/network_status';
 
 const SHOW_AFTER_MS = 1000;
 /** The words of the server's close reason for an app of a version it does not speak. */
@@ -27,7 +29,8 @@ function useConnectionProblem(): 'connecting' | 'outdated' | null {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const follow = (state: ConnectionState) => {
       if (state === 'connecting') {
-        timer ??= setTimeout(() => setProblem('connecting'), SHOW_AFTER_MS);
+        if (deviceSaysOffline()) setProblem('connecting');
+        else timer ??= setTimeout(() => setProblem('connecting'), SHOW_AFTER_MS);
         return;
       }
       if (timer !== null) clearTimeout(timer);
@@ -36,9 +39,12 @@ function useConnectionProblem(): 'connecting' | 'outdated' | null {
       setProblem(state === 'outdated' ? 'outdated' : null);
     };
     const stop = APIs.onConnectionStateChange(follow);
+    // The device's word may come a moment after the backend's state changed.
+    const stopNetwork = onDeviceNetworkChange(() => follow(APIs.connectionState()));
     follow(APIs.connectionState());
     return () => {
       stop();
+      stopNetwork();
       if (timer !== null) clearTimeout(timer);
     };
   }, []);

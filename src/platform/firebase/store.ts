@@ -9,6 +9,7 @@ import type {
   DocumentStore,
 } from '../store';
 import { readDocFromServer } from './server_read';
+import { watchNetwork } from './network_signals';
 import { FirestoreConnection } from './store_connection';
 import { storeCall } from './store_errors';
 import { checkedId, collectionPath } from './store_paths';
@@ -89,6 +90,8 @@ class FirestoreDocument implements DocumentReference {
 
 export function createFirestoreStore(db: Firestore): DocumentStore {
   const connection = new FirestoreConnection();
+  // Lives as long as the store, which is one per backend and process.
+  watchNetwork((online) => connection.network(online));
   return {
     collection: (path) => new FirestoreCollection(db, connection, path),
     connectionState: () => connection.state,

@@ -31,3 +31,20 @@ test('a listener that stays out of sync means offline; a moment from the cache d
   assert.equal(connection.state, 'connected', 'a stopped listener tells nothing');
   assert.deepEqual(states, ['connecting', 'connected']);
 });
+
+test("the device's word that the network is gone counts at once, until it says it is back", (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const connection = new FirestoreConnection();
+  const states: ConnectionState[] = [];
+  connection.onChange((state) => states.push(state));
+  const listener = {};
+  connection.report(listener, false);
+
+  connection.network(false);
+  assert.equal(connection.state, 'connecting', 'no grace: the device knows');
+  connection.report(listener, false);
+  assert.equal(connection.state, 'connecting', 'a listener still in sync does not outweigh it');
+  connection.network(true);
+  assert.equal(connection.state, 'connected');
+  assert.deepEqual(states, ['connecting', 'connected']);
+});

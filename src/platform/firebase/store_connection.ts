@@ -15,9 +15,17 @@ export class FirestoreConnection {
   private readonly behind = new Set<object>();
   private readonly listeners = new Set<(state: ConnectionState) => void>();
   private last: ConnectionState = 'connected';
+  /** Set while the device says the network is gone. */
+  private networkGone = false;
 
   get state(): ConnectionState {
-    return this.behind.size > 0 ? 'connecting' : 'connected';
+    return this.networkGone || this.behind.size > 0 ? 'connecting' : 'connected';
+  }
+
+  /** The device's word on the network (the browser's offline and online events): it counts at once. */
+  network(online: boolean): void {
+    this.networkGone = !online;
+    this.changed();
   }
 
   /** A listener's latest snapshot came from the cache (or not). */

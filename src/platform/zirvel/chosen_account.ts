@@ -3,4 +3,8 @@ export interface ChosenAccount {
   name: string;
   email: string;
   password: string;
+  /** False: an address without an account is refused (NoSuchAccount) instead of getting one. */
+  create?: boolean;
 }
+
+export { NoSuchAccount } from '../account_chooser';

@@ -114,6 +114,31 @@ describe('Zirvel connection', () => {
     assert.equal(stored.data()?.msg, 'as written');
   });
 
+  it('the device saying the network is gone shows "connecting" there and then, without a heartbeat', async () => {
+    // Heartbeats far apart: only the device's signal can tell the socket is gone.
+    const quiet = new TestNetwork();
+    const carol = await signedInZirvelBackend(
+      server.url,
+      { name: 'Carol', email: uniqueEmail('carol'), password: 'carol-password' },
+      {
+        WebSocket: quiet.WebSocket,
+        wakeSignals: quiet.wakeSignals,
+        lossSignals: quiet.lossSignals,
+        heartbeat: { quietMs: 600_000, answerMs: 600_000 },
+      },
+    );
+    try {
+      const store = carol.store();
+      await becomes(store, 'connected');
+      quiet.lose();
+      assert.equal(store.connectionState(), 'connecting');
+      quiet.on();
+      await becomes(store, 'connected');
+    } finally {
+      closeBackend(carol);
+    }
+  });
+
   it('the network coming back reconnects at once instead of waiting out the back-off', async () => {
     const store = alice.store();
     network.off();

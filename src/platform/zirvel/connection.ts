@@ -26,7 +26,7 @@ import {
 import { logError } from '../../helper/logger';
 import { StoreError } from '../store';
 import { backgroundTimeout } from './timers';
-import { watchWakeSignals } from './wake_signals';
+import { watchNetworkLoss, watchWakeSignals } from './wake_signals';
 import {
   OPEN,
   webSocketUrl,
@@ -86,6 +86,8 @@ export interface ConnectionOptions {
   readonly onSessionRejected: () => void;
   /** Moments to reconnect at once (the platform's own by default). */
   readonly wakeSignals?: (wake: () => void) => () => void;
+  /** Moments the network is known to be gone (the platform's own by default). */
+  readonly lossSignals?: (lost: () => void) => () => void;
   /** Heartbeat timings; shorter in tests. */
   readonly heartbeatMs?: number;
   readonly pingTimeoutMs?: number;
@@ -115,6 +117,7 @@ export class ZirvelConnection {
   private ping: { rid: number; sentAt: number } | null = null;
   private heartbeatTimer: ReturnType<typeof setTimeout> | null = null;
   private stopWakeSignals: (() => void) | null = null;
+  private stopLossSignals: (() => void) | null = null;
   private readonly heartbeatMs: number;
   private readonly pingTimeoutMs: number;
 
@@ -155,6 +158,7 @@ export class ZirvelConnection {
     }
     this.retries = 0;
     this.stopWakeSignals ??= (this.options.wakeSignals ?? watchWakeSignals)(() => this.wake());
+    this.stopLossSignals ??= (this.options.lossSignals ?? watchNetworkLoss)(() => this.networkLost());
     this.connect();
   }
 
@@ -176,12 +180,23 @@ export class ZirvelConnection {
     this.connect();
   }
 
+  /**
+   * The platform says the network is gone: the socket is given up at once (and reconnects when
+   * the network comes back) instead of waiting for its heartbeat to go unanswered.
+   */
+  networkLost(): void {
+    if (!this.session || this.state !== 'open') return;
+    this.giveUpSocket();
+  }
+
   /** Ends the connection: waiting requests and live queries fail with `reason`. */
   stop(reason: StoreError = unauthenticated()): void {
     this.session = null;
     this.setState('closed');
     this.stopWakeSignals?.();
     this.stopWakeSignals = null;
+    this.stopLossSignals?.();
+    this.stopLossSignals = null;
     this.stopHeartbeat();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;

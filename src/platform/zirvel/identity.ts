@@ -17,7 +17,7 @@ import type {
 import { SIGN_IN_UNREACHABLE, SignInError } from '../identity';
 import { StoreError, type Unsubscribe } from '../store';
 import type { AccountChooserController, KnownAccount } from './account_chooser_controller';
-import type { ChosenAccount } from './chosen_account';
+import { NoSuchAccount, type ChosenAccount } from './chosen_account';
 import type { HttpApi } from './http_api';
 import { STORAGE_KEYS, type KeyValueStorage } from './key_value_storage';
 import type { SessionKeeper } from './session_keeper';
@@ -77,6 +77,18 @@ async function knownAccounts(storage: KeyValueStorage): Promise<KnownAccount[]> 
   } catch {
     return [];
   }
+}
+
+/** Lists a known account under its current name; an account not listed stays unlisted. */
+export async function renameKnownAccount(
+  storage: KeyValueStorage,
+  email: string,
+  name: string,
+): Promise<void> {
+  const known = await knownAccounts(storage);
+  if (!known.some((account) => account.email === email && account.name !== name)) return;
+  const renamed = known.map((account) => (account.email === email ? { email, name } : account));
+  await storage.setItem(STORAGE_KEYS.accounts, JSON.stringify(renamed));
 }
 
 async function rememberAccount(storage: KeyValueStorage, account: KnownAccount): Promise<void> {
@@ -194,8 +206,9 @@ class ZirvelGoogleSignIn implements GoogleSignInClient {
 
   private async choose(account: ChosenAccount): Promise<GoogleAccount> {
     const answer = await this.context.api.call(ROUTES.choose, {
-      json: { name: account.name, email: account.email, password: account.password },
+      json: { name: account.name, email: account.email, password: account.password, create: account.create },
     });
+    if ('noAccount' in answer) throw new NoSuchAccount(account.email.trim());
     this.tokens.set(answer.uid, { idToken: answer.idToken, accessToken: answer.accessToken });
     try {
       await rememberAccount(this.context.storage, {

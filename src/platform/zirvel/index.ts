@@ -1,4 +1,5 @@
 // The Zirvel backend: every platform service of the app served by one Zirvel server.
+import { logError } from '../../helper/logger';
 import type { Backend } from '../backend';
 import { StoreError } from '../store';
 import { AccountChooserController } from './account_chooser_controller';
@@ -6,7 +7,7 @@ import type { ChosenAccount } from './chosen_account';
 import { ZirvelConnection } from './connection';
 import { defaultKeyValueStorage } from './default_storage';
 import { HttpApi } from './http_api';
-import { createZirvelIdentity } from './identity';
+import { createZirvelIdentity, renameKnownAccount } from './identity';
 import type { KeyValueStorage } from './key_value_storage';
 import { createZirvelMessaging } from './messaging';
 import { createZirvelObjects } from './objects';
@@ -35,6 +36,8 @@ export interface ZirvelBackendOptions {
   pushServerKey?: string;
   /** Moments to reconnect at once; the platform's own (foreground, network back) when absent. */
   wakeSignals?: (wake: () => void) => () => void;
+  /** Moments the network is known to be gone; the platform's own when absent. */
+  lossSignals?: (lost: () => void) => () => void;
   /** Silence before a ping, and how long its answer may take (shorter in tests). */
   heartbeat?: { readonly quietMs: number; readonly answerMs: number };
 }
@@ -56,6 +59,11 @@ export function createZirvelBackend(options: ZirvelBackendOptions): ZirvelBacken
   const api = new HttpApi(options.url, fetchImpl);
   const keeper = new SessionKeeper(storage);
   const chooser = new AccountChooserController();
+  chooser.onRename = (email, name) => {
+    renameKnownAccount(storage, email, name).catch((error: unknown) =>
+      logError('\nThe account list could not be saved: ', error),
+    );
+  };
   const session = () => keeper.current?.token ?? null;
 
   let rejectSession: () => void = () => {};
@@ -64,6 +72,7 @@ export function createZirvelBackend(options: ZirvelBackendOptions): ZirvelBacken
     WebSocket: WebSocketImpl,
     onSessionRejected: () => rejectSession(),
     wakeSignals: options.wakeSignals,
+    lossSignals: options.lossSignals,
     heartbeatMs: options.heartbeat?.quietMs,
     pingTimeoutMs: options.heartbeat?.answerMs,
   });

@@ -8,3 +8,8 @@ export function watchWakeSignals(wake: () => void): () => void {
   });
   return () => subscription.remove();
 }
+
+/** The phone's socket notices a lost network by its heartbeat. */
+export function watchNetworkLoss(_lost: () => void): () => void {
+  return () => {};
+}

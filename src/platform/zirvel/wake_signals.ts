@@ -5,3 +5,8 @@
 export function watchWakeSignals(_wake: () => void): () => void {
   return () => {};
 }
+
+/** Calls `lost` each time the platform says the network went away, until the returned function is called. */
+export function watchNetworkLoss(_lost: () => void): () => void {
+  return () => {};
+}

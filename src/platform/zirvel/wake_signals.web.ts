@@ -1,4 +1,5 @@
-// In the browser: the network coming back, and the page becoming visible again.
+// In the browser: the network coming back, and the page becoming visible again; and the network
+// going away, which a socket may not notice for many seconds.
 
 /** Calls `wake` at each such moment until the returned function is called. */
 export function watchWakeSignals(wake: () => void): () => void {
@@ -12,4 +13,11 @@ export function watchWakeSignals(wake: () => void): () => void {
     window.removeEventListener('online', wake);
     document.removeEventListener('visibilitychange', onVisible);
   };
+}
+
+/** Calls `lost` each time the browser goes offline, until the returned function is called. */
+export function watchNetworkLoss(lost: () => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  window.addEventListener('offline', lost);
+  return () => window.removeEventListener('offline', lost);
 }

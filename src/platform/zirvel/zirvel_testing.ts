@@ -80,6 +80,14 @@ export class TestNetwork {
     return () => this.wakes.delete(wake);
   };
 
+  private readonly losses = new Set<() => void>();
+
+  /** The device's signal that the network is gone, as the browser's "offline" event gives it. */
+  readonly lossSignals = (lost: () => void): (() => void) => {
+    this.losses.add(lost);
+    return () => this.losses.delete(lost);
+  };
+
   get isUp(): boolean {
     return this.up;
   }
@@ -114,6 +122,13 @@ export class TestNetwork {
   /** Open sockets stay open but nothing passes either way any more, as on a half-open link. */
   hang(): void {
     for (const socket of this.open) this.hung.add(socket);
+  }
+
+  /** The network goes away and the device says so; open sockets notice nothing by themselves. */
+  lose(): void {
+    this.up = false;
+    this.hang();
+    for (const lost of [...this.losses]) lost();
   }
 
   off(): void {

@@ -1,18 +1,10 @@
 // The screen of a person who is not signed in: the icon slides in, one button signs in with
 // Google, and the first sign-in creates the user's profile before the home screen opens.
 import { useEffect, useLayoutEffect, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Animated, Easing, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { APIs, type UserCredential } from '../../api/apis';
+import { useColumnSize } from '../../helper/app_column';
 import { Dialogs } from '../../helper/dialogs';
 import { log, logError } from '../../helper/logger';
 import { mq, setMq } from '../../helper/mq';
@@ -35,7 +27,7 @@ async function _signInWithGoogle(): Promise<UserCredential | null> {
 }
 
 export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useColumnSize();
   setMq(width, height);
 
   const [_isAnimate, setIsAnimate] = useState(false);

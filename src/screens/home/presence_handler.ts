@@ -1,10 +1,11 @@
 // The lifecycle handler the home screen registers: every message is logged; while someone is
-// signed in, a resumed app is marked online and a paused one offline.
+// signed in, a resumed app is marked online and a paused one offline (unless another tab or
+// device of the user is still in the foreground).
 import { APIs } from '../../api/apis';
-import { log, logError } from '../../helper/logger';
+import { log } from '../../helper/logger';
 
 function setPresence(isOnline: boolean): void {
-  APIs.updateActiveStatus(isOnline).catch((error: unknown) => logError('updateActiveStatusE: ', error));
+  APIs.setPresenceForeground(isOnline);
 }
 
 export async function presenceMessageHandler(message: string): Promise<string> {

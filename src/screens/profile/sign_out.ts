@@ -10,6 +10,7 @@ import type { RootStackParamList } from '../../navigation/routes';
 export async function signOut(navigation: NativeStackNavigationProp<RootStackParamList>): Promise<void> {
   Dialogs.showProgressBar(navigation);
   try {
+    APIs.stopPresence();
     await APIs.updateActiveStatus(false);
     await APIs.auth.signOut();
   } catch (error) {

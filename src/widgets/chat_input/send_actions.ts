@@ -27,6 +27,9 @@ export function sendText(
     Dialogs.showSnackbar(context, 'Message is too long to send');
     return;
   }
+  // The first message links both ways: the recipient gets the sender, and the sender keeps the
+  // recipient (reached by an address, say) on the own home too.
+  if (listIsEmpty) APIs.keepAsContact(user);
   const sending = listIsEmpty ? APIs.sendFirstMessage(user, text) : APIs.sendMessage(user, text, Type.text);
   controller.setText('');
   sending.catch((error: unknown) => {
@@ -76,6 +79,7 @@ export async function sendPictures(
         await APIs.sendChatImage(user, file);
       } else {
         linked = true;
+        APIs.keepAsContact(user);
         await APIs.sendFirstChatImage(user, file);
       }
       setUploading(false);

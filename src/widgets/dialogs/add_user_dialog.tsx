@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View, type TextInputKeyPressEvent } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
+import { useDialogFocus } from '../../helper/dialog_focus';
 import { useEscapeKey } from '../../helper/escape_key';
 import { accentBlue } from '../../theme';
 import { decorativeIcon } from '../decorative_icon';
@@ -33,6 +34,7 @@ export function AddUserDialog({ visible, onDismiss, onAdd }: AddUserDialogProps)
   };
 
   useEscapeKey(visible, close);
+  const focusFrame = useDialogFocus(visible);
   // An address holds no line break: Enter adds instead of breaking the line.
   const onKeyPress = (event: TextInputKeyPressEvent) => {
     const { key, shiftKey } = event.nativeEvent as { key: string; shiftKey?: boolean };
@@ -44,33 +46,35 @@ export function AddUserDialog({ visible, onDismiss, onAdd }: AddUserDialogProps)
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={close} style={styles.dialog}>
-        <View style={styles.title}>
-          <MaterialCommunityIcons name="account-plus" size={28} color={accentBlue} />
-          <Text style={styles.titleText}>{'  Add User'}</Text>
+        <View ref={focusFrame} style={styles.frame} testID="add-user-dialog">
+          <View style={styles.title}>
+            <MaterialCommunityIcons name="account-plus" size={28} color={accentBlue} />
+            <Text style={styles.titleText}>{'  Add User'}</Text>
+          </View>
+          <Dialog.Content>
+            <TextInput
+              mode="outlined"
+              placeholder="Email Id"
+              value={email}
+              onChangeText={setEmail}
+              onKeyPress={onKeyPress}
+              multiline
+              autoCapitalize="none"
+              autoCorrect={false}
+              keyboardType="email-address"
+              outlineStyle={styles.fieldOutline}
+              left={<TextInput.Icon icon="email" color={accentBlue} {...decorativeIcon} />}
+            />
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button textColor={accentBlue} labelStyle={styles.buttonText} onPress={close}>
+              Cancel
+            </Button>
+            <Button textColor={accentBlue} labelStyle={styles.buttonText} onPress={add}>
+              Add
+            </Button>
+          </Dialog.Actions>
         </View>
-        <Dialog.Content>
-          <TextInput
-            mode="outlined"
-            placeholder="Email Id"
-            value={email}
-            onChangeText={setEmail}
-            onKeyPress={onKeyPress}
-            multiline
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="email-address"
-            outlineStyle={styles.fieldOutline}
-            left={<TextInput.Icon icon="email" color={accentBlue} {...decorativeIcon} />}
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button textColor={accentBlue} labelStyle={styles.buttonText} onPress={close}>
-            Cancel
-          </Button>
-          <Button textColor={accentBlue} labelStyle={styles.buttonText} onPress={add}>
-            Add
-          </Button>
-        </Dialog.Actions>
       </Dialog>
     </Portal>
   );
@@ -78,6 +82,8 @@ export function AddUserDialog({ visible, onDismiss, onAdd }: AddUserDialogProps)
 
 const styles = StyleSheet.create({
   dialog: { borderRadius: 20, backgroundColor: 'white' },
+  // Paper gives a dialog's first child a top margin of its own; the title's padding is the frame.
+  frame: { marginTop: 0 },
   title: {
     flexDirection: 'row',
     alignItems: 'center',

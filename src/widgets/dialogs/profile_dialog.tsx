@@ -1,21 +1,29 @@
 // The contact preview: a large round picture and the name, leading on to the full profile.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useDialogFocus } from '../../helper/dialog_focus';
 import { useEscapeKey } from '../../helper/escape_key';
 import { mq } from '../../helper/mq';
 import type { ScreenProps } from '../../navigation/routes';
 import { accentBlue } from '../../theme';
 import { NetworkAvatar } from '../network_avatar';
+import { useLiveUser } from '../use_live_user';
+import { nameLineHeight, picturePlace } from './picture_place';
 
 export function ProfileDialog({ navigation, route }: ScreenProps<'ProfileDialog'>) {
-  const { user } = route.params;
+  // The record as it is now: a new picture or name shows while the dialog is open.
+  const user = useLiveUser(route.params.user);
   const W = mq.width;
   const H = mq.height;
-  const diameter = W * 0.37;
+  // Where the name ends, once drawn (two lines of it until then).
+  const [nameBottom, setNameBottom] = useState(H * 0.02 + 2 * nameLineHeight);
+  const { diameter, left, top } = picturePlace(W, H, nameBottom);
 
   // Close first, so the full profile opens over the home screen and its back returns there.
   useEscapeKey(true, () => navigation.pop());
+  const focusFrame = useDialogFocus(true, { initial: 'first' });
 
   const openFullProfile = () => {
     navigation.pop();
@@ -30,17 +38,25 @@ export function ProfileDialog({ navigation, route }: ScreenProps<'ProfileDialog'
         accessible={false}
         focusable={false}
       />
-      <View style={[styles.panel, { width: W * 0.6, height: H * 0.35 }]} testID="profile-dialog">
+      <View
+        ref={focusFrame}
+        style={[styles.panel, { width: W * 0.6, height: H * 0.35 }]}
+        testID="profile-dialog"
+      >
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Contact picture"
-          style={[styles.picture, { left: W * 0.3 - diameter / 2, top: H * 0.175 - diameter / 2 }]}
+          style={[styles.picture, { left, top }]}
           onPress={openFullProfile}
         >
           <NetworkAvatar uri={user.image} size={diameter} testID="dialog-picture" />
         </Pressable>
         {/* Wraps short of the info button and stops after two lines, clear of the picture. */}
         <Text
+          onLayout={(event) => {
+            const { y, height } = event.nativeEvent.layout;
+            setNameBottom(y + height);
+          }}
           numberOfLines={2}
           ellipsizeMode="tail"
           style={[styles.name, { left: W * 0.04, top: H * 0.02, width: W * 0.56 - infoWidth }]}
@@ -66,8 +82,15 @@ const infoWidth = 30 + 8 + 8;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0, 0, 0, 0.54)' },
-  panel: { borderRadius: 20, backgroundColor: 'rgba(255, 255, 255, 0.9)', overflow: 'hidden' },
+  // Opaque: the rows beneath showing through made the name hard to read.
+  panel: { borderRadius: 20, backgroundColor: 'white', overflow: 'hidden' },
   picture: { position: 'absolute' },
-  name: { position: 'absolute', fontSize: 18, fontWeight: '500', color: 'black' },
+  name: {
+    position: 'absolute',
+    fontSize: 18,
+    lineHeight: nameLineHeight,
+    fontWeight: '500',
+    color: 'black',
+  },
   info: { position: 'absolute', top: 6, right: 8, borderRadius: 15 },
 });

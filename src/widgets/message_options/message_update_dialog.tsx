@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
+import { useDialogFocus } from '../../helper/dialog_focus';
 import { useEscapeKey } from '../../helper/escape_key';
 import { accentBlue } from '../../theme';
 
@@ -18,11 +19,12 @@ export interface MessageUpdateDialogProps {
 
 export function MessageUpdateDialog({ initialText, onCancel, onUpdate }: MessageUpdateDialogProps) {
   useEscapeKey(true, onCancel);
+  const focusFrame = useDialogFocus(true);
   const [updatedMsg, setUpdatedMsg] = useState(initialText);
   return (
     <Portal>
       <Dialog visible onDismiss={onCancel} style={styles.dialog} testID="message-update-dialog">
-        <View style={styles.content}>
+        <View ref={focusFrame} style={styles.content} testID="message-update-frame">
           <View style={styles.title}>
             <MaterialIcons name="chat" size={28} color={accentBlue} />
             <Text style={styles.titleText}> Update Message</Text>
