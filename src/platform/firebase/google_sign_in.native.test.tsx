@@ -100,14 +100,22 @@ test('the module is configured once, however often the person signs in and out',
 test.each([
   ['Google Play services are missing', 'hasPlayServices'],
   ['the chooser fails', 'signIn'],
-] as const)('the sign-in fails with the module’s error when %s', async (_what, step) => {
-  const failure = Object.assign(new Error('PLAY_SERVICES_NOT_AVAILABLE'), {
-    code: 'PLAY_SERVICES_NOT_AVAILABLE',
-  });
-  if (step === 'hasPlayServices') google.hasPlayServices.mockRejectedValueOnce(failure);
-  else google.signIn.mockRejectedValueOnce(failure);
-  await expect(signInClient('web-client').signIn()).rejects.toBe(failure);
-});
+] as const)(
+  'the sign-in fails in plain words, with the module’s error as cause, when %s',
+  async (_what, step) => {
+    const failure = Object.assign(new Error('PLAY_SERVICES_NOT_AVAILABLE'), {
+      code: 'PLAY_SERVICES_NOT_AVAILABLE',
+    });
+    if (step === 'hasPlayServices') google.hasPlayServices.mockRejectedValueOnce(failure);
+    else google.signIn.mockRejectedValueOnce(failure);
+    const refusal = signInClient('web-client').signIn();
+    await expect(refusal).rejects.toMatchObject({
+      name: 'SignInError',
+      message: 'Google Play services are missing or out of date on this phone.',
+      cause: failure,
+    });
+  },
+);
 
 test('tokens that cannot be fetched fail the step', async () => {
   google.getTokens.mockRejectedValueOnce(new Error('SIGN_IN_REQUIRED'));
