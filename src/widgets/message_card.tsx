@@ -16,6 +16,7 @@ import { Type, type Message } from '../models/message';
 import { accentBlue } from '../theme';
 import { ConversationInView } from './conversation_in_view';
 import { MessageOptionsHost, useMessageOptions } from './message_options/message_options_host';
+import { PictureNotSent } from './picture_not_sent';
 import { SendStateIcon, useSendState } from './send_state_icon';
 
 export interface MessageCardProps {
@@ -95,6 +96,7 @@ function MessageCardState({
         border={ownBorder}
         squareCorner="borderBottomRightRadius"
         uploading={sendState === 'sending'}
+        failed={sendState === 'failed'}
       />
     </>
   );
@@ -135,12 +137,15 @@ function Bubble({
   border,
   squareCorner,
   uploading = false,
+  failed = false,
 }: {
   readonly message: Message;
   readonly fill: string;
   readonly border: string;
   readonly squareCorner: 'borderBottomRightRadius' | 'borderBottomLeftRadius';
   readonly uploading?: boolean;
+  /** An own message that was not sent. */
+  readonly failed?: boolean;
 }) {
   const isImage = message.type === Type.image;
   return (
@@ -159,7 +164,10 @@ function Bubble({
       ]}
     >
       {isImage ? (
-        <MessagePicture uri={message.msg} localUri={APIs.localPictureOf(message)} uploading={uploading} />
+        <>
+          <MessagePicture uri={message.msg} localUri={APIs.localPictureOf(message)} uploading={uploading} />
+          {failed && <PictureNotSent message={message} />}
+        </>
       ) : (
         <Text style={styles.text}>{message.msg}</Text>
       )}
