@@ -230,11 +230,31 @@ describe('every write kept until it lands', () => {
     assert.equal(await bubble(b, 'to be edited').count(), 0);
   });
 
-  test('a sign-out with two writes waiting asks first, and discards them when confirmed', async () => {
+  test('offline, adding a contact says so, and a saved profile says it will be saved', async () => {
+    await goBack(a);
+    await link.down();
+    await connectingBar(a).waitFor({ timeout: 15_000 });
+    await addContact(a, person('Cyd'));
+    await a.getByText('You are offline').waitFor({ timeout: 10_000 });
+
+    await a.getByTestId('Profile').click();
+    await a.getByText(ada.email, { exact: true }).waitFor();
+    await a.getByRole('textbox').nth(1).fill('About, saved offline');
+    await a.getByText('UPDATE', { exact: true }).click();
+    await a.getByText('Your profile will be saved when the connection is back').waitFor({ timeout: 10_000 });
+    link.up();
+    await a.getByText('Profile Updated Successfully!').waitFor({ timeout: 30_000 });
+    assert.deepEqual(await kept(a), { entries: 0, pictures: 0 });
+    await goBack(a);
+    await openConversation(a, bea);
+  });
+
+  test('a sign-out with two writes waiting asks first, and discards them and the drafts when confirmed', async () => {
     await link.down();
     await connectingBar(a).waitFor({ timeout: 15_000 });
     await sendText(a, 'waiting one');
     await sendText(a, 'waiting two');
+    await a.getByTestId('Message').fill('a draft left behind');
     await goBack(a);
     await a.getByTestId('Profile').click();
     await a.getByText('Logout', { exact: true }).click();
@@ -253,6 +273,7 @@ describe('every write kept until it lands', () => {
     await openConversation(a, bea);
     await bubble(a, 'edited offline').waitFor({ timeout: 20_000 });
     assert.equal(await bubble(a, 'waiting one').count(), 0);
+    assert.equal(await a.getByTestId('Message').inputValue(), '', 'the draft is gone');
     assert.equal(await bubble(b, 'waiting two').count(), 0, 'never sent');
   });
 

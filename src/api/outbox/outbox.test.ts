@@ -237,6 +237,40 @@ test('a picture past the cap of waiting pictures is refused at once', async () =
   assert.equal(tab.outbox.count(), 1);
 });
 
+test('a picture taken back before it is sent is never uploaded, and its bytes go from the device', async () => {
+  const [jon, kim] = [await account('Jon'), await account('Kim')];
+  const disk = memoryOutboxDisk();
+  const network = testNetwork();
+  const tab = await run(jon, disk, network);
+  network.goOffline();
+  await eventually(() => tab.backend.store().connectionState() === 'connecting');
+  const sent = String(Date.now());
+  const landing = tab.outbox.add(
+    {
+      kind: 'message',
+      toId: kim.uid,
+      msg: '',
+      type: 'image',
+      sent,
+      first: false,
+      pushToken: '',
+      picture: { extension: 'png', uploadedAt: sent, bytes: 10 },
+    },
+    { path: 'taken-back.png', uri: '/nowhere/taken-back.png', size: 10 },
+  );
+  await eventually(async () => (await disk.picture(jon.uid, tab.outbox.all()[0].id)) !== null);
+  const [entry] = tab.outbox.all();
+  tab.outbox.cancel(entry.id);
+  await assert.rejects(landing, { name: 'WriteDiscarded' });
+  await eventually(async () => (await disk.list(jon.uid)).length === 0);
+  assert.equal(await disk.picture(jon.uid, entry.id), null);
+  network.goOnline();
+  await eventually(() => tab.backend.store().connectionState() === 'connected');
+  await tab.outbox.add(text(kim.uid, 'after it', Date.now()));
+  const reader = (await run(kim, memoryOutboxDisk())).backend;
+  assert.deepEqual(await storedTexts(reader, jon.uid, kim.uid), ['after it']);
+});
+
 const damaged: [string, unknown][] = [
   ['not a map', 'text'],
   [
