@@ -14,14 +14,7 @@ import { connectivityOf, type ConnectionState } from './connection_state';
 import { conversationIdOf } from './conversation_id';
 import { fileExtension } from './file_extension';
 import { failedLiveQuery, type LiveQuery } from './live_queries';
-import {
-  describeList,
-  describeUserDocs,
-  describeUserMap,
-  failureText,
-  kilobytes,
-  withoutSecrets,
-} from './log_text';
+import { describeList, describeUserDocs, describeUserMap, failureText, withoutSecrets } from './log_text';
 import { pagedMessages, type PagedLiveQuery } from './message_window';
 import { isTooLargeToUpload, isTooLongToSend } from './message_size';
 import { withOutbox } from './outbox/conversation_view';
@@ -186,6 +179,9 @@ export class APIs {
         stamps: sentStamps,
         conversationOf: (otherId) => conversationIdOf(uid, otherId),
         announce: (pushToken, text) => announce(chosen, pushToken, text),
+        ownPictureUploaded: (url) => {
+          if (meRecord?.id === uid) meRecord.image = url;
+        },
       },
       disk,
     );
@@ -293,17 +289,17 @@ export class APIs {
     return isBackendChosen() && APIs.auth.currentUser !== null && APIs.outbox().hasProfileWaiting();
   }
 
+  /**
+   * Puts the picture, with its bytes, into the outbox; in its turn it is uploaded, and `me` and
+   * the user document are pointed at it. Completes when both are done.
+   */
   static async updateProfilePicture(file: LocalFile): Promise<void> {
     // The picker marks a chosen file whose bytes are no picture; it is never stored as one.
     if ((file as PickedImage).notPicture) throw new Error('Not a picture: ' + file.path);
     const extension = fileExtension(file.path);
     log('Extension: ' + extension);
-    const ref = APIs.storage.ref().child(`profile_pictures/${APIs.user.uid}.${extension}`);
-    const upload = await ref.putFile(file, 'image/' + extension);
-    log('Data Transferred: ' + kilobytes(upload.bytesTransferred) + ' kb');
-    const imageUrl = await ref.getDownloadURL();
-    APIs.me.image = imageUrl;
-    await APIs.ownDocument().update({ image: imageUrl });
+    const bytes = (file as PickedImage).size ?? 0;
+    await APIs.outbox().add({ kind: 'avatar', extension, bytes }, file);
   }
 
   /** The address this device loads a stored picture URL from (profile or message picture). */

@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 
 import { MAX_UPLOAD_BYTES } from '../../wire/limits';
 import { APIs } from '../api/apis';
+import { captureLog } from '../helper/logger';
 import { setMq } from '../helper/mq';
 import type { ChatUser } from '../models/chat_user';
 import { closeBackend, signedInZirvelBackend, signOutBackend } from '../platform/zirvel/zirvel_testing';
@@ -182,6 +183,17 @@ test('a picture whose upload fails keeps the picked picture, shown as not sent',
     expect.objectContaining({ uri: unreadable.uri }),
   ]);
   await waitFor(() => expect(screen.queryByTestId('upload-indicator')).not.toBeOnTheScreen());
+  expect(await storedTexts(me, contact.uid)).toEqual([]);
+  // The word under the picture, and Retry, which puts it back in the outbox (it fails again).
+  expect(screen.getByText('Picture not sent')).toBeOnTheScreen();
+  const log = captureLog();
+  try {
+    await fireEvent.press(screen.getByTestId('Retry picture'));
+    await waitFor(() => expect(log.lines.filter((line) => line.startsWith('Not sent: '))).toHaveLength(1));
+  } finally {
+    log.stop();
+  }
+  expect(await screen.findByText('Picture not sent')).toBeOnTheScreen();
   expect(await storedTexts(me, contact.uid)).toEqual([]);
 });
 

@@ -52,6 +52,13 @@ export interface ProfileWrite {
   readonly about: string;
 }
 
+/** The own profile picture, uploaded from its kept bytes, then pointed at by the user document. */
+export interface AvatarWrite {
+  readonly kind: 'avatar';
+  readonly extension: string;
+  readonly bytes: number;
+}
+
 /** `owner` gets `contact` in its contact list. */
 export interface LinkWrite {
   readonly kind: 'link';
@@ -59,7 +66,8 @@ export interface LinkWrite {
   readonly contact: string;
 }
 
-export type Write = MessageWrite | EditWrite | DeleteWrite | ReadWrite | ProfileWrite | LinkWrite;
+export type Write =
+  MessageWrite | EditWrite | DeleteWrite | ReadWrite | ProfileWrite | AvatarWrite | LinkWrite;
 
 export interface Entry {
   /** Sorts in the order issued, across the tabs of one device. */
@@ -141,6 +149,10 @@ function parseWrite(value: unknown): Write | null {
     case 'profile':
       return text(value.name) && text(value.about)
         ? { kind: 'profile', name: value.name, about: value.about }
+        : null;
+    case 'avatar':
+      return text(value.extension) && typeof value.bytes === 'number'
+        ? { kind: 'avatar', extension: value.extension, bytes: value.bytes }
         : null;
     case 'link':
       return text(value.owner) && text(value.contact)

@@ -70,6 +70,7 @@ async function run(who: Account, disk: OutboxDisk, network?: TestNetwork) {
       announce: async (_token, text) => {
         pushes.push(text);
       },
+      ownPictureUploaded: () => {},
     },
     disk,
   );

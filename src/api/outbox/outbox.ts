@@ -8,15 +8,7 @@
 import { log, logError } from '../../helper/logger';
 import type { LocalFile } from '../../platform/objects';
 import { StoreError } from '../../platform/store';
-import {
-  PICTURE_BYTES_CAP,
-  byIssueOrder,
-  newEntryId,
-  revised,
-  type Entry,
-  type MessageWrite,
-  type Write,
-} from './entries';
+import { PICTURE_BYTES_CAP, byIssueOrder, newEntryId, revised, type Entry, type Write } from './entries';
 import type { OutboxDisk } from './outbox_disk_types';
 import { sendEntry, type SendServices } from './send_entry';
 import { tabChannel, withLock, type TabChannel } from './tabs';
@@ -51,6 +43,13 @@ const LINK_RETRY_MS = 2000;
 interface Waiter {
   resolve(): void;
   reject(error: unknown): void;
+}
+
+/** `write` knowing the size of its kept picture. */
+function withBytes(write: Write, bytes: number): Write {
+  if (write.kind === 'avatar') return { ...write, bytes };
+  if (write.kind === 'message' && write.picture) return { ...write, picture: { ...write.picture, bytes } };
+  return write;
 }
 
 /** Whether a failure means the link went, so the entry waits for it rather than failing. */
@@ -151,12 +150,7 @@ export class Outbox {
    */
   add(write: Write, picture?: LocalFile & { readonly size?: number }): Promise<void> {
     if (this.closed) return Promise.reject(new WriteDiscarded());
-    if (
-      picture &&
-      write.kind === 'message' &&
-      picture.size !== undefined &&
-      !this.pictureFits(picture.size)
-    ) {
+    if (picture && picture.size !== undefined && !this.pictureFits(picture.size)) {
       return Promise.reject(new OutboxFull());
     }
     const entry: Entry = { id: newEntryId(), uid: this.uid, state: 'pending', write };
@@ -171,9 +165,9 @@ export class Outbox {
 
   private pictureFits(bytes: number): boolean {
     let waiting = 0;
-    for (const entry of this.entries.values()) {
-      if (entry.write.kind === 'message' && entry.write.msg === '')
-        waiting += entry.write.picture?.bytes ?? 0;
+    for (const { write } of this.entries.values()) {
+      if (write.kind === 'message' && write.msg === '') waiting += write.picture?.bytes ?? 0;
+      if (write.kind === 'avatar') waiting += write.bytes;
     }
     return waiting + bytes <= PICTURE_BYTES_CAP;
   }
@@ -181,10 +175,10 @@ export class Outbox {
   private async keep(entry: Entry, picture: (LocalFile & { readonly size?: number }) | undefined) {
     let kept = entry;
     try {
-      if (picture && entry.write.kind === 'message') {
+      if (picture) {
         const bytes = await this.disk.keepPicture(this.uid, entry.id, picture);
         if (picture.size === undefined && !this.pictureFits(bytes)) throw new OutboxFull();
-        const write: MessageWrite = { ...entry.write, picture: { ...entry.write.picture!, bytes } };
+        const write = withBytes(entry.write, bytes);
         kept = revised(entry, { write });
         if (this.entries.has(entry.id)) this.entries.set(entry.id, kept);
       }
@@ -515,7 +509,9 @@ export class Outbox {
   }
 
   private extensionOf(entry: Entry): string {
-    return entry.write.kind === 'message' ? (entry.write.picture?.extension ?? 'jpg') : 'jpg';
+    const write = entry.write;
+    if (write.kind === 'avatar') return write.extension;
+    return write.kind === 'message' ? (write.picture?.extension ?? 'jpg') : 'jpg';
   }
 
   private async isCancelled(id: string): Promise<boolean> {

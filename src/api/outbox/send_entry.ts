@@ -21,11 +21,13 @@ export interface SendServices {
   conversationOf(otherId: string): string;
   /** The push of a message just written; never fails. */
   announce(pushToken: string, text: string): Promise<void>;
+  /** The own profile picture is uploaded at `url` (the document is pointed at it next). */
+  ownPictureUploaded(url: string): void;
 }
 
 /** What the sending of a message tells the outbox on its way. */
 export interface MessageSteps {
-  /** The kept picture to upload. */
+  /** The kept picture to upload (a message's, or the profile's). */
   picture(): Promise<LocalFile | null>;
   /** The picture is uploaded at `url`; false when the person deleted the message meanwhile. */
   uploaded(url: string): Promise<boolean>;
@@ -104,6 +106,17 @@ export async function sendEntry(services: SendServices, entry: Entry, steps: Mes
         .doc(services.uid)
         .update({ name: write.name, about: write.about }, { writeId });
       return;
+    case 'avatar': {
+      const file = await steps.picture();
+      if (file === null) throw new Error('The profile picture waiting to be sent is gone from the device');
+      const ref = services.objects.ref().child(`profile_pictures/${services.uid}.${write.extension}`);
+      const upload = await ref.putFile(file, 'image/' + write.extension);
+      log('Data Transferred: ' + kilobytes(upload.bytesTransferred) + ' kb');
+      const url = await ref.getDownloadURL();
+      services.ownPictureUploaded(url);
+      await services.store.collection('users').doc(services.uid).update({ image: url }, { writeId });
+      return;
+    }
     case 'link':
       await services.store
         .collection('users')
