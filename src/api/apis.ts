@@ -67,10 +67,8 @@ let disk: OutboxDisk | null = null;
 let currentOutbox: Outbox | null = null;
 let stopRelay: () => void = () => {};
 const outboxListeners = new Set<() => void>();
-let outboxVersion = 0;
 
 function outboxChanged(): void {
-  outboxVersion += 1;
   for (const listener of [...outboxListeners]) listener();
 }
 
@@ -282,11 +280,6 @@ export class APIs {
   /** Keeps the `name` and `about` of `me` in the outbox; completes when the backend has them. */
   static async updateUserInfo(): Promise<void> {
     await APIs.outbox().add({ kind: 'profile', name: APIs.me.name, about: APIs.me.about });
-  }
-
-  /** Whether profile changes made here still wait for the connection. */
-  static isProfileWaiting(): boolean {
-    return isBackendChosen() && APIs.auth.currentUser !== null && APIs.outbox().hasProfileWaiting();
   }
 
   /**
@@ -508,11 +501,6 @@ export class APIs {
     return () => {
       outboxListeners.delete(listener);
     };
-  }
-
-  /** Changes with every change of the outbox. */
-  static sendStatesVersion(): number {
-    return outboxVersion;
   }
 
   /** Sends a refused own message again; false when it is not a refused one. */

@@ -77,7 +77,6 @@ export class Outbox {
   private readonly channel: TabChannel;
   private readonly lockName: string;
   private readonly stopConnectivity: () => void;
-  private version = 0;
   private running = false;
   private runAgain = false;
   private closed = false;
@@ -109,10 +108,6 @@ export class Outbox {
     };
   }
 
-  getVersion(): number {
-    return this.version;
-  }
-
   /** All entries, in the order issued. */
   all(): Entry[] {
     return [...this.entries.values()].sort(byIssueOrder);
@@ -135,11 +130,6 @@ export class Outbox {
   /** Where a waiting picture of entry `id` is drawn from, while it is known. */
   pictureOf(id: string): string | null {
     return this.pictures.get(id) ?? null;
-  }
-
-  /** Whether profile changes wait. */
-  hasProfileWaiting(): boolean {
-    return this.all().some((entry) => entry.write.kind === 'profile');
   }
 
   // ---- Issuing.
@@ -379,7 +369,6 @@ export class Outbox {
   }
 
   private changed(): void {
-    this.version += 1;
     for (const listener of [...this.listeners]) {
       try {
         listener();
