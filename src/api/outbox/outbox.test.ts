@@ -6,11 +6,12 @@ import { after, before, test } from 'node:test';
 
 import { startTestServer } from '../../../server/server_testing';
 import type { Backend } from '../../platform/backend';
+import type { ObjectRef, ObjectStore } from '../../platform/objects';
 import { closeBackend, signedInZirvelBackend } from '../../platform/zirvel/zirvel_testing';
 import { testNetwork, type TestNetwork } from '../../test_support/network_testing';
 import { connectivityOf } from '../connection_state';
 import { conversationIdOf } from '../conversation_id';
-import { eventually } from '../service_testing';
+import { eventually, pictureFiles } from '../service_testing';
 import { StampSequence } from '../time_stamps';
 import { parseEntry, type Write } from './entries';
 import { KeptAsNotSent, Outbox, OutboxFull } from './outbox';
@@ -50,7 +51,12 @@ async function account(name: string): Promise<Account> {
 }
 
 /** A device run of `who`: its own connection (through `network` when given) and outbox over `disk`. */
-async function run(who: Account, disk: OutboxDisk, network?: TestNetwork) {
+async function run(
+  who: Account,
+  disk: OutboxDisk,
+  network?: TestNetwork,
+  wrapObjects: (objects: ObjectStore) => ObjectStore = (objects) => objects,
+) {
   const backend = await signedInZirvelBackend(
     server.url,
     { name: 'Same', email: who.email, password: who.password },
@@ -63,7 +69,7 @@ async function run(who: Account, disk: OutboxDisk, network?: TestNetwork) {
     {
       uid: who.uid,
       store,
-      objects: backend.objects(),
+      objects: wrapObjects(backend.objects()),
       connectivity: connectivityOf(store),
       stamps: new StampSequence(),
       conversationOf: (otherId) => conversationIdOf(who.uid, otherId),
@@ -270,6 +276,70 @@ test('a picture taken back before it is sent is never uploaded, and its bytes go
   await tab.outbox.add(text(kim.uid, 'after it', Date.now()));
   const reader = (await run(kim, memoryOutboxDisk())).backend;
   assert.deepEqual(await storedTexts(reader, jon.uid, kim.uid), ['after it']);
+});
+
+/** The real object store, whose uploads wait at a gate the test opens. */
+function gatedUploads(gate: Promise<void>, reached: () => void) {
+  const gated = (ref: ObjectRef): ObjectRef => ({
+    get fullPath() {
+      return ref.fullPath;
+    },
+    child: (path) => gated(ref.child(path)),
+    putFile: async (file, contentType) => {
+      reached();
+      await gate;
+      return ref.putFile(file, contentType);
+    },
+    getDownloadURL: () => ref.getDownloadURL(),
+    delete: () => ref.delete(),
+  });
+  return (objects: ObjectStore): ObjectStore => ({
+    ref: () => gated(objects.ref()),
+    refFromURL: (url) => objects.refFromURL(url),
+    localUrl: (url) => objects.localUrl(url),
+  });
+}
+
+const files = pictureFiles();
+
+test('deleting a picture while it uploads cancels it: no message, and the uploaded object goes', async () => {
+  const [lou, mia] = [await account('Lou'), await account('Mia')];
+  let open: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  let uploading = false;
+  const tab = await run(
+    lou,
+    memoryOutboxDisk(),
+    undefined,
+    gatedUploads(gate, () => (uploading = true)),
+  );
+  const file = await files.picture('cancelled.png', 500);
+  const sent = String(Date.now());
+  const landing = tab.outbox.add(
+    {
+      kind: 'message',
+      toId: mia.uid,
+      msg: '',
+      type: 'image',
+      sent,
+      first: false,
+      pushToken: '',
+      picture: { extension: 'png', uploadedAt: sent, bytes: 500 },
+    },
+    { ...file, size: 500 },
+  );
+  await eventually(() => uploading);
+  const [entry] = tab.outbox.all();
+  assert.equal(entry.state, 'sending');
+  tab.outbox.cancel(entry.id);
+  open();
+  await assert.rejects(landing, { name: 'WriteDiscarded' });
+  await eventually(() => tab.outbox.count() === 0);
+  const path = `images/${conversationIdOf(lou.uid, mia.uid)}/${sent}.png`;
+  await assert.rejects(tab.backend.objects().ref().child(path).getDownloadURL());
+  const reader = (await run(mia, memoryOutboxDisk())).backend;
+  assert.deepEqual(await storedTexts(reader, lou.uid, mia.uid), []);
+  assert.deepEqual(tab.pushes, [], 'nothing announced');
 });
 
 const damaged: [string, unknown][] = [

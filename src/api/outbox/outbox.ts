@@ -487,14 +487,15 @@ export class Outbox {
       logError(`A ${entry.write.kind} write was refused and is dropped: `, error);
       return (await this.drop(entry, error)) ? 'done' : 'stuck';
     }
-    if (entry.write.kind === 'message' && (await this.isCancelled(entry.id)) && entry.write.msg !== '') {
+    const cancelled = entry.write.kind === 'message' && (await this.isCancelled(entry.id));
+    if (cancelled && entry.write.kind === 'message' && entry.write.msg !== '') {
       // Deleted while its write was on its way: it goes again, as a delete.
       const { toId, sent, type, msg } = entry.write;
       void this.add({ kind: 'delete', toId, sent, type, msg }).catch((error: unknown) =>
         logError('A cancelled message was not deleted: ', error),
       );
     }
-    return (await this.drop(entry, null)) ? 'done' : 'stuck';
+    return (await this.drop(entry, cancelled ? new WriteDiscarded() : null)) ? 'done' : 'stuck';
   }
 
   private extensionOf(entry: Entry): string {
