@@ -17,6 +17,7 @@ import { log, logError } from './helper/logger';
 import { setMq } from './helper/mq';
 import { AppNavigator } from './navigation/app_navigator';
 import { linking } from './navigation/linking';
+import { followSignIn } from './navigation/sign_in_follower';
 import {
   isShowingConversationWith,
   navigationRef,
@@ -29,6 +30,7 @@ import { deviceServices, setDeviceServices, type NotificationChannelSettings } f
 import { createDeviceServices } from './platform/expo';
 import { navigationTheme, pageAround, paperTheme, white } from './theme';
 import { AccountChooserDialog } from './widgets/account_chooser_dialog';
+import { ErrorBoundary } from './widgets/error_boundary';
 import { NotificationBanner } from './widgets/notification_banner';
 import { paperSettings } from './widgets/paper_icon';
 
@@ -79,6 +81,9 @@ export function MyApp() {
       return undefined;
     }
   }, []);
+
+  // When the sign-in ends while the app is open, every screen gives way to the sign-in screen.
+  useEffect(() => followSignIn(), []);
 
   useEffect(() => {
     try {
@@ -149,7 +154,11 @@ function showFrame(): void {
 }
 
 function Root() {
-  return useExternalStore(frameShown) ? <MyApp /> : null;
+  return useExternalStore(frameShown) ? (
+    <ErrorBoundary>
+      <MyApp />
+    </ErrorBoundary>
+  ) : null;
 }
 
 async function attempt(context: string, step: () => Promise<void>): Promise<void> {

@@ -5,38 +5,33 @@ import { log, logError } from '../helper/logger';
 import { openTabChannel } from '../helper/tab_channel';
 import { ChatUser } from '../models/chat_user';
 import { Message, Type } from '../models/message';
-import { backend, isBackendChosen } from '../platform/backend';
+import { backend, isBackendChosen, type Backend } from '../platform/backend';
 import type { Auth, AuthUser, GoogleCredential, GoogleSignInClient } from '../platform/identity';
 import type { Messaging, PushNotification } from '../platform/messaging';
-import { areDeviceServicesChosen, deviceServices, type PickedImage } from '../platform/device';
+import { areDeviceServicesChosen, type PickedImage } from '../platform/device';
 import type { LocalFile, ObjectStore } from '../platform/objects';
 import type { CollectionReference, DocumentReference, DocumentStore, Unsubscribe } from '../platform/store';
-import { connectivityOf, whenConnected, type ConnectionState } from './connection_state';
+import { connectivityOf, type ConnectionState } from './connection_state';
 import { conversationIdOf } from './conversation_id';
 import { fileExtension } from './file_extension';
-import { writeUnderFreeStamp } from './free_stamp_write';
 import { failedLiveQuery, type LiveQuery } from './live_queries';
-import {
-  describeList,
-  describeUserDocs,
-  describeUserMap,
-  failureText,
-  kilobytes,
-  withoutSecrets,
-} from './log_text';
+import { describeList, describeUserDocs, describeUserMap, failureText, withoutSecrets } from './log_text';
 import { pagedMessages, type PagedLiveQuery } from './message_window';
-import { KeptSends, type KeptSend } from './kept_sends';
 import { isTooLargeToUpload, isTooLongToSend } from './message_size';
-import { OutgoingMessages, type SendState } from './outgoing_messages';
+import { withOutbox } from './outbox/conversation_view';
+import type { Entry } from './outbox/entries';
+import { KeptAsNotSent, Outbox, OutboxFull, WriteDiscarded } from './outbox/outbox';
+import { createOutboxDisk, memoryOutboxDisk, type OutboxDisk } from './outbox/outbox_disk';
 import { pathPiece } from './path_piece';
 import { PresenceKeeper } from './presence_keeper';
-import { pushBodyText, pushRequestBody, pushRequestHeaders } from './push_request';
-import { StampSequence, startingAt, timeStamp } from './time_stamps';
+import { pushBodyText, pushRequestBody, pushRequestHeaders, pushTitleText } from './push_request';
+import { StampSequence, timeStamp } from './time_stamps';
 
 export type { LiveQuery } from './live_queries';
 export type { PagedLiveQuery, PagedSnapshot } from './message_window';
 export type { ConnectionState } from './connection_state';
-export type { SendState } from './outgoing_messages';
+/** Where an own message is: on its way (or waiting its turn), or refused. None once stored. */
+export type SendState = 'sending' | 'failed';
 export type { QuerySnapshot, QueryDocumentSnapshot, Unsubscribe } from '../platform/store';
 export type { LocalFile } from '../platform/objects';
 export type {
@@ -69,38 +64,19 @@ let ownRecordLoaded = ownRecordWaiter();
 
 const sentStamps = new StampSequence();
 const uploadStamps = new StampSequence();
-// Kept on the device too, so that a reload loses none of them; only the device's storage outlives
-// a run, so a new run (or test) starts from what that holds.
-const deviceStorage = () => (areDeviceServicesChosen() ? deviceServices().storage : null);
-let keptSends = new KeptSends(deviceStorage);
-const outgoing = new OutgoingMessages((conversationId, sent) => forgetKept(conversationId, sent));
-/** "uid/conversation" of the conversations whose kept sends were laid in during this run. */
-const restoredConversations = new Set<string>();
 
-function keepSend(conversationId: string, send: KeptSend): void {
-  keptSends.keep(send.message.fromId, conversationId, send);
+// The writes not sent yet are kept on the device (the web's IndexedDB, the phone's storage and
+// files); where no device services run (logic tests) they live as long as the process.
+function outboxDisk(): OutboxDisk {
+  return areDeviceServicesChosen() ? createOutboxDisk() : memoryOutboxDisk();
 }
+let disk: OutboxDisk | null = null;
+let currentOutbox: Outbox | null = null;
+let stopRelay: () => void = () => {};
+const outboxListeners = new Set<() => void>();
 
-function forgetKept(conversationId: string, sent: string): void {
-  const uid = isBackendChosen() ? APIs.auth.currentUser?.uid : undefined;
-  if (uid !== undefined) keptSends.forget(uid, conversationId, sent);
-}
-/** Failures of sends whose message is kept as "not sent" (so the typed text is not lost). */
-const keptFailures = new WeakSet<object>();
-
-function keep(error: unknown): unknown {
-  if (typeof error === 'object' && error !== null) keptFailures.add(error);
-  return error;
-}
-
-interface WriteOptions {
-  readonly notBefore?: number;
-  /** `notBefore` is a stamp already handed out for this message, tried first. */
-  readonly reserved?: boolean;
-  /** Sent as the conversation's first message (kept so, for a Retry after a reload). */
-  readonly first?: boolean;
-  /** Runs as the write is issued. */
-  readonly onWriting?: () => void;
+function outboxChanged(): void {
+  for (const listener of [...outboxListeners]) listener();
 }
 
 export class APIs {
@@ -180,14 +156,50 @@ export class APIs {
     ownRecordLoaded = ownRecordWaiter();
     sentStamps.clear();
     uploadStamps.clear();
-    outgoing.clear();
-    keptSends = new KeptSends(deviceStorage);
-    restoredConversations.clear();
+    // The sends of the run before go on with the backend they were issued on.
+    stopRelay();
+    currentOutbox = null;
+    disk = null;
+    outboxChanged();
   }
 
-  /** Test hook only: resolves when the kept sends of this run are written to the device. */
-  static async keptSendsSettledForTests(): Promise<void> {
-    await keptSends.settled();
+  /**
+   * The outbox of the signed-in account: every write goes through it. Made at first use per
+   * account; an account signed in since gets its own, and the earlier one stops sending here.
+   */
+  static outbox(): Outbox {
+    const uid = APIs.user.uid;
+    if (currentOutbox?.uid === uid) return currentOutbox;
+    currentOutbox?.close();
+    stopRelay();
+    disk ??= outboxDisk();
+    const store = APIs.firestore;
+    const objects = APIs.storage;
+    const chosen = backend();
+    const outbox = new Outbox(
+      {
+        uid,
+        store,
+        objects,
+        connectivity: connectivityOf(store),
+        stamps: sentStamps,
+        conversationOf: (otherId) => conversationIdOf(uid, otherId),
+        announce: (pushToken, text) => announce(chosen, pushToken, text),
+        ownPictureUploaded: (url) => {
+          if (meRecord?.id === uid) meRecord.image = url;
+        },
+      },
+      disk,
+    );
+    currentOutbox = outbox;
+    stopRelay = outbox.subscribe(outboxChanged);
+    outboxChanged();
+    return outbox;
+  }
+
+  /** Test hook only: resolves once the outbox has read what earlier runs kept. */
+  static async outboxLoadedForTests(): Promise<void> {
+    await APIs.outbox().loaded;
   }
 
   // ---- Sign-in helpers for the sign-in and profile screens.
@@ -247,6 +259,8 @@ export class APIs {
     }
     APIs.me = ChatUser.fromJson(map);
     APIs.rememberOwnName();
+    // The writes kept by an earlier run go out from now on, whichever screen is open.
+    APIs.outbox();
     await APIs.getFirebaseMessagingToken();
     APIs.keepPresence();
     log('My Data: ' + describeUserMap(map));
@@ -326,9 +340,10 @@ export class APIs {
     presenceKeeper = null;
   }
 
+  /** Keeps the `name` and `about` of `me` in the outbox; completes when the backend has them. */
   static async updateUserInfo(): Promise<void> {
-    await APIs.ownDocument().update({ name: APIs.me.name, about: APIs.me.about });
     APIs.rememberOwnName();
+    await APIs.outbox().add({ kind: 'profile', name: APIs.me.name, about: APIs.me.about });
   }
 
   /** The account chooser lists this account under its current name from now on. */
@@ -340,17 +355,17 @@ export class APIs {
     }
   }
 
+  /**
+   * Puts the picture, with its bytes, into the outbox; in its turn it is uploaded, and `me` and
+   * the user document are pointed at it. Completes when both are done.
+   */
   static async updateProfilePicture(file: LocalFile): Promise<void> {
     // The picker marks a chosen file whose bytes are no picture; it is never stored as one.
     if ((file as PickedImage).notPicture) throw new Error('Not a picture: ' + file.path);
     const extension = fileExtension(file.path);
     log('Extension: ' + extension);
-    const ref = APIs.storage.ref().child(`profile_pictures/${APIs.user.uid}.${extension}`);
-    const upload = await ref.putFile(file, 'image/' + extension);
-    log('Data Transferred: ' + kilobytes(upload.bytesTransferred) + ' kb');
-    const imageUrl = await ref.getDownloadURL();
-    APIs.me.image = imageUrl;
-    await APIs.ownDocument().update({ image: imageUrl });
+    const bytes = (file as PickedImage).size ?? 0;
+    await APIs.outbox().add({ kind: 'avatar', extension, bytes }, file);
   }
 
   /** The address this device loads a stored picture URL from (profile or message picture). */
@@ -371,18 +386,24 @@ export class APIs {
     return APIs.firestore.collection('users').doc(pathPiece(userId, 'User id')).collection('my_users');
   }
 
-  /** True when another user has the address; the link is then issued and not waited for. */
+  /**
+   * True when another user has the address; the link then goes into the outbox, not waited for.
+   * Addresses are compared without letter case: the lookup is for the address in lower case,
+   * then, for documents stored with capitals, for the address exactly as typed.
+   */
   static async addChatUser(email: string): Promise<boolean> {
     // Phone keyboards add a trailing space and Enter a line break; no address holds either.
-    const address = email.trim();
-    const data = await APIs.firestore.collection('users').where('email', '==', address).get();
+    const typed = email.trim();
+    const address = typed.toLowerCase();
+    const users = APIs.firestore.collection('users');
+    let data = await users.where('email', '==', address).get();
+    if (data.docs.length === 0 && typed !== address) data = await users.where('email', '==', typed).get();
     log('data: ' + describeUserDocs(data.docs));
     const first = data.docs[0];
     if (first === undefined || first.id === APIs.user.uid) return false;
     log('user exists: ' + describeUserMap(first.data()));
-    APIs.contactsOf(APIs.user.uid)
-      .doc(first.id)
-      .set({})
+    APIs.outbox()
+      .add({ kind: 'link', owner: APIs.user.uid, contact: first.id })
       .catch((error: unknown) => logError('addChatUserE: ', error));
     return true;
   }
@@ -419,32 +440,21 @@ export class APIs {
 
   /** Links the signed-in user into the contact's contacts, then sends the text. */
   static async sendFirstMessage(chatUser: ChatUser, msg: string): Promise<void> {
-    const retry = () => APIs.sendFirstMessage(chatUser, msg);
-    await APIs.linkedSend(chatUser, () =>
-      APIs.writeAndAnnounce(chatUser, msg, Type.text, retry, { first: true }),
-    );
+    APIs.linkInto(chatUser);
+    await APIs.sendText(chatUser, msg, true);
   }
 
   /** `sendChatImage` into a conversation that shows no messages: it links the contact too. */
   static async sendFirstChatImage(chatUser: ChatUser, file: LocalFile): Promise<void> {
-    await APIs.linkedSend(chatUser, () => APIs.sendChatImage(chatUser, file));
+    APIs.linkInto(chatUser);
+    await APIs.sendChatImage(chatUser, file);
   }
 
-  /**
-   * The contact link, then `send`. While offline both are issued at once, so that the message
-   * shows at once as pending; the store sends them in that order when the connection is back.
-   */
-  private static async linkedSend(chatUser: ChatUser, send: () => Promise<void>): Promise<void> {
-    const link = APIs.contactsOf(chatUser.id).doc(APIs.user.uid).set({});
-    if (APIs.connectionState() === 'connected') {
-      await link;
-      await send();
-      return;
-    }
-    const [linked, sent] = await Promise.allSettled([link, send()]);
-    if (sent.status === 'rejected') throw sent.reason;
-    // The message went out, so nothing is to be typed again; the missing link still fails the send.
-    if (linked.status === 'rejected') throw keep(linked.reason);
+  /** Puts the link of the signed-in user into the contact's contacts in the outbox, before the message. */
+  private static linkInto(chatUser: ChatUser): void {
+    APIs.outbox()
+      .add({ kind: 'link', owner: chatUser.id, contact: APIs.user.uid })
+      .catch((error: unknown) => logError('sendFirstMessageE: ', error));
   }
 
   // ---- Conversations and messages.
@@ -468,9 +478,7 @@ export class APIs {
   static getAllMessages(user: ChatUser): PagedLiveQuery {
     try {
       const window = pagedMessages(APIs.messagesWith(user.id), 'sent', 'getAllMessagesE: ');
-      const conversationId = APIs.getConversationID(user.id);
-      APIs.restoreKeptSends(user, conversationId);
-      const merged = outgoing.withLocalMessages(conversationId, window);
+      const merged = withOutbox(APIs.outbox(), pathPiece(user.id, 'User id'), window);
       return { onSnapshot: merged.onSnapshot, loadOlder: () => window.loadOlder() };
     } catch (error) {
       const failed = failedLiveQuery(
@@ -491,154 +499,53 @@ export class APIs {
   }
 
   /**
-   * Writes the message under its send time, then announces it. The time is the document id, so a
-   * send never replaces a message that already has it: it steps on to the next free millisecond.
+   * Puts the message into the outbox under its send time; it shows at once. The outbox writes it
+   * (stepping on to the next free millisecond when the time is taken) and announces it; this
+   * completes then, and fails when the backend refuses it (it is kept as "not sent").
    */
   static async sendMessage(chatUser: ChatUser, msg: string, type: Type): Promise<void> {
-    await APIs.writeAndAnnounce(chatUser, msg, type, () => APIs.sendMessage(chatUser, msg, type));
+    await APIs.sendText(chatUser, msg, false, type);
+  }
+
+  private static async sendText(chatUser: ChatUser, msg: string, first: boolean, type: Type = Type.text) {
+    const toId = pathPiece(chatUser.id, 'User id');
+    const sent = String(sentStamps.next(APIs.getConversationID(toId)));
+    await APIs.outbox().add({ kind: 'message', toId, msg, type, sent, first, pushToken: chatUser.pushToken });
   }
 
   /**
-   * Lays the sends kept on the device by an earlier run into the conversation, once per run, as
-   * "not sent": whether a send still on its way at the end of that run arrived is not known, so
-   * the person sends it again by Retry (one the store holds after all is dropped at once). A
-   * picked picture not uploaded then is dropped: its file lived only as long as that run.
-   */
-  private static restoreKeptSends(user: ChatUser, conversationId: string): void {
-    const uid = APIs.user.uid;
-    const key = `${uid}/${conversationId}`;
-    if (restoredConversations.has(key)) return;
-    restoredConversations.add(key);
-    keptSends
-      .load(uid, conversationId)
-      .then((sends) => {
-        for (const { message, first, localPicture } of sends) {
-          if (outgoing.stateOf(conversationId, message.sent) !== null) continue;
-          if (localPicture) {
-            log('Dropped a picture not sent: its picked file is gone with the run that picked it');
-            keptSends.forget(uid, conversationId, message.sent);
-            continue;
-          }
-          const retry = first
-            ? () => APIs.sendFirstMessage(user, message.msg)
-            : () => APIs.sendMessage(user, message.msg, message.type);
-          outgoing.refused(conversationId, message, retry);
-        }
-      })
-      .catch((error: unknown) => logError('Kept messages not restored: ', error));
-  }
-
-  /**
-   * `sendMessage` with a send time not before `notBefore` (now by default). While its write is
-   * on its way the message is "sending"; when it is refused, it is kept as "failed" with `retry`,
-   * and the failure still fails the send. Until it is accepted it is also kept on the device.
-   */
-  private static async writeAndAnnounce(
-    chatUser: ChatUser,
-    msg: string,
-    type: Type,
-    retry: () => Promise<void>,
-    options: WriteOptions = {},
-  ): Promise<void> {
-    const { notBefore = Date.now(), reserved = false, first = false, onWriting = () => {} } = options;
-    const conversationId = APIs.getConversationID(chatUser.id);
-    const fromId = APIs.user.uid;
-    const messageAt = (sent: string) => new Message({ toId: chatUser.id, msg, read: '', type, fromId, sent });
-    let lastTried: string | null = null;
-    try {
-      await writeUnderFreeStamp(
-        APIs.messagesWith(chatUser.id),
-        reserved ? startingAt(notBefore, sentStamps) : sentStamps,
-        conversationId,
-        notBefore,
-        (sent) => messageAt(sent).toJson(),
-        {
-          connectivity: APIs.connectivity,
-          writeStarted: (sent) => {
-            // A refused earlier try whose stamp was taken: this try takes its place.
-            if (lastTried !== null) {
-              outgoing.remove(conversationId, lastTried);
-              forgetKept(conversationId, lastTried);
-            }
-            lastTried = sent;
-            outgoing.writeStarted(conversationId, sent);
-            onWriting();
-            keepSend(conversationId, { message: messageAt(sent), first, localPicture: false });
-          },
-          writeSettled: (sent, error) => {
-            outgoing.writeSettled(conversationId, sent);
-            if (!error) forgetKept(conversationId, sent);
-            // Kept at once, so the bubble does not vanish while the refusal's cause is looked up.
-            if (error) outgoing.refused(conversationId, messageAt(sent), retry);
-          },
-        },
-      );
-    } catch (error) {
-      if (lastTried !== null) keep(error);
-      throw error;
-    }
-    await APIs.sendPushNotification(chatUser, type === Type.image ? 'image' : msg);
-  }
-
-  /**
-   * Uploads the picture and sends its message. The picked picture shows at once as a "sending"
-   * bubble; a failed upload keeps it as "failed", to be sent again by Retry.
+   * Puts the picture into the outbox with its bytes; it shows at once as sending. The outbox
+   * uploads it, then sends its message; this completes then. A picture past the device's cap
+   * of waiting pictures is refused at once (`isOutboxFull`).
    */
   static async sendChatImage(chatUser: ChatUser, file: LocalFile): Promise<void> {
-    const extension = fileExtension(file.path);
-    const conversationId = APIs.getConversationID(chatUser.id);
-    const uploaded = uploadStamps.next(conversationId);
-    const shown = new Message({
-      toId: chatUser.id,
-      msg: file.uri,
-      read: '',
-      type: Type.image,
-      fromId: APIs.user.uid,
-      sent: String(uploaded),
-    });
-    const retry = () => APIs.sendChatImage(chatUser, file);
-    outgoing.uploading(conversationId, shown, retry);
-    keepSend(conversationId, { message: shown, first: false, localPicture: true });
-    // An upload cannot start while the backend is out of reach: the picked picture waits for
-    // the connection, shown as sending, and is then named by the time it was picked, so that it
-    // keeps its place before the texts sent meanwhile.
-    const reserved =
-      APIs.connectionState() === 'connected' ? null : sentStamps.next(conversationId, uploaded);
-    if (reserved !== null) await whenConnected(APIs.connectivity);
-    let imageUrl: string;
-    try {
-      const ref = APIs.storage.ref().child(`images/${conversationId}/${uploaded}.${extension}`);
-      const upload = await ref.putFile(file, 'image/' + extension);
-      log('Data Transferred: ' + kilobytes(upload.bytesTransferred) + ' kb');
-      imageUrl = await ref.getDownloadURL();
-    } catch (error) {
-      outgoing.refused(conversationId, shown, retry);
-      throw keep(error);
-    }
-    let replaced = false;
-    const replaceShown = () => {
-      if (replaced) return;
-      replaced = true;
-      outgoing.remove(conversationId, shown.sent);
-      forgetKept(conversationId, shown.sent);
-    };
-    // The message is never named earlier than its picture. Its own bubble takes the place of
-    // the picked picture's as its write is issued.
-    try {
-      await APIs.writeAndAnnounce(
-        chatUser,
-        imageUrl,
-        Type.image,
-        () => APIs.sendMessage(chatUser, imageUrl, Type.image),
-        {
-          notBefore: reserved ?? Math.max(Date.now(), uploaded),
-          reserved: reserved !== null,
-          onWriting: replaceShown,
-        },
-      );
-    } finally {
-      replaceShown();
-    }
+    // The picker marks a chosen file whose bytes are no picture; it is never stored as one.
+    if ((file as PickedImage).notPicture) throw new Error('Not a picture: ' + file.path);
+    const toId = pathPiece(chatUser.id, 'User id');
+    const conversationId = APIs.getConversationID(toId);
+    const uploadedAt = uploadStamps.next(conversationId);
+    // The message is never named earlier than its picture.
+    const sent = String(sentStamps.next(conversationId, uploadedAt));
+    const bytes = (file as PickedImage).size ?? 0;
+    const picture = { extension: fileExtension(file.path), uploadedAt: String(uploadedAt), bytes };
+    await APIs.outbox().add(
+      {
+        kind: 'message',
+        toId,
+        msg: '',
+        type: Type.image,
+        sent,
+        first: false,
+        pushToken: chatUser.pushToken,
+        picture,
+      },
+      file,
+    );
+  }
+
+  /** True when a picture was refused at once: too many pictures wait on this device. */
+  static isOutboxFull(error: unknown): boolean {
+    return error instanceof OutboxFull;
   }
 
   /** True when a send fails because the text is larger than the backend takes as a message. */
@@ -653,60 +560,69 @@ export class APIs {
 
   // ---- State of own messages on their way, and of the connection.
 
-  /** "sending" or "failed" for an own message on its way or refused; null otherwise. */
+  /** The outbox entry of an own message not stored yet, or null. */
+  private static entryOf(message: Message): Entry | null {
+    if (!isBackendChosen()) return null;
+    const uid = APIs.auth.currentUser?.uid;
+    if (uid === undefined || message.fromId !== uid || currentOutbox?.uid !== uid) return null;
+    return currentOutbox.messageEntry(message.toId, message.sent);
+  }
+
+  /** "sending" (also while waiting its turn) or "failed" for an own message not stored yet; null otherwise. */
   static sendStateOf(message: Message): SendState | null {
-    const conversationId = APIs.ownConversationOf(message);
-    return conversationId === null ? null : outgoing.stateOf(conversationId, message.sent);
+    const entry = APIs.entryOf(message);
+    if (entry === null) return null;
+    return entry.state === 'failed' ? 'failed' : 'sending';
   }
 
   /** The picked picture of an own picture message not uploaded yet, or null. */
   static localPictureOf(message: Message): string | null {
-    const conversationId = APIs.ownConversationOf(message);
-    return conversationId === null
-      ? null
-      : outgoing.localPictureOf(conversationId, message.sent, message.msg);
+    const entry = APIs.entryOf(message);
+    if (entry === null || entry.write.kind !== 'message' || entry.write.msg !== '') return null;
+    const picture = currentOutbox?.pictureOf(entry.id) ?? null;
+    return picture !== null && picture === message.msg ? picture : null;
   }
 
-  /** Called whenever the state of any own message changes. */
+  /** Called whenever the outbox changes. */
   static onSendStatesChange(listener: () => void): Unsubscribe {
-    return outgoing.subscribe(listener);
+    outboxListeners.add(listener);
+    return () => {
+      outboxListeners.delete(listener);
+    };
   }
 
-  /** Changes with every change of `sendStateOf`'s answers. */
-  static sendStatesVersion(): number {
-    return outgoing.getVersion();
-  }
-
-  /** Sends a refused own message again (as a new message); false when it is not a refused one. */
+  /** Sends a refused own message again; false when it is not a refused one. */
   static retrySend(message: Message): boolean {
-    const conversationId = APIs.ownConversationOf(message);
-    if (conversationId === null || !outgoing.retry(conversationId, message.sent)) return false;
-    forgetKept(conversationId, message.sent);
-    return true;
+    const entry = APIs.entryOf(message);
+    return entry !== null && currentOutbox !== null && currentOutbox.retry(entry.id);
   }
 
   /** Forgets a refused own message; it was never stored, so only this device held it. */
   static discardNotSent(message: Message): void {
-    const conversationId = APIs.ownConversationOf(message);
-    if (conversationId !== null && outgoing.stateOf(conversationId, message.sent) === 'failed') {
-      outgoing.remove(conversationId, message.sent);
-      forgetKept(conversationId, message.sent);
-    }
+    const entry = APIs.entryOf(message);
+    if (entry !== null && entry.state === 'failed') currentOutbox?.cancel(entry.id);
   }
 
-  /** True when the failed send's message is kept (as "not sent", or it was delivered after all). */
+  /** True when the failed send's message is kept (as "not sent"), or the person took it back. */
   static wasKeptAsNotSent(error: unknown): boolean {
-    return typeof error === 'object' && error !== null && keptFailures.has(error);
+    return error instanceof KeptAsNotSent || error instanceof WriteDiscarded;
   }
 
-  private static ownConversationOf(message: Message): string | null {
-    if (!isBackendChosen()) return null;
-    const uid = APIs.auth.currentUser?.uid;
-    if (uid === undefined || message.fromId !== uid) return null;
-    try {
-      return APIs.getConversationID(message.toId);
-    } catch {
-      return null; // a malformed id names no conversation of this device
+  /** How many writes of the signed-in account wait on this device (sent or not). */
+  static unsentCount(): number {
+    if (!isBackendChosen() || APIs.auth.currentUser === null) return 0;
+    return APIs.outbox().count();
+  }
+
+  /** Forgets the signed-in account's unsent writes on this device (sign-out). */
+  static async discardUnsent(): Promise<void> {
+    if (!isBackendChosen() || APIs.auth.currentUser === null) return;
+    const outbox = APIs.outbox();
+    await outbox.discardAll();
+    if (currentOutbox === outbox) {
+      stopRelay();
+      currentOutbox = null;
+      outboxChanged();
     }
   }
 
@@ -723,44 +639,71 @@ export class APIs {
     return isBackendChosen() ? APIs.connectivity.onChange(listener) : () => {};
   }
 
-  /** Issues the read-time write and completes at once; a failed write is only logged. */
+  /** Puts the read time into the outbox and completes at once; a failed write is only logged. */
   static async updateMessageReadStatus(message: Message): Promise<void> {
     try {
-      APIs.messageDocument(message.fromId, message.sent)
-        .update({ read: timeStamp() })
-        .catch((error: unknown) => logError('updateMessageReadStatusE: ', error));
+      const outbox = APIs.outbox();
+      const fromId = pathPiece(message.fromId, 'User id');
+      const sent = pathPiece(message.sent, 'Message time stamp');
+      const write = { kind: 'read', fromId, sent, read: timeStamp() } as const;
+      // A mark of the same message that still waits its turn takes the later time instead.
+      const waiting = outbox
+        .all()
+        .find(
+          (entry) =>
+            entry.write.kind === 'read' && entry.write.fromId === fromId && entry.write.sent === sent,
+        );
+      if (waiting && outbox.replaceWaiting(waiting.id, write)) return;
+      outbox.add(write).catch((error: unknown) => logError('updateMessageReadStatusE: ', error));
     } catch (error) {
       logError('updateMessageReadStatusE: ', error);
     }
   }
 
+  /**
+   * Deletes an own message: one not stored yet is taken out of the outbox (a picture still
+   * uploading stops, and what it uploaded goes); a stored one is deleted through the outbox.
+   */
   static async deleteMessage(message: Message): Promise<void> {
-    await APIs.messageDocument(message.toId, message.sent).delete();
-    if (message.type === Type.image) {
-      await APIs.storage.refFromURL(message.msg).delete();
+    const entry = APIs.entryOf(message);
+    if (entry !== null && currentOutbox !== null) {
+      currentOutbox.cancel(entry.id);
+      return;
     }
+    const toId = pathPiece(message.toId, 'User id');
+    const sent = pathPiece(message.sent, 'Message time stamp');
+    await APIs.outbox().add({ kind: 'delete', toId, sent, type: message.type, msg: message.msg });
   }
 
   static async updateMessage(message: Message, updatedMsg: string): Promise<void> {
-    await APIs.messageDocument(message.toId, message.sent).update({ msg: updatedMsg });
+    const entry = APIs.entryOf(message);
+    if (entry !== null && currentOutbox?.editWaiting(entry.id, updatedMsg)) return;
+    const toId = pathPiece(message.toId, 'User id');
+    const sent = pathPiece(message.sent, 'Message time stamp');
+    await APIs.outbox().add({ kind: 'edit', toId, sent, msg: updatedMsg });
   }
 
   // ---- Push.
 
   /** Posts the push request of one message; logs the answer or the failure and never fails. */
   static async sendPushNotification(chatUser: ChatUser, msg: string): Promise<void> {
-    const secrets: string[] = [];
-    try {
-      secrets.push(chatUser.pushToken);
-      const body = pushRequestBody(chatUser.pushToken, APIs.me.name, pushBodyText(msg));
-      const push = backend().push();
-      const serverKey = await push.serverKey();
-      secrets.push(serverKey);
-      const response = await push.post(pushRequestHeaders(serverKey), body);
-      log('Response status: ' + response.status);
-      log('Response body: ' + withoutSecrets(response.body, secrets));
-    } catch (error) {
-      log('\nsendPushNotificationE: ' + withoutSecrets(failureText(error), secrets));
-    }
+    await announce(backend(), chatUser.pushToken, msg);
+  }
+}
+
+/** The push of one message, through `chosen`; logs the answer or the failure and never fails. */
+async function announce(chosen: Backend, pushToken: string, msg: string): Promise<void> {
+  const secrets: string[] = [];
+  try {
+    secrets.push(pushToken);
+    const body = pushRequestBody(pushToken, pushTitleText(APIs.me.name), pushBodyText(msg));
+    const push = chosen.push();
+    const serverKey = await push.serverKey();
+    secrets.push(serverKey);
+    const response = await push.post(pushRequestHeaders(serverKey), body);
+    log('Response status: ' + response.status);
+    log('Response body: ' + withoutSecrets(response.body, secrets));
+  } catch (error) {
+    log('\nsendPushNotificationE: ' + withoutSecrets(failureText(error), secrets));
   }
 }

@@ -42,7 +42,6 @@ describeEachWorld(({ started, world }) => {
 
     await t.test('an address nobody has gives false and links nobody', async () => {
       assert.equal(await APIs.addChatUser('nobody@example.com'), false);
-      assert.equal(await APIs.addChatUser(ben.email.toUpperCase()), false, 'addresses match exactly');
       assert.deepEqual(await contactIds(ann), []);
     });
 
@@ -75,6 +74,14 @@ describeEachWorld(({ started, world }) => {
       }
       // A link is one-way.
       assert.deepEqual(await contactIds(ben), []);
+    });
+
+    await t.test('an address is matched without letter case, as typed with capitals and spaces', async () => {
+      const typed = ` ${ben.email.toUpperCase()} `;
+      assert.notEqual(typed.trim(), ben.email);
+      assert.equal(await APIs.addChatUser(typed), true);
+      await APIs.outbox().add({ kind: 'link', owner: ann.uid, contact: ben.uid });
+      assert.deepEqual(await contactIds(ann), [ben.uid], 'still one link');
     });
 
     await t.test("nobody can take another's address, so adding it links its own user", async () => {

@@ -34,22 +34,31 @@ async function takenByAnother(ref: DocumentReference, ours: DocData, error: unkn
 }
 
 /**
- * Whether the document is taken; a check the server did not answer counts as free, and so does
+ * Whether the document is free, taken, or holds this message already; a check the server did not
+ * answer counts as free, and so does
  * every check while the backend is unreachable. Offline the write itself waits for the connection
  * (and shows as pending meanwhile), and the rules still refuse to replace another user's message,
  * so the message is neither held back nor lost to a read that cannot be answered.
  */
-async function isTaken(ref: DocumentReference, connectivity: Connectivity | undefined): Promise<boolean> {
-  if (connectivity?.state() === 'connecting') return false;
+async function slotOf(
+  ref: DocumentReference,
+  connectivity: Connectivity | undefined,
+  ownWrite: (stored: DocData) => boolean,
+): Promise<'free' | 'taken' | 'ours'> {
+  if (connectivity?.state() === 'connecting') return 'free';
   let stopWatching: () => void = () => {};
   const lost = new Promise<false>((resolve) => {
     if (connectivity)
       stopWatching = connectivity.onChange((state) => state === 'connecting' && resolve(false));
   });
   const check = ref.get().then(
-    (snapshot) => snapshot.exists,
-    (error: unknown) => {
-      if (error instanceof StoreError && error.code === 'unavailable') return false;
+    (snapshot): 'free' | 'taken' | 'ours' => {
+      const stored = snapshot.data();
+      if (!snapshot.exists || stored === undefined) return 'free';
+      return ownWrite(stored) ? 'ours' : 'taken';
+    },
+    (error: unknown): 'free' => {
+      if (error instanceof StoreError && error.code === 'unavailable') return 'free';
       throw error;
     },
   );
@@ -59,12 +68,19 @@ async function isTaken(ref: DocumentReference, connectivity: Connectivity | unde
   if (taken !== null) return taken.value;
   // Left behind when the connection went; it may still fail later, and nobody waits for it.
   check.catch((error: unknown) => logError('Message slot check failed: ', error));
-  return false;
+  return 'free';
 }
 
 /** Told about each write attempt: its stamp before the write, and when it is answered. */
 export interface WriteObserver {
   readonly connectivity?: Connectivity;
+  /**
+   * True when a stored document is this very message, written by an earlier try whose answer
+   * was lost (a reload, a crash): the message is then delivered, and not written again.
+   */
+  readonly ownWrite?: (stored: DocData) => boolean;
+  /** The write id of the try under `stamp`, so that sending it again applies it once. */
+  readonly writeId?: (stamp: string) => string;
   writeStarted?(stamp: string): void;
   writeSettled?(stamp: string, error: unknown): void;
 }
@@ -85,10 +101,16 @@ export async function writeUnderFreeStamp(
   for (let attempt = 1; ; attempt++) {
     const ref = messages.doc(String(stamp));
     const map = build(String(stamp));
-    if (!(await isTaken(ref, observer.connectivity))) {
+    const slot = await slotOf(ref, observer.connectivity, observer.ownWrite ?? (() => false));
+    if (slot === 'ours') {
+      observer.writeStarted?.(String(stamp));
+      observer.writeSettled?.(String(stamp), null);
+      return String(stamp);
+    }
+    if (slot === 'free') {
       observer.writeStarted?.(String(stamp));
       try {
-        await ref.set(map);
+        await ref.set(map, { writeId: observer.writeId?.(String(stamp)) });
         observer.writeSettled?.(String(stamp), null);
         return String(stamp);
       } catch (error) {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { MAX_PUSH_BODY_CHARS, pushBodyText } from './push_request';
+import { MAX_PUSH_BODY_CHARS, MAX_PUSH_TITLE_CHARS, pushBodyText, pushTitleText } from './push_request';
 
 test('a push body is kept up to the limit and cut with "…" beyond it, never inside a character', () => {
   const atLimit = 'a'.repeat(MAX_PUSH_BODY_CHARS);
@@ -21,4 +21,18 @@ test('a push body is kept up to the limit and cut with "…" beyond it, never in
     assert.ok(Array.from(body).length <= MAX_PUSH_BODY_CHARS, name);
     assert.ok(!/[\ud800-\udbff](?![\udc00-\udfff])/.test(body), `${name}: no lone high surrogate`);
   }
+});
+
+test('a push title (the sender name) is cut as the body is', () => {
+  const cases: { name: string; title: string; expected: string }[] = [
+    { name: 'a usual name', title: 'Ada Lovelace', expected: 'Ada Lovelace' },
+    {
+      name: 'at the limit',
+      title: 'n'.repeat(MAX_PUSH_TITLE_CHARS),
+      expected: 'n'.repeat(MAX_PUSH_TITLE_CHARS),
+    },
+    { name: 'a 5,000-character name', title: 'n'.repeat(5000), expected: 'n'.repeat(999) + '…' },
+    { name: 'emoji over', title: '🙂'.repeat(1200), expected: '🙂'.repeat(999) + '…' },
+  ];
+  for (const { name, title, expected } of cases) assert.equal(pushTitleText(title), expected, name);
 });

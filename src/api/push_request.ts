@@ -3,16 +3,29 @@
 /** Longest notification body, in characters; relays refuse bodies far below a message's size. */
 export const MAX_PUSH_BODY_CHARS = 1000;
 
+/** Longest notification title (the sender's name), in characters; relays cap it as they cap the body. */
+export const MAX_PUSH_TITLE_CHARS = 1000;
+
 /**
- * The notification text of a message: as it is up to the limit, else cut to fit with "…" at its
- * end. Counted in characters (code points), so no surrogate pair is split.
+ * `text` as it is up to `max` characters, else cut to fit with "…" at its end. Counted in
+ * characters (code points), so no surrogate pair is split.
  */
-export function pushBodyText(text: string): string {
+function cutToFit(text: string, max: number): string {
   // Quick test first: a text of at most that many UTF-16 units has at most that many characters.
-  if (text.length <= MAX_PUSH_BODY_CHARS) return text;
+  if (text.length <= max) return text;
   const characters = Array.from(text);
-  if (characters.length <= MAX_PUSH_BODY_CHARS) return text;
-  return characters.slice(0, MAX_PUSH_BODY_CHARS - 1).join('') + '…';
+  if (characters.length <= max) return text;
+  return characters.slice(0, max - 1).join('') + '…';
+}
+
+/** The notification text of a message, cut to the body limit. */
+export function pushBodyText(text: string): string {
+  return cutToFit(text, MAX_PUSH_BODY_CHARS);
+}
+
+/** The notification title (the sender's name), cut to the title limit. */
+export function pushTitleText(name: string): string {
+  return cutToFit(name, MAX_PUSH_TITLE_CHARS);
 }
 
 /** Compact JSON, keys in this order: "to", then "notification" with "title", "body", "android_channel_id". */

@@ -101,6 +101,15 @@ export interface CollectionReference extends Query {
   doc(id: string): DocumentReference;
 }
 
+/** Options of one write. */
+export interface WriteOptions {
+  /**
+   * Names the write, so that sending it again (after a reload or a crash) applies it once;
+   * a backend whose writes of one document repeat harmlessly may ignore it.
+   */
+  readonly writeId?: string;
+}
+
 export interface DocumentReference {
   readonly id: string;
   readonly path: string;
@@ -111,10 +120,10 @@ export interface DocumentReference {
    * queries; resolves once the store has committed it, rejects (and rolls back) when refused.
    * Made offline, it is kept in order and sent once the connection is back.
    */
-  set(data: DocData): Promise<void>;
+  set(data: DocData, options?: WriteOptions): Promise<void>;
   /** Change only the given keys; fails with 'not-found' when the document is missing. */
-  update(data: DocData): Promise<void>;
-  delete(): Promise<void>;
+  update(data: DocData, options?: WriteOptions): Promise<void>;
+  delete(options?: WriteOptions): Promise<void>;
 }
 
 export interface DocumentStore {

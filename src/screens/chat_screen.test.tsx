@@ -481,7 +481,7 @@ describe('ChatScreen sending', () => {
     expect(log.lines.some((line) => line.startsWith('Message not sent: '))).toBe(true);
   });
 
-  test('a picture whose send fails turns the indicator off and stops the run', async () => {
+  test('pictures whose sends fail before they are kept are each logged, and the indicator goes off', async () => {
     device.imagePicker.feedImages([pictureFile('a.png'), pictureFile('b.png')]);
     await openConversation(unreachable());
     await screen.findByText('Say Hello! 👋');
@@ -494,7 +494,8 @@ describe('ChatScreen sending', () => {
     }
     expect(log.lines.filter((line) => line.startsWith('Image Path: '))).toEqual([
       'Image Path: /pictures/a.png',
+      'Image Path: /pictures/b.png',
     ]);
-    expect(log.lines.some((line) => line.startsWith('Picture not sent: '))).toBe(true);
+    expect(log.lines.filter((line) => line.startsWith('Picture not sent: '))).toHaveLength(2);
   });
 });

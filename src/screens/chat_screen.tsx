@@ -106,7 +106,8 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
   const _list = loaded.value?.list ?? noMessages;
   const hasOlder = loaded.value?.hasOlder ?? false;
   const loadOlder = useCallback(() => messages.loadOlder(), [messages]);
-  const _textController = useTextController(draftKey(APIs.user.uid, user.id));
+  // Read without failing: the sign-in may end while the screen is still drawn (it then gives way).
+  const _textController = useTextController(draftKey(APIs.auth.currentUser?.uid ?? '', user.id));
   const [_showEmoji, setShowEmoji] = useState(false);
   const [_isUploading, setIsUploading] = useState(false);
   // Messages that arrive while the phone is locked, the page hidden or another screen on top are

@@ -123,7 +123,9 @@ test('a refused text shows as not sent: Retry sends it once, Delete forgets it',
   const sheet = screen.getByTestId('message-options-sheet');
   expect(within(sheet).getByText(/Retry$/)).toBeOnTheScreen();
   expect(within(sheet).getByText(/Delete$/)).toBeOnTheScreen();
-  for (const absent of ['Copy Text', 'Edit Message', 'Delete Message']) {
+  // Its text can be copied, to be sent some other way.
+  expect(within(sheet).getByText(/Copy Text$/)).toBeOnTheScreen();
+  for (const absent of ['Edit Message', 'Delete Message']) {
     expect(within(sheet).queryByText(new RegExp(absent))).not.toBeOnTheScreen();
   }
   await fireEvent.press(within(sheet).getByText(/Retry$/));
@@ -181,6 +183,17 @@ test('a picture whose upload fails keeps the picked picture, shown as not sent',
     expect.objectContaining({ uri: unreadable.uri }),
   ]);
   await waitFor(() => expect(screen.queryByTestId('upload-indicator')).not.toBeOnTheScreen());
+  expect(await storedTexts(me, contact.uid)).toEqual([]);
+  // The word under the picture, and Retry, which puts it back in the outbox (it fails again).
+  expect(screen.getByText('Picture not sent')).toBeOnTheScreen();
+  const log = captureLog();
+  try {
+    await fireEvent.press(screen.getByTestId('Retry picture'));
+    await waitFor(() => expect(log.lines.filter((line) => line.startsWith('Not sent: '))).toHaveLength(1));
+  } finally {
+    log.stop();
+  }
+  expect(await screen.findByText('Picture not sent')).toBeOnTheScreen();
   expect(await storedTexts(me, contact.uid)).toEqual([]);
 });
 
@@ -286,7 +299,7 @@ test(
 );
 
 test(
-  'sends not accepted when the app is closed are kept on the device and shown as not sent in the next run',
+  'writes not sent when the app is closed are kept on the device: the next run sends them, a refused one stays not sent',
   async () => {
     const storage = device.storage;
     const user = await openConversation();
@@ -297,36 +310,31 @@ test(
     network.goOffline();
     await screen.findByText('Connecting…', {}, { timeout: 5000 });
     await send('on its way at the restart');
-    device.imagePicker.feedImage(pictureFile('picked.png'));
-    await fireEvent.press(screen.getByLabelText('Camera'));
-    await waitFor(() => expect(screen.getAllByLabelText('Sending')).toHaveLength(2));
+    await waitFor(() => expect(screen.getAllByLabelText('Sending')).toHaveLength(1));
 
     // The app closes: its connection ends, and only the device's storage outlives it.
     closeBackend(me.backend);
-    await APIs.keptSendsSettledForTests();
     screen.unmount();
-    const log = captureLog();
-    try {
-      network = testNetwork();
-      const backend = await signedInZirvelBackend(testServerUrl(), me.account, {
-        WebSocket: network.WebSocket,
-        fetch: network.fetch,
-      });
-      me = { ...me, backend };
-      device = installTestDeviceServices(storage);
-      actAs(me);
-      const { navigation } = await renderScreen('HomeScreen', Home, { screens: { ChatScreen } });
-      await act(async () => navigation.navigate('ChatScreen', { user }));
-      await waitFor(() =>
-        expect(bubbleTexts()).toEqual(['on its way at the restart', 'refused before the restart']),
-      );
-    } finally {
-      log.stop();
-    }
-    expect(screen.getAllByLabelText('Not sent')).toHaveLength(2);
-    expect(log.lines).toContain(
-      'Dropped a picture not sent: its picked file is gone with the run that picked it',
+    network = testNetwork();
+    const backend = await signedInZirvelBackend(testServerUrl(), me.account, {
+      WebSocket: network.WebSocket,
+      fetch: network.fetch,
+    });
+    me = { ...me, backend };
+    device = installTestDeviceServices(storage);
+    actAs(me);
+    await APIs.outboxLoadedForTests();
+    const { navigation } = await renderScreen('HomeScreen', Home, { screens: { ChatScreen } });
+    await act(async () => navigation.navigate('ChatScreen', { user }));
+    await eventually(
+      'the text on its way stored once',
+      async () => (await storedTexts(contact, me.uid)).length === 1,
     );
+    expect(await storedTexts(contact, me.uid)).toEqual(['on its way at the restart']);
+    await waitFor(() =>
+      expect(bubbleTexts()).toEqual(['on its way at the restart', 'refused before the restart']),
+    );
+    expect(screen.getAllByLabelText('Not sent')).toHaveLength(1);
 
     const bubbleOf = (text: string) => {
       const bubble = screen
@@ -339,21 +347,17 @@ test(
     await fireEvent.press(within(screen.getByTestId('message-options-sheet')).getByText(/Retry$/));
     await eventually(
       'the retried text stored',
-      async () => (await storedTexts(contact, me.uid)).length === 1,
+      async () => (await storedTexts(contact, me.uid)).length === 2,
     );
-    expect(await storedTexts(contact, me.uid)).toEqual(['refused before the restart']);
+    expect(await storedTexts(contact, me.uid)).toEqual([
+      'refused before the restart',
+      'on its way at the restart',
+    ]);
     // It went as the first message it was: the sender is now the recipient's contact.
     const links = await contact.backend.store().collection(`users/${contact.uid}/my_users`).get();
     expect(links.docs.map((doc) => doc.id)).toEqual([me.uid]);
-
-    await waitFor(() => expect(screen.getAllByLabelText('Not sent')).toHaveLength(1));
-    await fireEvent(bubbleOf('on its way at the restart'), 'longPress');
-    await fireEvent.press(within(screen.getByTestId('message-options-sheet')).getByText(/Delete$/));
     await waitFor(() => expect(screen.queryByLabelText('Not sent')).not.toBeOnTheScreen());
-    await waitFor(() => expect(screen.queryAllByLabelText('Sending')).toHaveLength(0));
-    expect(bubbleTexts()).toEqual(['refused before the restart']);
-    await APIs.keptSendsSettledForTests();
-    expect([...storage.values.keys()].filter((key) => key.startsWith('zirvel.not_sent/'))).toEqual([]);
+    expect(APIs.unsentCount()).toBe(0);
   },
   RECONNECT_TEST_MS,
 );

@@ -210,12 +210,16 @@ describe('HomeScreen add-contact dialog', () => {
     if (email !== '') await fireEvent.changeText(screen.getByPlaceholderText('Email Id'), email);
   }
 
-  test('"Add" with the address of another user adds the row', async () => {
+  test.each<[string, (email: string) => string]>([
+    ['as signed up', (email) => email],
+    // Addresses are compared without letter case.
+    ['in other letter case', (email) => email.toUpperCase()],
+  ])('"Add" with the address of another user %s adds the row', async (_name, typed) => {
     const grace = await signUp('Grace Hopper');
     await world();
     await renderHome();
     await screen.findByText('No Connections Found!');
-    await openDialog(grace.account.email);
+    await openDialog(typed(grace.account.email));
     await fireEvent.press(screen.getByText('Add'));
     await waitFor(() => expect(screen.queryByText('Add User')).not.toBeOnTheScreen());
     expect(await screen.findByText('Grace Hopper')).toBeOnTheScreen();
@@ -253,7 +257,6 @@ describe('HomeScreen add-contact dialog', () => {
   test.each<[string, (me: Person, other: Person) => string]>([
     ['an address nobody has', () => 'nobody.at.all@example.com'],
     ['the own address', (me) => me.account.email],
-    ['another user address in other letter case', (_me, other) => other.account.email.toUpperCase()],
   ])('"Add" with %s shows "User does not Exists!"', async (_name, address) => {
     const other = await signUp('Grace Hopper');
     const { me } = await world();

@@ -81,6 +81,11 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
 
   const addContact = (email: string) => {
     if (email === '') return;
+    // The lookup of the address needs the backend.
+    if (APIs.connectionState() !== 'connected') {
+      Dialogs.showSnackbar(navigation, 'You are offline');
+      return;
+    }
     APIs.addChatUser(email)
       .then((added) => {
         if (!added) Dialogs.showSnackbar(navigation, 'User does not Exists!');

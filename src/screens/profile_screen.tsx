@@ -18,6 +18,7 @@ import { KeyboardAvoidingArea } from '../widgets/keyboard_avoiding';
 import { NetworkAvatar } from '../widgets/network_avatar';
 import { PictureSourceSheet, type PictureSource } from './profile/picture_source_sheet';
 import { ProfileField } from './profile/profile_field';
+import { DiscardUnsentDialog } from './profile/discard_unsent_dialog';
 import { signOut } from './profile/sign_out';
 
 const secondaryText = 'rgba(0, 0, 0, 0.54)';
@@ -28,6 +29,8 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'
   const { user } = route.params;
   const [_image, setImage] = useState<LocalFile | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
+  // How many unsent writes a sign-out would discard, while the question is asked.
+  const [discarding, setDiscarding] = useState<number | null>(null);
   const [name, setName] = useState(user.name);
   const [about, setAbout] = useState(user.about);
   // Errors are shown only by UPDATE and stay until the next UPDATE.
@@ -51,6 +54,10 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'
     if (nextErrors.name || nextErrors.about) return;
     APIs.me.name = name;
     APIs.me.about = about;
+    // Kept on the device until the connection is back; the person is told so at once.
+    if (APIs.connectionState() !== 'connected') {
+      Dialogs.showSnackbar(navigation, 'Your profile will be saved when the connection is back');
+    }
     APIs.updateUserInfo()
       .then(() => {
         // The snackbar belongs to this screen: none once it has been closed (taken off the
@@ -164,9 +171,21 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'
         label="Logout"
         color="white"
         style={styles.logout}
-        onPress={() => signOut(navigation)}
+        onPress={() => {
+          const unsent = APIs.unsentCount();
+          if (unsent > 0) setDiscarding(unsent);
+          else void signOut(navigation);
+        }}
       />
       <PictureSourceSheet visible={sheetOpen} onDismiss={() => setSheetOpen(false)} onPick={pick} />
+      <DiscardUnsentDialog
+        count={discarding}
+        onCancel={() => setDiscarding(null)}
+        onConfirm={() => {
+          setDiscarding(null);
+          void signOut(navigation);
+        }}
+      />
     </Pressable>
   );
 }

@@ -5,6 +5,13 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 jest.mock('expo-notifications', () => require('./expo_notifications_stand_in'));
+// The phone's files cannot be written under Jest: the outbox keeps its entries and pictures in
+// memory instead, one keeping per test file, so a "restart" within a test finds them again.
+jest.mock('../api/outbox/outbox_disk', () => {
+  const { memoryOutboxDisk } = jest.requireActual('../api/outbox/outbox_disk_memory');
+  const disk = memoryOutboxDisk();
+  return { memoryOutboxDisk, createOutboxDisk: () => disk };
+});
 // Safe-area insets come from the window; its makers' stand-in reports a phone without insets.
 jest.mock(
   'react-native-safe-area-context',

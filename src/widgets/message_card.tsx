@@ -17,6 +17,7 @@ import { accentBlue } from '../theme';
 import { bubbleKeys } from './bubble_keys';
 import { ConversationInView } from './conversation_in_view';
 import { MessageOptionsHost, useMessageOptions } from './message_options/message_options_host';
+import { PictureNotSent } from './picture_not_sent';
 import { SendStateIcon, useSendState } from './send_state_icon';
 
 export interface MessageCardProps {
@@ -98,6 +99,7 @@ function MessageCardState({
         border={ownBorder}
         squareCorner="borderBottomRightRadius"
         uploading={sendState === 'sending'}
+        failed={sendState === 'failed'}
       />
     </>
   );
@@ -139,12 +141,15 @@ function Bubble({
   border,
   squareCorner,
   uploading = false,
+  failed = false,
 }: {
   readonly message: Message;
   readonly fill: string;
   readonly border: string;
   readonly squareCorner: 'borderBottomRightRadius' | 'borderBottomLeftRadius';
   readonly uploading?: boolean;
+  /** An own message that was not sent. */
+  readonly failed?: boolean;
 }) {
   const isImage = message.type === Type.image;
   return (
@@ -164,7 +169,10 @@ function Bubble({
       ]}
     >
       {isImage ? (
-        <MessagePicture uri={message.msg} localUri={APIs.localPictureOf(message)} uploading={uploading} />
+        <>
+          <MessagePicture uri={message.msg} localUri={APIs.localPictureOf(message)} uploading={uploading} />
+          {failed && <PictureNotSent message={message} />}
+        </>
       ) : (
         <Text style={styles.text}>{message.msg}</Text>
       )}

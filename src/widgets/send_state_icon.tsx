@@ -9,9 +9,8 @@ import type { Message } from '../models/message';
 
 /** The send state of `message`, following its changes. */
 export function useSendState(message: Message): SendState | null {
-  // The version changes with every state change, so the card redraws when its own state does.
-  useSyncExternalStore(APIs.onSendStatesChange, APIs.sendStatesVersion);
-  return APIs.sendStateOf(message);
+  // Its own state is the snapshot, so a change of another write draws no other bubble again.
+  return useSyncExternalStore(APIs.onSendStatesChange, () => APIs.sendStateOf(message));
 }
 
 const looks = {

@@ -24,6 +24,7 @@ import {
   type QuerySnapshot,
   type RangeOp,
   type Unsubscribe,
+  type WriteOptions,
 } from '../store';
 import type { ZirvelConnection } from './connection';
 import { frozen, frozenCopy } from './frozen';
@@ -189,13 +190,20 @@ class ZirvelDocumentReference implements DocumentReference {
     return { id: this.id, exists: data !== undefined, data: () => data, metadata: SETTLED };
   }
 
-  private async write(op: WriteOp, data: DocData | null): Promise<void> {
+  private async write(op: WriteOp, data: DocData | null, options: WriteOptions = {}): Promise<void> {
     const checkedData = data === null ? null : checked(() => requireDocData(data, false));
     // The copy that is sent (and sent again after a reconnect) and shown: later changes the
     // caller makes to its own map reach neither.
     const own = checkedData === null ? null : frozenCopy(checkedData);
     const { connection, ready, isReady, local } = this.context;
-    const send = () => connection.request({ t: 'write', wid: randomId('w'), op, path: this.path, data: own });
+    const send = () =>
+      connection.request({
+        t: 'write',
+        wid: options.writeId ?? randomId('w'),
+        op,
+        path: this.path,
+        data: own,
+      });
     // On its way before this device's own listeners hear of it: theirs is the shorter wait.
     const answered = isReady() ? send() : ready().then(send);
     let shown: LocalWrite | null = null;
@@ -209,16 +217,16 @@ class ZirvelDocumentReference implements DocumentReference {
     }
   }
 
-  set(data: DocData): Promise<void> {
-    return this.write('set', data);
+  set(data: DocData, options?: WriteOptions): Promise<void> {
+    return this.write('set', data, options);
   }
 
-  update(data: DocData): Promise<void> {
-    return this.write('update', data);
+  update(data: DocData, options?: WriteOptions): Promise<void> {
+    return this.write('update', data, options);
   }
 
-  delete(): Promise<void> {
-    return this.write('delete', null);
+  delete(options?: WriteOptions): Promise<void> {
+    return this.write('delete', null, options);
   }
 }
 

@@ -10,8 +10,21 @@ export interface DraftStorage {
   removeItem(key: string): Promise<void>;
 }
 
+/** What clearing an account's drafts needs of the storage. */
+export interface DraftListing {
+  getAllKeys(): Promise<readonly string[]>;
+  multiRemove(keys: readonly string[]): Promise<void>;
+}
+
 export function draftKey(ownUid: string, otherUid: string): string {
   return `zirvel.draft.${encodeURIComponent(ownUid)}.${encodeURIComponent(otherUid)}`;
+}
+
+/** Forgets every draft of the account on this device (sign-out). */
+export async function clearDrafts(ownUid: string, storage: DraftListing = AsyncStorage): Promise<void> {
+  const prefix = `zirvel.draft.${encodeURIComponent(ownUid)}.`;
+  const keys = (await storage.getAllKeys()).filter((key) => key.startsWith(prefix));
+  if (keys.length > 0) await storage.multiRemove(keys);
 }
 
 export async function loadDraft(key: string, storage: DraftStorage = AsyncStorage): Promise<string> {

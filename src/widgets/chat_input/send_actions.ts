@@ -5,7 +5,6 @@ import { Dialogs, type DialogContext } from '../../helper/dialogs';
 import { log, logError } from '../../helper/logger';
 import type { ChatUser } from '../../models/chat_user';
 import { Type } from '../../models/message';
-import { picturesUnavailable } from '../../platform/backend';
 import { deviceServices, type PickedImage } from '../../platform/device';
 import type { TextController } from './use_text_controller';
 
@@ -43,18 +42,18 @@ export function sendText(
 /** Why a picked file is not sent, as the person is told; null when it may go. A picture still too
  * large once scaled is refused before it leaves. */
 function refusal(file: PickedImage): string | null {
-  const unavailable = picturesUnavailable();
-  if (unavailable) return unavailable;
   if (file.notPicture) return 'Not a picture';
   if (file.size !== undefined && APIs.isTooLargeToUpload(file.size)) return 'Picture is too large to send';
   return null;
 }
 
 /**
- * Sends the picked pictures one after another. The indicator is on while each is sent and is
- * always turned off when the run ends, also when a send fails (the pictures after it stay unsent).
- * A file that is not a picture, or too large, is left out with a word. Into a conversation that
- * shows no messages the first picture also makes the sender a contact of the recipient.
+ * Puts the picked pictures into the outbox, in the order picked; each shows at once as sending
+ * and goes out in its turn. The indicator is on until all of them have landed or failed (a failed
+ * one shows "Picture not sent" with Retry). A file that is not a picture, or too large, is left
+ * out with a word; past the device's cap of waiting pictures one is refused with a word. Into a
+ * conversation that shows no messages the first picture also makes the sender a contact of the
+ * recipient.
  */
 export async function sendPictures(
   user: ChatUser,
@@ -64,31 +63,29 @@ export async function sendPictures(
   context: DialogContext,
 ): Promise<void> {
   let linked = !listIsEmpty;
-  let uploading = false;
-  try {
-    for (const file of files) {
-      log('Image Path: ' + localFilePath(file));
-      const refused = refusal(file);
-      if (refused !== null) {
-        Dialogs.showSnackbar(context, refused);
-        continue;
-      }
-      setUploading(true);
-      uploading = true;
-      if (linked) {
-        await APIs.sendChatImage(user, file);
-      } else {
-        linked = true;
-        APIs.keepAsContact(user);
-        await APIs.sendFirstChatImage(user, file);
-      }
-      setUploading(false);
+  const landings: Promise<void>[] = [];
+  for (const file of files) {
+    log('Image Path: ' + localFilePath(file));
+    const refused = refusal(file);
+    if (refused !== null) {
+      Dialogs.showSnackbar(context, refused);
+      continue;
     }
-  } catch (error) {
-    logError('Picture not sent: ', error);
-  } finally {
-    if (uploading) setUploading(false);
+    if (landings.length === 0) setUploading(true);
+    if (!linked) APIs.keepAsContact(user);
+    const landing = linked ? APIs.sendChatImage(user, file) : APIs.sendFirstChatImage(user, file);
+    linked = true;
+    landings.push(
+      landing.catch((error: unknown) => {
+        if (APIs.isOutboxFull(error))
+          Dialogs.showSnackbar(context, 'Too many pictures are waiting to be sent');
+        logError('Picture not sent: ', error);
+      }),
+    );
   }
+  if (landings.length === 0) return;
+  await Promise.all(landings);
+  setUploading(false);
 }
 
 export async function sendFromCamera(

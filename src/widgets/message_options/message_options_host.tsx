@@ -86,13 +86,10 @@ export function MessageOptionsHost({ children }: { readonly children: ReactNode 
     setEditing(opened.message);
   };
 
-  const remove = async (opened: OpenSheet) => {
-    try {
-      await APIs.deleteMessage(opened.message);
-      close(opened);
-    } catch (error) {
-      logError('Delete failed: ', error);
-    }
+  // The delete goes through the outbox: the bubble goes at once, the write when it can.
+  const remove = (opened: OpenSheet) => {
+    APIs.deleteMessage(opened.message).catch((error: unknown) => logError('Delete failed: ', error));
+    close(opened);
   };
 
   const retry = (opened: OpenSheet) => {
@@ -123,7 +120,7 @@ export function MessageOptionsHost({ children }: { readonly children: ReactNode 
           onCopy={() => void copy(sheet)}
           onSave={() => void save(sheet)}
           onEdit={() => edit(sheet)}
-          onDelete={sheet.notSent ? () => discard(sheet) : () => void remove(sheet)}
+          onDelete={sheet.notSent ? () => discard(sheet) : () => remove(sheet)}
           onDismiss={() => close(sheet)}
           onRetry={sheet.notSent ? () => retry(sheet) : undefined}
         />

@@ -20,7 +20,7 @@ export interface OptionsSheetProps {
   readonly onEdit: () => void;
   readonly onDelete: () => void;
   readonly onDismiss: () => void;
-  /** Given for an own message that was not sent: the sheet then offers only Retry and Delete. */
+  /** Given for an own message that was not sent: the sheet then offers Retry and Delete (and Copy for a text). */
   readonly onRetry?: () => void;
 }
 
@@ -42,7 +42,7 @@ export function OptionsSheet(props: OptionsSheetProps) {
       style={styles.sheet}
     >
       {onRetry ? (
-        <NotSentEntries onRetry={onRetry} onDelete={onDelete} />
+        <NotSentEntries onRetry={onRetry} onDelete={onDelete} onCopy={isText ? onCopy : undefined} />
       ) : (
         <>
           {isText ? (
