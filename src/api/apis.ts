@@ -414,9 +414,8 @@ export class APIs {
    */
   static keepAsContact(chatUser: ChatUser): void {
     try {
-      APIs.contactsOf(APIs.user.uid)
-        .doc(pathPiece(chatUser.id, 'User id'))
-        .set({})
+      APIs.outbox()
+        .add({ kind: 'link', owner: APIs.user.uid, contact: pathPiece(chatUser.id, 'User id') })
         .catch((error: unknown) => logError('keepAsContactE: ', error));
     } catch (error) {
       logError('keepAsContactE: ', error);
