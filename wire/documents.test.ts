@@ -104,7 +104,10 @@ describe('the Zirvel rules take the message keys and kinds', () => {
   const sent = '1700000000000';
   const valid: WireData = { toId: 'uid-b', msg: 'Hi', read: '', type: 'text', fromId: 'uid-a', sent };
   const create = (data: WireData) =>
-    writeRefusal(writer, 'chats/uid-a_uid-b/messages', sent, 'create', null, data);
+    writeRefusal(writer, 'chats/uid-a_uid-b/messages', sent, 'create', null, data, {
+      now: Date.now(),
+      exists: () => false,
+    });
 
   it('accepts the message the app writes', () => {
     const fromApp = new Message({

@@ -12,6 +12,20 @@ import {
 
 export type WriteKind = 'create' | 'update' | 'delete';
 
+/** What a rule may look at besides the write itself. */
+export interface RuleContext {
+  /** The server's clock, in milliseconds since 1970. */
+  readonly now: number;
+  /** Whether a document exists (for a block between two people). */
+  exists(collection: string, id: string): boolean;
+}
+
+/** How far ahead of the server's clock a new message's id may be: a phone's clock runs fast. */
+export const MESSAGE_ID_LEAD_MS = 5 * 60 * 1000;
+
+/** A message id: its send time in milliseconds, 13 decimal digits (2001 to 2286). */
+const MESSAGE_ID = /^[1-9][0-9]{12}$/;
+
 /** Who writes: the signed-in account. */
 export interface Writer {
   readonly uid: string;
@@ -90,7 +104,17 @@ function isTimeStamp(value: WireValue | undefined): value is string {
 }
 
 /** Why a new message is not one the app writes: its six keys, texts, unread, named by its send time. */
-function newMessageRefusal(uid: string, other: string, id: string, message: WireData): string | null {
+function newMessageRefusal(
+  uid: string,
+  other: string,
+  id: string,
+  message: WireData,
+  context: RuleContext,
+): string | null {
+  if (!MESSAGE_ID.test(id)) return "a new message's id is its send time: 13 decimal digits";
+  if (Number(id) > context.now + MESSAGE_ID_LEAD_MS) {
+    return "a new message's id may be at most 5 minutes ahead of the server's clock";
+  }
   const keys = Object.keys(message);
   const missing = MESSAGE_KEYS.filter((key) => !Object.hasOwn(message, key));
   const extra = keys.filter((key) => !(MESSAGE_KEYS as readonly string[]).includes(key));
@@ -131,13 +155,14 @@ function messageRefusal(
   kind: WriteKind,
   before: WireData | null,
   after: WireData | null,
+  context: RuleContext,
 ): string | null {
   const parts = conversationParticipants(conversationId);
   if (!parts || (parts[0] !== uid && parts[1] !== uid)) {
     return `only the participants of ${conversationId} write its messages`;
   }
   const other = parts[0] === uid ? parts[1] : parts[0];
-  if (kind === 'create') return newMessageRefusal(uid, other, id, after ?? {});
+  if (kind === 'create') return newMessageRefusal(uid, other, id, after ?? {}, context);
   if (kind === 'delete') {
     // Deleting what is already gone is allowed, so a delete sent again after a reconnect succeeds.
     if (before === null || own(before, 'fromId') === uid) return null;
@@ -176,6 +201,7 @@ export function writeRefusal(
   kind: WriteKind,
   before: WireData | null,
   after: WireData | null,
+  context: RuleContext,
 ): string | null {
   const { uid } = writer;
   const p = collection.split('/');
@@ -193,7 +219,7 @@ export function writeRefusal(
     return null;
   }
   if (p.length === 3 && p[0] === 'chats' && p[2] === 'messages') {
-    return messageRefusal(uid, p[1], id, kind, before, after);
+    return messageRefusal(uid, p[1], id, kind, before, after, context);
   }
   return `${collection} is not writable`;
 }

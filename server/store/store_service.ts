@@ -18,7 +18,7 @@ import {
 import type { Db } from '../db';
 import { DocumentTable, type OrderedRead, type ScanBudget } from './document_table';
 import { LiveQueryHub, type ChangeSink, type LiveQuery, type LiveSubscription } from './live_queries';
-import { readRefusal, writeRefusal, type WriteKind, type Writer } from './rules';
+import { readRefusal, writeRefusal, type RuleContext, type WriteKind, type Writer } from './rules';
 
 /** Applied-write ids are kept this long; a client re-sends within seconds of reconnecting. */
 const APPLIED_WRITE_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
@@ -156,6 +156,10 @@ export class StoreService {
       }
     }
     const before = this.table.get(doc.collection, doc.id);
+    const context: RuleContext = {
+      now: Date.now(),
+      exists: (collection, id) => this.table.get(collection, id) !== null,
+    };
     let after: WireData | null;
     let kind: WriteKind;
     if (request.op === 'delete') {
@@ -169,12 +173,12 @@ export class StoreService {
       kind = 'update';
       if (before === null) {
         // The rules speak first, so a refused caller does not learn whether the document exists.
-        const refusal = writeRefusal(writer, doc.collection, doc.id, kind, null, after);
+        const refusal = writeRefusal(writer, doc.collection, doc.id, kind, null, after, context);
         if (refusal) throw denied(`${kind} ${doc.path}`, refusal);
         throw new WireError('not-found', `No document to update: ${doc.path}`);
       }
     }
-    const refusal = writeRefusal(writer, doc.collection, doc.id, kind, before, after);
+    const refusal = writeRefusal(writer, doc.collection, doc.id, kind, before, after, context);
     if (refusal) throw denied(`${kind} ${doc.path}`, refusal);
     const now = Date.now();
     if (after === null) {

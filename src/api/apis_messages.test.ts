@@ -377,8 +377,9 @@ describeEachWorld(({ started }) => {
     await APIs.getSelfInfo();
     const toBob = await chatUserOf(bob);
     const conversationId = APIs.getConversationID(bob.uid);
-    // Far enough ahead that no earlier send of this process has used these stamps.
-    let frozen = Date.now() + 10 * 24 * 3600 * 1000;
+    // Far enough back that no earlier send of this process has used these stamps (the rules
+    // refuse ids ahead of the backend's clock).
+    let frozen = Date.now() - 10 * 24 * 3600 * 1000;
 
     await t.test('two sends in one millisecond from this device get two documents', async (t) => {
       t.mock.method(Date, 'now', () => frozen);

@@ -59,7 +59,8 @@ test('an offline send whose stamp the other phone takes meanwhile moves on, with
 
   network.goOffline();
   await eventually(() => APIs.connectionState() === 'connecting');
-  const frozen = Date.now() + 5 * 24 * 3600 * 1000;
+  // Back in time: the rules refuse ids ahead of the backend's clock.
+  const frozen = Date.now() - 5 * 24 * 3600 * 1000;
   t.mock.method(Date, 'now', () => frozen);
   const sending = APIs.sendMessage(toEve, 'written offline', Type.text);
   t.mock.restoreAll();

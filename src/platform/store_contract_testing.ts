@@ -227,18 +227,25 @@ export function runStoreContract(name: string, setup: () => Promise<StoreContrac
         for (const doc of both.docs) assert.equal(doc.data().tag, tag);
       });
 
-      it('order by a key descending compares texts character by character, and limits', async () => {
-        const stamps = ['1700000000002', '1700000000010', '1699999999999', '9', '10'];
+      it('order by a key descending compares the texts, and limits', async () => {
+        // Message ids are 13 digits (the rules refuse others), so text order is time order.
+        const stamps = ['1700000000002', '1700000000010', '1699999999999', '1000000000009', '1000000000010'];
         for (const sent of stamps)
           await alice.store
             .collection(`chats/${chat}/messages`)
             .doc(sent)
             .set(messageMap(alice.uid, bob.uid, sent));
         const ordered = await messagesOf(bob).orderBy('sent', 'desc').get();
-        assert.deepEqual(ids(ordered), ['9', '1700000000010', '1700000000002', '1699999999999', '10']);
+        assert.deepEqual(ids(ordered), [
+          '1700000000010',
+          '1700000000002',
+          '1699999999999',
+          '1000000000010',
+          '1000000000009',
+        ]);
         const newest = await messagesOf(bob).orderBy('sent', 'desc').limit(1).get();
-        assert.deepEqual(ids(newest), ['9']);
-        assert.equal(newest.docs[0].data().sent, '9');
+        assert.deepEqual(ids(newest), ['1700000000010']);
+        assert.equal(newest.docs[0].data().sent, '1700000000010');
         for (const sent of stamps) await messagesOf(alice).doc(sent).delete();
       });
 
@@ -303,14 +310,14 @@ export function runStoreContract(name: string, setup: () => Promise<StoreContrac
             await recorder.next(sameIds([stamps[1], below]), 'a document leaving');
             // A newer document stays outside the range; an edit inside it shows.
             await messagesOf(alice)
-              .doc('1800000000000')
-              .set(messageMap(alice.uid, bob.uid, '1800000000000'));
+              .doc('1700000002000')
+              .set(messageMap(alice.uid, bob.uid, '1700000002000'));
             await messagesOf(alice).doc(below).update({ msg: 'edited' });
             const edited = await recorder.next((s) => s.docs[1]?.data().msg === 'edited', 'the edit');
             assert.deepEqual(ids(edited), [stamps[1], below]);
           } finally {
             recorder.stop();
-            for (const id of [below, '1800000000000']) await messagesOf(alice).doc(id).delete();
+            for (const id of [below, '1700000002000']) await messagesOf(alice).doc(id).delete();
             await messagesOf(alice)
               .doc(stamps[0])
               .set(messageMap(alice.uid, bob.uid, stamps[0]));
@@ -666,7 +673,10 @@ interface RuleCase {
   readonly refusedAs?: readonly StoreErrorCode[];
 }
 
-async function refusedWithOneOf(promise: Promise<unknown>, codes: readonly StoreErrorCode[]): Promise<void> {
+export async function refusedWithOneOf(
+  promise: Promise<unknown>,
+  codes: readonly StoreErrorCode[],
+): Promise<void> {
   await assert.rejects(promise, (error: unknown) => {
     assert.ok(error instanceof StoreError, `expected a StoreError, got ${String(error)}`);
     assert.ok(

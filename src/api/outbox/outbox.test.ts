@@ -110,17 +110,23 @@ test('writes made offline outlive their run: a later run sends them once, in ord
   const disk = memoryOutboxDisk();
   const network = testNetwork();
   const first = await run(ann, disk, network);
-  await first.outbox.add(text(ben.uid, 'kept', 1_000));
-  await first.outbox.add(text(ben.uid, 'to be deleted', 1_001));
+  await first.outbox.add(text(ben.uid, 'kept', 1_000_000_000_000));
+  await first.outbox.add(text(ben.uid, 'to be deleted', 1_000_000_000_001));
 
   network.goOffline();
   await eventually(() => first.backend.store().connectionState() === 'connecting');
   const base = Date.now();
   for (const [i, msg] of ['one', 'two', 'three'].entries())
     untilDropped(first.outbox.add(text(ben.uid, msg, base + i)));
-  untilDropped(first.outbox.add({ kind: 'edit', toId: ben.uid, sent: '1000', msg: 'kept, edited' }));
+  untilDropped(first.outbox.add({ kind: 'edit', toId: ben.uid, sent: '1000000000000', msg: 'kept, edited' }));
   untilDropped(
-    first.outbox.add({ kind: 'delete', toId: ben.uid, sent: '1001', type: 'text', msg: 'to be deleted' }),
+    first.outbox.add({
+      kind: 'delete',
+      toId: ben.uid,
+      sent: '1000000000001',
+      type: 'text',
+      msg: 'to be deleted',
+    }),
   );
   await eventually(async () => (await disk.list(ann.uid)).length === 5);
   assert.equal(first.outbox.count(), 5);

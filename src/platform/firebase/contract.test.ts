@@ -4,6 +4,7 @@
 import { after, test } from 'node:test';
 
 import { runIdentityContract } from '../identity_contract_testing';
+import { runSafetyContract } from '../safety_contract_testing';
 import { runPendingWritesContract, runRulesContract, runStoreContract } from '../store_contract_testing';
 import { firebaseIdentitySetup, firebaseStoreSetup, stopFirebaseEmulators } from './contract_setup_testing';
 import { waitForTheEmulator } from '../../test_support/live_wait_testing';
@@ -19,5 +20,6 @@ if (missing) {
   runStoreContract('Firebase', firebaseStoreSetup);
   runRulesContract('Firebase', firebaseStoreSetup);
   runPendingWritesContract('Firebase', firebaseStoreSetup);
+  runSafetyContract('Firebase', firebaseStoreSetup);
 }
 runIdentityContract('Firebase', firebaseIdentitySetup);
