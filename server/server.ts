@@ -124,6 +124,7 @@ function parseJsonStrictly(app: FastifyInstance): void {
 function documentReader(store: StoreService): DocumentReader {
   return {
     get: (collection, id) => store.table.get(collection, id),
+    updateTime: (collection, id) => store.table.updateTime(collection, id),
     hasAny: (collection) =>
       store.table.query({ collection, filters: [], orderBy: null, limit: 1 }).length > 0,
   };

@@ -89,6 +89,10 @@ export const PushBodySchema = Type.Object({
     body: Text(4096),
     android_channel_id: Type.Optional(Text(100)),
   }),
+  // The stored message the push announces; the relay sends only for one that exists.
+  message: Type.Optional(
+    Type.Object({ conversation_id: Text(300), message_id: Text(20) }, { additionalProperties: false }),
+  ),
 });
 export type PushBody = Static<typeof PushBodySchema>;
 

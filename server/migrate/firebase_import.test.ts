@@ -180,9 +180,11 @@ async function makeDataFolder(): Promise<Made> {
           id: person.uid,
           last_active: '1700000000000',
           email: person.email,
-          push_token: index === 0 ? 'a-zirvel-device-token' : '',
+          push_token: '',
         });
       }
+      // A device token lives in the owner's private document, which is never copied.
+      await write(clients[0], `users/${people[0].uid}/private/push`, { token: 'a-zirvel-device-token' });
       const upload = async (who: TestSession, path: string, bytes: Buffer) => {
         const put = await api(server.url, 'PUT', `/api/objects?path=${encodeURIComponent(path)}`, {
           session: who.token,

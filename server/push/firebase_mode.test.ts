@@ -571,7 +571,7 @@ describe('the relay in Firebase mode, from the app’s request to FCM', () => {
   const documents = `/v1/projects/${PROJECT}/databases/(default)/documents`;
   const profiles: Record<string, { name: string; push_token: string }> = {
     'uid-ann': { name: 'Ann', push_token: 'ann-device' },
-    'uid-ben': { name: 'Ben', push_token: DEVICE_TOKEN },
+    'uid-ben': { name: 'Ben', push_token: '' },
     'uid-cleo': { name: 'Cleo', push_token: 'cleo-device' },
   };
   const firestoreDoc = (path: string, fields: Record<string, string>) => ({
@@ -580,12 +580,30 @@ describe('the relay in Firebase mode, from the app’s request to FCM', () => {
   });
   function firestore(): Record<string, Handler> {
     const routes: Record<string, Handler> = {
+      // Ben's app keeps his device token private.
+      [`${documents}/users/uid-ben/private/push`]: (_request, _body, response) =>
+        json(response, 200, firestoreDoc('users/uid-ben/private/push', { token: DEVICE_TOKEN })),
       [`${documents}:runQuery`]: (_request, body, response) => {
         const query = JSON.parse(body) as {
-          structuredQuery: { where: { fieldFilter: { value: { stringValue: string } } } };
+          structuredQuery: {
+            from: { collectionId: string }[];
+            where: { fieldFilter: { value: { stringValue: string } } };
+          };
         };
         const token = query.structuredQuery.where.fieldFilter.value.stringValue;
         const found = Object.entries(profiles).find(([, profile]) => profile.push_token === token);
+        // Ben's app keeps his token private, as the app does now; Ann's and Cleo's in the profile.
+        if (query.structuredQuery.from[0]?.collectionId === 'private') {
+          const kept = token === DEVICE_TOKEN ? 'uid-ben' : null;
+          json(
+            response,
+            200,
+            kept
+              ? [{ document: firestoreDoc(`users/${kept}/private/push`, { token }), readTime: 'now' }]
+              : [{ readTime: 'now' }],
+          );
+          return;
+        }
         json(
           response,
           200,
@@ -628,8 +646,24 @@ describe('the relay in Firebase mode, from the app’s request to FCM', () => {
     };
   });
 
-  const request = (to: string, title = 'Ann') =>
-    JSON.stringify({ to, notification: { title, body: 'image', android_channel_id: 'chats' } });
+  let messages = 0;
+  /** A message from Ann to Ben, stored in Firestore just now; the push request names it. */
+  const storedMessage = (from = 'uid-ann', to = 'uid-ben') => {
+    const id = String(1700000000000 + ++messages);
+    const path = `chats/uid-ann_uid-ben/messages/${id}`;
+    handlers[`${documents}/${path}`] = (_request, _body, response) =>
+      json(response, 200, {
+        ...firestoreDoc(path, { fromId: from, toId: to, sent: id }),
+        updateTime: new Date().toISOString(),
+      });
+    return { conversation_id: 'uid-ann_uid-ben', message_id: id };
+  };
+  const request = (to: string, title = 'Ann', message: object | null = storedMessage()) =>
+    JSON.stringify({
+      to,
+      notification: { title, body: 'image', android_channel_id: 'chats' },
+      ...(message ? { message } : {}),
+    });
   const transport = (idToken: string | null, key = 'relay-key') =>
     createRelayPush({ endpoint: `${relay.url}/fcm/send`, serverKey: key, idToken: async () => idToken });
   const headersFor = async (push: ReturnType<typeof createRelayPush>) => ({
@@ -666,11 +700,41 @@ describe('the relay in Firebase mode, from the app’s request to FCM', () => {
     for (const read of reads) assert.match(String(read.headers.authorization), /^Bearer ya29\./);
   });
 
-  test('a token of a user who shares nothing with the sender is refused before FCM', async () => {
+  const notSent: [string, () => object | null, number][] = [
+    ['a push that names no message', () => null, 400],
+    [
+      'a push for a message that is not stored',
+      () => ({ conversation_id: 'uid-ann_uid-ben', message_id: '1' }),
+      403,
+    ],
+    ["a push for the recipient's own message", () => storedMessage('uid-ben', 'uid-ann'), 403],
+  ];
+  for (const [what, message, status] of notSent) {
+    test(`${what} is refused before FCM, with the reason`, async () => {
+      const push = transport(signedIdToken('uid-ann'));
+      const answer = await push.post(await headersFor(push), request(DEVICE_TOKEN, 'Ann', message()));
+      assert.equal(answer.status, status, answer.body);
+      assert.match(answer.body, /message/);
+      assert.equal(hits(sendPath), 0);
+    });
+  }
+
+  test('a message is announced once', async () => {
     const push = transport(signedIdToken('uid-ann'));
-    const answer = await push.post(await headersFor(push), request('cleo-device'));
-    const body = JSON.parse(answer.body) as { success: number; results: unknown[] };
-    assert.deepEqual([body.success, body.results], [0, [{ error: 'MismatchSenderId' }]]);
+    const message = storedMessage();
+    const first = await push.post(await headersFor(push), request(DEVICE_TOKEN, 'Ann', message));
+    assert.equal(JSON.parse(first.body).success, 1);
+    const again = await push.post(await headersFor(push), request(DEVICE_TOKEN, 'Ann', message));
+    assert.equal(again.status, 409);
+    assert.equal(hits(sendPath), 1);
+  });
+
+  test('a recipient who blocked the sender gets nothing, and the sender is not told', async () => {
+    handlers[`${documents}/users/uid-ben/blocked/uid-ann`] = (_request, _body, response) =>
+      json(response, 200, firestoreDoc('users/uid-ben/blocked/uid-ann', {}));
+    const push = transport(signedIdToken('uid-ann'));
+    const answer = await push.post(await headersFor(push), request(DEVICE_TOKEN));
+    assert.equal(JSON.parse(answer.body).success, 1);
     assert.equal(hits(sendPath), 0);
   });
 
@@ -686,8 +750,9 @@ describe('the relay in Firebase mode, from the app’s request to FCM', () => {
   });
 
   test('a token FCM does not know is reported as "NotRegistered"', async () => {
+    handlers[sendPath] = fcmKnowing('another-device');
     const push = transport(signedIdToken('uid-ann'));
-    const answer = await push.post(await headersFor(push), request('some-old-token'));
+    const answer = await push.post(await headersFor(push), request(DEVICE_TOKEN));
     const body = JSON.parse(answer.body) as { success: number; failure: number; results: unknown[] };
     assert.deepEqual([body.success, body.failure, body.results], [0, 1, [{ error: 'NotRegistered' }]]);
   });

@@ -1,9 +1,10 @@
 // What the relay's Firebase mode reads about users, from Firestore's REST interface with the
 // relay's own service-account rights: names, who holds a push token, and who is linked.
-import type { PushDirectory } from './relay_plugins';
+import type { PushDirectory, StoredMessage } from './relay_plugins';
 
 interface FirestoreDocument {
   name?: unknown;
+  updateTime?: unknown;
   fields?: Record<string, { stringValue?: unknown } | undefined>;
 }
 
@@ -48,18 +49,49 @@ export class FirestoreDirectory implements PushDirectory {
     return (Array.isArray(rows) ? rows.find((row) => row?.document)?.document : undefined) ?? null;
   }
 
+  async message(conversationId: string, messageId: string): Promise<StoredMessage | null> {
+    const doc = await this.document('chats', conversationId, 'messages', messageId);
+    const fromId = doc?.fields?.fromId?.stringValue;
+    const toId = doc?.fields?.toId?.stringValue;
+    const writtenAt = typeof doc?.updateTime === 'string' ? Date.parse(doc.updateTime) : NaN;
+    if (typeof fromId !== 'string' || typeof toId !== 'string' || Number.isNaN(writtenAt)) return null;
+    return { fromId, toId, writtenAt };
+  }
+
+  async tokenOf(uid: string): Promise<string | null> {
+    const kept = (await this.document('users', uid, 'private', 'push'))?.fields?.token?.stringValue;
+    if (typeof kept === 'string' && kept !== '') return kept;
+    const old = (await this.document('users', uid))?.fields?.push_token?.stringValue;
+    return typeof old === 'string' && old !== '' ? old : null;
+  }
+
+  async blocked(blocker: string, other: string): Promise<boolean> {
+    return (await this.document('users', blocker, 'blocked', other)) !== null;
+  }
+
   async senderName(uid: string): Promise<string | null> {
     const name = (await this.document('users', uid))?.fields?.name?.stringValue;
     return typeof name === 'string' ? name : null;
   }
 
+  /**
+   * The owner of users/<uid>/private/push holding the token; else (a token an older app kept in
+   * the readable user document) the user document holding it.
+   */
   async holderOf(token: string): Promise<string | null> {
-    const found = await this.first([], {
-      from: [{ collectionId: 'users' }],
-      where: {
-        fieldFilter: { field: { fieldPath: 'push_token' }, op: 'EQUAL', value: { stringValue: token } },
-      },
+    const byToken = (fieldPath: string) => ({
+      fieldFilter: { field: { fieldPath }, op: 'EQUAL', value: { stringValue: token } },
     });
+    const kept = await this.first([], {
+      from: [{ collectionId: 'private', allDescendants: true }],
+      where: byToken('token'),
+    });
+    const keptName = typeof kept?.name === 'string' ? kept.name.split('/') : null;
+    // .../documents/users/<uid>/private/push
+    if (keptName && keptName.length >= 4 && keptName[keptName.length - 4] === 'users') {
+      return decodeURIComponent(keptName[keptName.length - 3]);
+    }
+    const found = await this.first([], { from: [{ collectionId: 'users' }], where: byToken('push_token') });
     const name = typeof found?.name === 'string' ? found.name : null;
     return name ? decodeURIComponent(name.slice(name.lastIndexOf('/') + 1)) : null;
   }

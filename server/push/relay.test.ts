@@ -14,8 +14,20 @@ import { SESSION_HEADER } from '../../wire';
 import { loadPushPlugins } from './load_push_plugins';
 import { MAX_RECIPIENTS, MAX_TITLE_CHARS, pushTitle } from './relay';
 
-const pushBody = (to: string, title = 'Ann', body = 'hello') =>
-  JSON.stringify({ to, notification: { title, body, android_channel_id: 'chats' } });
+interface Named {
+  conversation_id: string;
+  message_id: string;
+}
+
+const pushBody = (to: string, title = 'Ann', body = 'hello', message?: Named) =>
+  JSON.stringify({ to, notification: { title, body, android_channel_id: 'chats' }, message });
+
+let lastStamp = 0;
+/** A message id not used before in this process: the current time, or one past the last. */
+function freshStamp(): string {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return String(lastStamp);
+}
 
 function profile(uid: string, name: string, email: string) {
   return {
@@ -80,14 +92,28 @@ describe('push relay', () => {
     stranger.messaging().onMessage((notification) => strangerReceived.push(notification));
     await setProfile(sender, 'Ann');
     await setProfile(stranger, 'Carol');
-    // Ann and Ben share a conversation: Ann wrote the first message, as the app does before its push.
-    const sent = String(Date.now());
-    await sender
+    // Each app keeps its device token in its private document, as the app does.
+    await recipient
       .store()
-      .collection(`chats/${conversationOf(senderUid, uidOf(recipient))}/messages`)
-      .doc(sent)
-      .set({ toId: uidOf(recipient), msg: 'hi there', read: '', type: 'text', fromId: senderUid, sent });
+      .collection(`users/${uidOf(recipient)}/private`)
+      .doc('push')
+      .set({ token: recipientToken });
   });
+
+  /** Writes a message from `from` to `to`, as the app does before its push; gives its name. */
+  const written = async (from: ZirvelBackend, to: ZirvelBackend, msg = 'hi there'): Promise<Named> => {
+    const sent = freshStamp();
+    const conversationId = conversationOf(uidOf(from), uidOf(to));
+    await from
+      .store()
+      .collection(`chats/${conversationId}/messages`)
+      .doc(sent)
+      .set({ toId: uidOf(to), msg, read: '', type: 'text', fromId: uidOf(from), sent });
+    return { conversation_id: conversationId, message_id: sent };
+  };
+  /** The push request of a message Ann has just written to Ben. */
+  const announcing = async (title = 'Ann', body = 'hello') =>
+    pushBody('', title, body, await written(sender, recipient, body));
   after(async () => {
     closeBackend(sender);
     closeBackend(recipient);
@@ -100,9 +126,9 @@ describe('push relay', () => {
     authorization: `key=${await sender.push().serverKey()}`,
   });
 
-  it('delivers the notification to the device holding the token and answers in the legacy shape', async () => {
+  it("delivers the notification to the recipient's device and answers in the legacy shape", async () => {
     assert.equal(await sender.push().serverKey(), server.pushKey);
-    const response = await sender.push().post(await headers(), pushBody(recipientToken, 'Ann', 'hi there'));
+    const response = await sender.push().post(await headers(), await announcing('Ann', 'hi there'));
     assert.equal(response.status, 200);
     const answer = JSON.parse(response.body) as Record<string, unknown>;
     assert.equal(answer.success, 1);
@@ -115,21 +141,19 @@ describe('push relay', () => {
   });
 
   it("titles the push with the sender's current name, never the one in the request", async () => {
-    const spoofed = await sender.push().post(await headers(), pushBody(recipientToken, 'Carol', 'spoofed'));
+    const spoofed = await sender.push().post(await headers(), await announcing('Carol', 'spoofed'));
     assert.equal(JSON.parse(spoofed.body).success, 1);
     await until(() => received.length > 0);
     assert.deepEqual(received.splice(0), [{ title: 'Ann', body: 'spoofed', senderId: senderUid }]);
 
     // A title of any length is taken: the relay replaces it anyway.
-    const long = await sender
-      .push()
-      .post(await headers(), pushBody(recipientToken, 'N'.repeat(5000), 'long'));
+    const long = await sender.push().post(await headers(), await announcing('N'.repeat(5000), 'long'));
     assert.equal(long.status, 200, long.body);
     await until(() => received.length > 0);
     assert.deepEqual(received.splice(0), [{ title: 'Ann', body: 'long', senderId: senderUid }]);
 
     await setProfile(sender, 'Ann Renamed');
-    await sender.push().post(await headers(), pushBody(recipientToken, 'Ann', 'after the rename'));
+    await sender.push().post(await headers(), await announcing('Ann', 'after the rename'));
     await until(() => received.length > 0);
     assert.deepEqual(received.splice(0), [
       { title: 'Ann Renamed', body: 'after the rename', senderId: senderUid },
@@ -137,21 +161,62 @@ describe('push relay', () => {
     await setProfile(sender, 'Ann');
   });
 
-  it('reaches only users who share a conversation or a contact link with the sender', async () => {
-    const refused = await sender.push().post(await headers(), pushBody(strangerToken, 'Ann', 'hello'));
-    assert.equal(refused.status, 200);
-    assert.deepEqual(JSON.parse(refused.body).results, [{ error: 'MismatchSenderId' }]);
+  it('sends only for a stored message of the sender to that recipient, once; else says why', async () => {
+    const real = await written(sender, recipient);
+    const bens = await written(recipient, sender);
+    const cases: [string, Named | undefined, number, RegExp][] = [
+      ['no message named', undefined, 400, /stored message/],
+      ['a message that does not exist', { ...real, message_id: freshStamp() }, 403, /no stored message/],
+      ["the other person's message", bens, 403, /not written by the sender/],
+      ['a conversation of others', { conversation_id: 'x_y', message_id: real.message_id }, 403, /no stored/],
+    ];
+    for (const [what, named, status, reason] of cases) {
+      const answer = await sender.push().post(await headers(), pushBody(recipientToken, 'Ann', 'x', named));
+      assert.equal(answer.status, status, what);
+      assert.match(answer.body, reason, what);
+    }
+    const first = await sender.push().post(await headers(), pushBody('', 'Ann', 'once', real));
+    assert.equal(JSON.parse(first.body).success, 1);
+    const again = await sender.push().post(await headers(), pushBody('', 'Ann', 'twice', real));
+    assert.equal(again.status, 409);
+    assert.match(again.body, /announced already/);
+    await until(() => received.length > 0);
+    assert.deepEqual(received.splice(0), [{ title: 'Ann', body: 'once', senderId: senderUid }]);
+    assert.equal(strangerReceived.length, 0);
+  });
 
-    // Carol adds Ann as a contact: now Ann may reach her.
+  it('a recipient who keeps no token gets nothing: NotRegistered', async () => {
+    const response = await sender
+      .push()
+      .post(await headers(), pushBody('', 'Ann', 'hello', await written(sender, stranger)));
+    assert.equal(response.status, 200);
+    assert.deepEqual(JSON.parse(response.body).results, [{ error: 'NotRegistered' }]);
+    assert.equal(JSON.parse(response.body).failure, 1);
+  });
+
+  it("a token put into one's own private document for another's device reaches nobody", async () => {
+    // Carol names Ben's device as her own; Ann's message to Carol must not reach Ben.
     await stranger
       .store()
-      .collection(`users/${uidOf(stranger)}/my_users`)
-      .doc(senderUid)
-      .set({});
-    const linked = await sender.push().post(await headers(), pushBody(strangerToken, 'Ann', 'hello'));
-    assert.equal(JSON.parse(linked.body).success, 1);
+      .collection(`users/${uidOf(stranger)}/private`)
+      .doc('push')
+      .set({ token: recipientToken });
+    const response = await sender
+      .push()
+      .post(await headers(), pushBody('', 'Ann', 'for carol', await written(sender, stranger)));
+    assert.deepEqual(JSON.parse(response.body).results, [{ error: 'NotRegistered' }]);
+    await stranger
+      .store()
+      .collection(`users/${uidOf(stranger)}/private`)
+      .doc('push')
+      .set({ token: strangerToken });
+    const own = await sender
+      .push()
+      .post(await headers(), pushBody('', 'Ann', 'to carol', await written(sender, stranger)));
+    assert.equal(JSON.parse(own.body).success, 1);
     await until(() => strangerReceived.length > 0);
-    assert.deepEqual(strangerReceived.splice(0), [{ title: 'Ann', body: 'hello', senderId: senderUid }]);
+    assert.deepEqual(strangerReceived.splice(0), [{ title: 'Ann', body: 'to carol', senderId: senderUid }]);
+    assert.equal(received.length, 0);
   });
 
   it('refuses a request addressed to more devices than the bound', async () => {
@@ -162,15 +227,6 @@ describe('push relay', () => {
     const response = await sender.push().post(await headers(), body);
     assert.equal(response.status, 400);
     assert.match(response.body, /recipients/);
-  });
-
-  it('answers NotRegistered for an unknown or empty token', async () => {
-    for (const token of ['zd_unknown', '']) {
-      const response = await sender.push().post(await headers(), pushBody(token));
-      assert.equal(response.status, 200);
-      assert.deepEqual(JSON.parse(response.body).results, [{ error: 'NotRegistered' }]);
-      assert.equal(JSON.parse(response.body).failure, 1);
-    }
   });
 
   const refusals: [string, () => Promise<Record<string, string>>, string, number][] = [
@@ -230,15 +286,16 @@ describe('push relay limits', () => {
           },
           body: pushBody('zd_x'),
         });
+      // Requests that name no message are refused (400), and still count against the limits.
       const steps: [number, number, string][] = [
-        [0, 200, 'the first sender'],
-        [0, 200, 'the first sender'],
-        [1, 200, 'a second sender behind the same address has a limit of its own'],
-        [0, 200, 'the first sender, its third'],
-        [1, 200, 'the second sender'],
+        [0, 400, 'the first sender'],
+        [0, 400, 'the first sender'],
+        [1, 400, 'a second sender behind the same address has a limit of its own'],
+        [0, 400, 'the first sender, its third'],
+        [1, 400, 'the second sender'],
         [0, 429, 'the first sender, past its limit'],
-        [1, 200, 'the second sender, its third'],
-        [2, 200, 'a third sender: the eighth request from the address'],
+        [1, 400, 'the second sender, its third'],
+        [2, 400, 'a third sender: the eighth request from the address'],
         [2, 429, "past the address's ceiling"],
       ];
       for (const [who, status, what] of steps) {
@@ -249,7 +306,7 @@ describe('push relay limits', () => {
       }
       monotonic += 60_000;
       const later = await push(0);
-      assert.equal(later.status, 200, 'a minute later the windows are open again');
+      assert.equal(later.status, 400, 'a minute later the windows are open again');
     } finally {
       await server.close();
     }
@@ -278,7 +335,7 @@ describe('push relay limits', () => {
       };
       const statuses: number[] = [];
       for (let i = 0; i < 5; i++) statuses.push((await sender.push().post(headers, pushBody('zd_x'))).status);
-      assert.deepEqual(statuses, [200, 200, 200, 429, 429]);
+      assert.deepEqual(statuses, [400, 400, 400, 429, 429]);
       assert.equal((await api(server.url, 'GET', '/api/health')).status, 200);
     } finally {
       closeBackend(sender);

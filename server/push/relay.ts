@@ -19,6 +19,31 @@ export const MAX_RECIPIENTS = 10;
 export const MAX_TITLE_CHARS = 200;
 /** The per-address ceiling unless set: this many senders' worth. */
 export const ADDRESS_CEILING_FACTOR = 20;
+/** A push announces a message written at most this long ago. */
+export const ANNOUNCE_WITHIN_MS = 60_000;
+
+/** Messages announced lately: each is announced once. Kept a little past the minute. */
+class AnnouncedMessages {
+  private readonly seen = new Map<string, number>();
+  constructor(private readonly now: () => number) {}
+
+  /** True the first time; false when the message was announced already. */
+  claim(key: string): boolean {
+    const now = this.now();
+    for (const [seenKey, at] of this.seen) {
+      if (now - at <= 2 * ANNOUNCE_WITHIN_MS) break;
+      this.seen.delete(seenKey);
+    }
+    if (this.seen.has(key)) return false;
+    this.seen.set(key, now);
+    return true;
+  }
+
+  /** Forgets a claim whose push could not be checked, so it may be asked again. */
+  release(key: string): void {
+    this.seen.delete(key);
+  }
+}
 
 export interface RelayOptions {
   readonly pushKey: string;
@@ -29,6 +54,8 @@ export interface RelayOptions {
   readonly perAddressPerMinute?: number;
   /** The clock of the windows: one that never goes back. */
   readonly monotonic?: () => number;
+  /** The clock messages' write times are compared with. */
+  readonly wallClock?: () => number;
 }
 
 /** The title as the relay sends it: cut to its cap, by characters, with "…" at the end. */
@@ -71,6 +98,8 @@ export function registerRelay(app: FastifyInstance, options: RelayOptions): void
   );
   const perSender = new RateWindow(options.perMinute, 60_000, options.monotonic);
   const refusals = new LogThrottle(60_000, (line) => app.log.warn(line), options.monotonic);
+  const wallClock = options.wallClock ?? (() => Date.now());
+  const announced = new AnnouncedMessages(options.monotonic ?? (() => performance.now()));
 
   app.post<{ Body: PushBody }>(
     '/fcm/send',
@@ -120,60 +149,85 @@ export function registerRelay(app: FastifyInstance, options: RelayOptions): void
     async (request, reply) => {
       const senderUid = senders.get(request) ?? '';
       const body = request.body;
-      let tokens: string[];
-      if (typeof body.to === 'string') tokens = [body.to];
-      else if (body.registration_ids) tokens = body.registration_ids;
-      else return refuse(reply, 400, '"to" must be a text (or "registration_ids" a list of texts)');
-      if (tokens.length === 0 || tokens.length > MAX_RECIPIENTS) {
+      if (body.registration_ids && body.registration_ids.length > MAX_RECIPIENTS) {
         return refuse(reply, 400, `Give from 1 to ${MAX_RECIPIENTS} recipients`);
       }
-      let title: string;
-      let holders: (string | null)[];
-      try {
-        title = pushTitle((await plugins.directory.senderName(senderUid)) ?? '');
-        holders = await Promise.all(
-          tokens.map((token) => (token ? plugins.directory.holderOf(token) : null)),
+      if (!body.message) {
+        return refuse(
+          reply,
+          400,
+          'A push announces a stored message: give "message" with its "conversation_id" and "message_id"',
         );
-      } catch (error) {
-        app.log.error({ err: error }, 'The relay could not read who sends and who receives');
-        return refuse(reply, 503, 'The relay could not check the recipients; try again later');
       }
-      const channel = body.notification.android_channel_id;
-      const notification =
-        channel === undefined
-          ? { title, body: body.notification.body }
-          : { title, body: body.notification.body, android_channel_id: channel };
-      const results: LegacyResult[] = [];
-      for (const [index, token] of tokens.entries()) {
-        const holder = holders[index];
-        if (holder === null) {
-          results.push({ error: 'NotRegistered' });
-          continue;
-        }
-        const linked = await plugins.directory.linked(senderUid, holder).catch((error: unknown) => {
-          app.log.error({ err: error }, 'The relay could not read the links between two users');
-          return null;
-        });
-        if (linked === null) {
-          results.push({ error: 'Unavailable' });
-          continue;
-        }
-        if (!linked) {
-          // Tokens of strangers are not for this sender.
-          results.push({ error: 'MismatchSenderId' });
-          continue;
-        }
-        const outcome = await plugins.deliverer.deliver({ token, notification, senderUid });
-        results.push(outcome.ok ? { message_id: outcome.messageId } : { error: outcome.error });
-      }
-      const success = results.filter((r) => r.message_id !== undefined).length;
-      return {
-        multicast_id: randomInt(2 ** 47),
-        success,
-        failure: results.length - success,
-        canonical_ids: 0,
-        results,
-      };
+      return announceMessage(reply, senderUid, body, body.message);
     },
   );
+
+  /** The push of one stored message, to its recipient's own device token. */
+  async function announceMessage(
+    reply: FastifyReply,
+    senderUid: string,
+    body: PushBody,
+    named: { conversation_id: string; message_id: string },
+  ) {
+    const { conversation_id: conversationId, message_id: messageId } = named;
+    const key = `${conversationId}/${messageId}`;
+    let title: string;
+    let recipient: string;
+    let token: string | null;
+    try {
+      const message = await plugins.directory.message(conversationId, messageId);
+      if (message === null) return refuse(reply, 403, 'Refused: the push names no stored message');
+      const parts = conversationId.split('_');
+      if (message.fromId !== senderUid || parts.length !== 2 || !parts.includes(senderUid)) {
+        return refuse(reply, 403, 'Refused: the message was not written by the sender');
+      }
+      recipient = message.toId;
+      if (recipient === senderUid || !parts.includes(recipient)) {
+        return refuse(reply, 403, 'Refused: the message is not to the other participant');
+      }
+      if (wallClock() - message.writtenAt > ANNOUNCE_WITHIN_MS) {
+        return refuse(reply, 403, 'Refused: the message was written more than a minute ago');
+      }
+      if (!announced.claim(key)) return refuse(reply, 409, 'Refused: the message was announced already');
+      title = pushTitle((await plugins.directory.senderName(senderUid)) ?? '');
+      // The blocked sender is not told: the answer looks like any other.
+      if (await plugins.directory.blocked(recipient, senderUid))
+        return legacyAnswer([{ message_id: quietId() }]);
+      token = await plugins.directory.tokenOf(recipient);
+    } catch (error) {
+      announced.release(key);
+      app.log.error({ err: error }, 'The relay could not read the message and its recipient');
+      return refuse(reply, 503, 'The relay could not check the message; try again later');
+    }
+    if (token === null) return legacyAnswer([{ error: 'NotRegistered' }]);
+    const channel = body.notification.android_channel_id;
+    const notification =
+      channel === undefined
+        ? { title, body: body.notification.body }
+        : { title, body: body.notification.body, android_channel_id: channel };
+    const outcome = await plugins.deliverer.deliver({
+      token,
+      notification,
+      senderUid,
+      recipientUid: recipient,
+    });
+    return legacyAnswer([outcome.ok ? { message_id: outcome.messageId } : { error: outcome.error }]);
+  }
+}
+
+/** The answer in the legacy response shape. */
+function legacyAnswer(results: LegacyResult[]) {
+  const success = results.filter((r) => r.message_id !== undefined).length;
+  return {
+    multicast_id: randomInt(2 ** 47),
+    success,
+    failure: results.length - success,
+    canonical_ids: 0,
+    results,
+  };
+}
+
+function quietId(): string {
+  return `0:${Date.now()}%${randomInt(2 ** 47).toString(16)}`;
 }

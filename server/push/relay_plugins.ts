@@ -6,6 +6,8 @@ export interface PushDelivery {
   token: string;
   notification: { title: string; body: string; android_channel_id?: string };
   senderUid: string;
+  /** The user the message is to; a token held by anyone else is not delivered to. */
+  recipientUid?: string;
 }
 
 /** "NotRegistered" is the error for a token nobody holds. */
@@ -20,8 +22,22 @@ export interface SenderVerifier {
   verify(headers: Record<string, string | string[] | undefined>): Promise<string | null>;
 }
 
+/** A stored message as the relay sees it. */
+export interface StoredMessage {
+  readonly fromId: string;
+  readonly toId: string;
+  /** When the store last wrote it, milliseconds since 1970. */
+  readonly writtenAt: number;
+}
+
 /** What the relay reads about users with its own rights, never from the request. */
 export interface PushDirectory {
+  /** The message document, or null when there is none. */
+  message(conversationId: string, messageId: string): Promise<StoredMessage | null>;
+  /** The device token the user keeps (users/<uid>/private/push, else an older profile's), or null. */
+  tokenOf(uid: string): Promise<string | null>;
+  /** True when `blocker` has blocked `other` (users/<blocker>/blocked/<other> exists). */
+  blocked(blocker: string, other: string): Promise<boolean>;
   /** The name the user's profile shows now, or null when there is no profile. */
   senderName(uid: string): Promise<string | null>;
   /** The user whose profile holds this push token, or null. */

@@ -14,6 +14,8 @@ export type DeviceSender = (uid: string, deviceId: string, notification: PushFra
 /** The documents the relay reads, with the server's rights. */
 export interface DocumentReader {
   get(collection: string, id: string): WireData | null;
+  /** When the document was last written, or null when there is none. */
+  updateTime(collection: string, id: string): number | null;
   /** True when the collection holds at least one document. */
   hasAny(collection: string): boolean;
 }
@@ -34,6 +36,23 @@ export function documentDirectory(
   holderOf: (token: string) => string | null,
 ): PushDirectory {
   return {
+    async message(conversationId, messageId) {
+      const collection = `chats/${conversationId}/messages`;
+      const map = documents.get(collection, messageId);
+      const writtenAt = documents.updateTime(collection, messageId);
+      if (map === null || writtenAt === null) return null;
+      const { fromId, toId } = map;
+      return typeof fromId === 'string' && typeof toId === 'string' ? { fromId, toId, writtenAt } : null;
+    },
+    async tokenOf(uid) {
+      const kept = documents.get(`users/${uid}/private`, 'push')?.token;
+      if (typeof kept === 'string' && kept !== '') return kept;
+      const old = documents.get('users', uid)?.push_token;
+      return typeof old === 'string' && old !== '' ? old : null;
+    },
+    async blocked(blocker, other) {
+      return documents.get(`users/${blocker}/blocked`, other) !== null;
+    },
     async senderName(uid) {
       const name = documents.get('users', uid)?.name;
       return typeof name === 'string' ? name : null;
@@ -68,7 +87,9 @@ export function createZirvelMode(
     deliverer: {
       async deliver(delivery: PushDelivery): Promise<DeliveryResult> {
         const device = delivery.token ? identity.deviceOfToken(delivery.token) : null;
-        if (!device) return { ok: false, error: 'NotRegistered' };
+        // A token someone put into their own document for another's device reaches nobody.
+        if (!device || (delivery.recipientUid !== undefined && device.uid !== delivery.recipientUid))
+          return { ok: false, error: 'NotRegistered' };
         // A device that is not connected now misses the notification, as a phone that is off would.
         sendToDevice(device.uid, device.deviceId, {
           title: delivery.notification.title,

@@ -117,6 +117,7 @@ export function parseRow(row: DocRow): WireDoc {
 
 export class DocumentTable {
   private readonly selectDoc: Statement<[string, string], DocRow>;
+  private readonly selectUpdateTime: Statement<[string, string], { update_time: number }>;
   private readonly upsertDoc: Statement<[string, string, string, number]>;
   private readonly deleteDoc: Statement<[string, string]>;
   private readonly deleteFields: Statement<[string, string]>;
@@ -140,6 +141,7 @@ export class DocumentTable {
     indexes: readonly IndexDeclaration[],
   ) {
     this.selectDoc = db.prepare('SELECT id, data FROM documents WHERE collection = ? AND id = ?');
+    this.selectUpdateTime = db.prepare('SELECT update_time FROM documents WHERE collection = ? AND id = ?');
     this.upsertDoc = db.prepare(
       `INSERT INTO documents (collection, id, data, update_time) VALUES (?, ?, ?, ?)
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
@@ -269,6 +271,11 @@ export class DocumentTable {
   get(collection: string, id: string): WireData | null {
     const row = this.selectDoc.get(collection, id);
     return row ? parseRow(row).data : null;
+  }
+
+  /** When the document was last written (milliseconds since 1970), or null when there is none. */
+  updateTime(collection: string, id: string): number | null {
+    return this.selectUpdateTime.get(collection, id)?.update_time ?? null;
   }
 
   /** Stores the whole document and the index rows of its indexed keys; call inside a transaction. */

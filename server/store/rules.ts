@@ -7,6 +7,7 @@ import {
   canonicalJson,
   isOfKind,
   type WireData,
+  type WireQuery,
   type WireValue,
 } from '../../wire';
 
@@ -68,13 +69,42 @@ export function changedKeys(before: WireData, after: WireData): string[] {
   return changed;
 }
 
+/** The most ids one membership query on users may name, and the most documents it may ask for. */
+export const MAX_USER_QUERY_IDS = 30;
+/** The most documents a query for an address may ask for. */
+export const MAX_EMAIL_QUERY_LIMIT = 10;
+
+/**
+ * Users are found only as the app finds them: by one address, or by at most 30 ids, each query
+ * with a limit. Other filters may narrow such a query; nothing lists people.
+ */
+function userQueryRefusal(query: WireQuery): string | null {
+  const refusal =
+    'users are queried only by "email" == an address (limit at most 10) or by "id" == or in at most 30 ids (limit at most 30)';
+  if (query.orderBy !== null || query.limit === null || query.limit > MAX_USER_QUERY_IDS) return refusal;
+  const limit = query.limit;
+  const named = query.filters.some(
+    (filter) =>
+      (filter.key === 'id' && filter.op === '==') ||
+      (filter.key === 'id' && filter.op === 'in' && filter.values.length <= MAX_USER_QUERY_IDS) ||
+      (filter.key === 'email' &&
+        filter.op === '==' &&
+        typeof filter.value === 'string' &&
+        limit <= MAX_EMAIL_QUERY_LIMIT),
+  );
+  return named ? null : refusal;
+}
+
 /**
  * Checks reading documents of a collection (one document or a query). Returns null when
  * allowed, else the reason.
  */
-export function readRefusal(uid: string, collection: string): string | null {
+export function readRefusal(uid: string, collection: string, query: WireQuery | null = null): string | null {
   const p = collection.split('/');
-  if (p.length === 1 && p[0] === 'users') return null;
+  if (p.length === 1 && p[0] === 'users') return query === null ? null : userQueryRefusal(query);
+  if (p.length === 3 && p[0] === 'users' && p[2] === 'private') {
+    return p[1] === uid ? null : `the private documents of user ${p[1]} are read only by that user`;
+  }
   if (p.length === 3 && p[0] === 'users' && p[2] === 'my_users') {
     return p[1] === uid ? null : `the contacts of user ${p[1]} are read only by that user`;
   }
@@ -94,6 +124,21 @@ function ownIdentityRefusal(writer: Writer, after: WireData): string | null {
     return 'a user document\'s "email" is its account\'s address';
   }
   return null;
+}
+
+/** users/<uid>/private/push: the device's push token, read only by its owner and the relay. */
+export const PUSH_DOC_ID = 'push';
+
+/**
+ * A device token is a credential: it is kept in the owner's private document, never put into the
+ * user document that every signed-in user reads. One stored before stays until it is emptied.
+ */
+function readableTokenRefusal(before: WireData | null, after: WireData): string | null {
+  const token = own(after, 'push_token');
+  if (token === undefined || token === '') return null;
+  if (before !== null && canonicalJson(token) === canonicalJson(own(before, 'push_token') ?? null))
+    return null;
+  return 'a user document\'s "push_token" is "": the token goes into users/<uid>/private/push';
 }
 
 /** Milliseconds since 1970 as decimal text, no sign or leading zeros; short enough to compare as numbers. */
@@ -207,7 +252,18 @@ export function writeRefusal(
   const p = collection.split('/');
   if (p.length === 1 && p[0] === 'users') {
     if (id !== uid) return `users/${id} is written only by its own user`;
-    return after === null ? null : ownIdentityRefusal(writer, after);
+    if (after === null) return null;
+    return ownIdentityRefusal(writer, after) ?? readableTokenRefusal(before, after);
+  }
+  if (p.length === 3 && p[0] === 'users' && p[2] === 'private') {
+    if (p[1] !== uid) return `users/${p[1]}/private is written only by that user`;
+    if (id !== PUSH_DOC_ID) return `the only private document is users/${p[1]}/private/${PUSH_DOC_ID}`;
+    if (after === null) return null;
+    const keys = Object.keys(after);
+    if (keys.length !== 1 || keys[0] !== 'token' || typeof own(after, 'token') !== 'string') {
+      return 'the push document holds exactly "token", a text';
+    }
+    return null;
   }
   if (p.length === 3 && p[0] === 'users' && p[2] === 'my_users') {
     if (kind === 'delete') return 'contact links are never deleted';

@@ -86,7 +86,7 @@ export class StoreService {
   }
 
   private checkQuery(uid: string, query: WireQuery): void {
-    const refusal = readRefusal(uid, normalizeCollectionPath(query.collection));
+    const refusal = readRefusal(uid, normalizeCollectionPath(query.collection), query);
     if (refusal) throw denied(`query ${query.collection}`, refusal);
   }
 

@@ -22,9 +22,17 @@ import { withOutbox } from './outbox/conversation_view';
 import type { Entry } from './outbox/entries';
 import { KeptAsNotSent, Outbox, OutboxFull, WriteDiscarded } from './outbox/outbox';
 import { createOutboxDisk, memoryOutboxDisk, type OutboxDisk } from './outbox/outbox_disk';
+import { EMAIL_QUERY_LIMIT, MAX_IDS_PER_QUERY, idPieces, joinedLiveQuery } from './joined_live_query';
 import { pathPiece } from './path_piece';
 import { PresenceKeeper } from './presence_keeper';
-import { pushBodyText, pushRequestBody, pushRequestHeaders, pushTitleText } from './push_request';
+import {
+  pushBodyText,
+  pushRequestBody,
+  pushRequestHeaders,
+  pushTitleText,
+  type MessageName,
+} from './push_request';
+import type { AnnouncedMessage } from './outbox/send_entry';
 import { StampSequence, timeStamp } from './time_stamps';
 
 export type { LiveQuery } from './live_queries';
@@ -184,7 +192,7 @@ export class APIs {
         connectivity: connectivityOf(store),
         stamps: sentStamps,
         conversationOf: (otherId) => conversationIdOf(uid, otherId),
-        announce: (pushToken, text) => announce(chosen, pushToken, text),
+        announce: (message, text) => announce(chosen, message, text),
         ownPictureUploaded: (url) => {
           if (meRecord?.id === uid) meRecord.image = url;
         },
@@ -272,6 +280,26 @@ export class APIs {
     if (token) {
       APIs.me.pushToken = token;
       log('Push Token: received a device token');
+      APIs.keepPushToken(token);
+    }
+  }
+
+  /**
+   * Puts the device token into the own private document, which only the owner and the relay
+   * read; issued and not waited for, a failure is logged. The readable user document keeps
+   * "push_token" empty: a token is a credential.
+   */
+  private static keepPushToken(token: string): void {
+    try {
+      APIs.firestore
+        .collection('users')
+        .doc(APIs.user.uid)
+        .collection('private')
+        .doc('push')
+        .set({ token })
+        .catch((error: unknown) => logError('keepPushTokenE: ', error));
+    } catch (error) {
+      logError('keepPushTokenE: ', error);
     }
   }
 
@@ -279,7 +307,7 @@ export class APIs {
   static async updateActiveStatus(isOnline: boolean): Promise<void> {
     try {
       APIs.ownDocument()
-        .update({ is_online: isOnline, last_active: timeStamp(), push_token: APIs.me.pushToken })
+        .update({ is_online: isOnline, last_active: timeStamp(), push_token: '' })
         .catch((error: unknown) => logError('updateActiveStatusE: ', error));
     } catch (error) {
       logError('updateActiveStatusE: ', error);
@@ -303,9 +331,7 @@ export class APIs {
           APIs.stopPresence();
           return;
         }
-        await users
-          .doc(uid)
-          .update({ is_online: isOnline, last_active: stamp, push_token: APIs.me.pushToken });
+        await users.doc(uid).update({ is_online: isOnline, last_active: stamp, push_token: '' });
       },
       now: () => Date.now(),
       setTimer: (run, ms) => {
@@ -317,14 +343,17 @@ export class APIs {
       clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
       tabs: openTabChannel('zirvel-presence'),
       followOwn: (listener) =>
-        users.where('id', '==', uid).onSnapshot(
-          (snapshot) => {
-            const map = snapshot.docs[0]?.data();
-            if (map)
-              listener(map.is_online === true, typeof map.last_active === 'string' ? map.last_active : '');
-          },
-          (error) => logError('Following the own presence failed: ', error),
-        ),
+        users
+          .where('id', '==', uid)
+          .limit(1)
+          .onSnapshot(
+            (snapshot) => {
+              const map = snapshot.docs[0]?.data();
+              if (map)
+                listener(map.is_online === true, typeof map.last_active === 'string' ? map.last_active : '');
+            },
+            (error) => logError('Following the own presence failed: ', error),
+          ),
     });
     presenceKeeper.setForeground(true);
   }
@@ -396,8 +425,11 @@ export class APIs {
     const typed = email.trim();
     const address = typed.toLowerCase();
     const users = APIs.firestore.collection('users');
-    let data = await users.where('email', '==', address).get();
-    if (data.docs.length === 0 && typed !== address) data = await users.where('email', '==', typed).get();
+    // The rules answer address queries only with a small limit; only the first is used.
+    let data = await users.where('email', '==', address).limit(EMAIL_QUERY_LIMIT).get();
+    if (data.docs.length === 0 && typed !== address) {
+      data = await users.where('email', '==', typed).limit(EMAIL_QUERY_LIMIT).get();
+    }
     log('data: ' + describeUserDocs(data.docs));
     const first = data.docs[0];
     if (first === undefined || first.id === APIs.user.uid) return false;
@@ -430,11 +462,15 @@ export class APIs {
     log('\nUserIds: ' + describeList(userIds));
     // No user has the id "", and a membership filter may not be empty.
     const ids = userIds.length === 0 ? [''] : [...new Set(userIds)];
-    return APIs.firestore.collection('users').where('id', 'in', ids);
+    // The rules answer membership queries of at most 30 ids, each with a limit.
+    const users = APIs.firestore.collection('users');
+    return joinedLiveQuery(
+      idPieces(ids).map((piece) => users.where('id', 'in', piece).limit(MAX_IDS_PER_QUERY)),
+    );
   }
 
   static getUserInfo(chatUser: ChatUser): LiveQuery {
-    return APIs.firestore.collection('users').where('id', '==', chatUser.id);
+    return APIs.firestore.collection('users').where('id', '==', chatUser.id).limit(1);
   }
 
   /** Links the signed-in user into the contact's contacts, then sends the text. */
@@ -685,17 +721,17 @@ export class APIs {
   // ---- Push.
 
   /** Posts the push request of one message; logs the answer or the failure and never fails. */
-  static async sendPushNotification(chatUser: ChatUser, msg: string): Promise<void> {
-    await announce(backend(), chatUser.pushToken, msg);
+  static async sendPushNotification(chatUser: ChatUser, msg: string, message: MessageName): Promise<void> {
+    await announce(backend(), { ...message, pushToken: chatUser.pushToken }, msg);
   }
 }
 
-/** The push of one message, through `chosen`; logs the answer or the failure and never fails. */
-async function announce(chosen: Backend, pushToken: string, msg: string): Promise<void> {
+/** The push of one stored message, through `chosen`; logs the answer or the failure and never fails. */
+async function announce(chosen: Backend, message: AnnouncedMessage, msg: string): Promise<void> {
   const secrets: string[] = [];
   try {
-    secrets.push(pushToken);
-    const body = pushRequestBody(pushToken, pushTitleText(APIs.me.name), pushBodyText(msg));
+    secrets.push(message.pushToken);
+    const body = pushRequestBody(message.pushToken, pushTitleText(APIs.me.name), pushBodyText(msg), message);
     const push = chosen.push();
     const serverKey = await push.serverKey();
     secrets.push(serverKey);

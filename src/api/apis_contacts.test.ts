@@ -67,7 +67,7 @@ describeEachWorld(({ started, world }) => {
         capture.lines.some((line) => line.startsWith('data: ')),
         'the query result is logged',
       );
-      assert.equal(benToken !== '', world().lacks.deviceToken === undefined);
+      assert.equal(benToken, '', 'a device token is never in the readable user document');
       for (const line of capture.lines) {
         assert.ok(!line.includes('push_token'), line);
         if (benToken !== '') assert.ok(!line.includes(benToken), `token logged in ${line}`);
@@ -93,7 +93,7 @@ describeEachWorld(({ started, world }) => {
         { code: 'permission-denied' },
       );
       actAs(ann);
-      const found = await APIs.firestore.collection('users').where('email', '==', cal.email).get();
+      const found = await APIs.firestore.collection('users').where('email', '==', cal.email).limit(10).get();
       assert.deepEqual(
         found.docs.map((doc) => doc.id),
         [cal.uid],

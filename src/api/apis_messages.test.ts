@@ -34,6 +34,13 @@ function messagesOf(user: TestUser, conversationId: string): CollectionReference
   return user.backend.store().collection(`chats/${conversationId}/messages`);
 }
 
+/** `user`'s app loads its profile and keeps its device token, as it does at start. */
+async function tokenKept(user: TestUser): Promise<void> {
+  await APIs.getSelfInfo();
+  const kept = user.backend.store().collection(`users/${user.uid}/private`).doc('push');
+  await eventually(async () => (await kept.get()).exists);
+}
+
 function withBackend(base: Backend, parts: { push?: PushTransport; store?: DocumentStore }): Backend {
   return {
     kind: base.kind,
@@ -256,13 +263,14 @@ describeEachWorld(({ started }) => {
       if (!can(t, started(), 'push')) return;
       const received: PushNotification[] = [];
       actAs(bob);
+      await tokenKept(bob);
       const stop = APIs.onPushNotification((notification) => received.push(notification));
       try {
         const requests: { headers: Record<string, string>; body: string }[] = [];
         actAs(recordingPush(amy.backend, requests));
         await APIs.getSelfInfo();
         const toBob = await chatUserOf(bob);
-        assert.notEqual(toBob.pushToken, '');
+        assert.equal(toBob.pushToken, '', 'no token in the readable user document');
         const capture = captureLog();
         try {
           await APIs.sendMessage(toBob, 'Grüße "quoted" 👋', Type.text);
@@ -275,9 +283,10 @@ describeEachWorld(({ started }) => {
           'content-type': 'application/json; charset=utf-8',
           authorization: 'key=' + key,
         });
+        const sent = (await snapshotWhere(APIs.getLastMessage(toBob))).docs[0].id;
         assert.equal(
           requests[0].body,
-          `{"to":${JSON.stringify(toBob.pushToken)},"notification":{"title":"Amy","body":"Grüße \\"quoted\\" 👋","android_channel_id":"chats"}}`,
+          `{"to":"","notification":{"title":"Amy","body":"Grüße \\"quoted\\" 👋","android_channel_id":"chats"},"message":{"conversation_id":"${APIs.getConversationID(bob.uid)}","message_id":"${sent}"}}`,
         );
         assert.ok(
           capture.lines.some((line) => /^Response status: \d{3}$/.test(line)),
@@ -289,7 +298,6 @@ describeEachWorld(({ started }) => {
         );
         for (const line of capture.lines) {
           assert.ok(!line.includes(key), 'the server key is never logged');
-          assert.ok(!line.includes(toBob.pushToken), 'the push token is never logged');
         }
         await eventually(() => received.length > 0);
         assert.equal(received[0].title, 'Amy');
@@ -319,6 +327,7 @@ describeEachWorld(({ started }) => {
       if (!can(t, started(), 'push')) return;
       const received: PushNotification[] = [];
       actAs(bob);
+      await tokenKept(bob);
       const stop = APIs.onPushNotification((notification) => received.push(notification));
       try {
         const requests: { headers: Record<string, string>; body: string }[] = [];

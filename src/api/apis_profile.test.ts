@@ -67,9 +67,14 @@ describeEachWorld(({ started, world }) => {
     const hasToken = world().lacks.deviceToken === undefined;
     assert.equal(me.pushToken !== '', hasToken, 'a device token is kept in me');
 
-    // The presence write is not awaited by getSelfInfo, but it lands with the token.
+    // The presence write is not awaited by getSelfInfo; the readable document keeps no token,
+    // the owner's private document holds it.
     const stored = await waitForDoc(user, (map) => map.is_online === true);
-    assert.equal(stored.push_token, me.pushToken);
+    assert.equal(stored.push_token, '');
+    if (hasToken) {
+      const kept = user.backend.store().collection(`users/${user.uid}/private`).doc('push');
+      await eventually(async () => (await kept.get()).data()?.token === me.pushToken);
+    }
     assert.ok(Number(stored.last_active) >= Number(me.createdAt), 'presence time is not before creation');
 
     const myData = capture.lines.filter((line) => line.startsWith('My Data: '));
@@ -117,27 +122,27 @@ describeEachWorld(({ started, world }) => {
       const user = await world().signIn('Dov');
       actAs(user);
       await APIs.createUser();
-      await user.backend.store().collection('users').doc(user.uid).update({ push_token: 'stale' });
       actAs(user);
       await APIs.updateActiveStatus(true);
       const stored = await waitForDoc(user, (map) => map.is_online === true);
       assert.equal(stored.push_token, '');
     });
 
-    await t.test('without a device token the stored token is written back unchanged', async () => {
+    await t.test('without a device token no token is kept anywhere', async () => {
       const user = await world().signIn('Eli');
       actAs(user);
       await APIs.createUser();
-      await user.backend.store().collection('users').doc(user.uid).update({ push_token: 'kept-token' });
       actAs(withoutPushToken(user.backend));
       await APIs.getSelfInfo();
-      assert.equal(APIs.me.pushToken, 'kept-token');
+      assert.equal(APIs.me.pushToken, '');
       const stored = await waitForDoc(user, (map) => map.is_online === true);
-      assert.equal(stored.push_token, 'kept-token');
+      assert.equal(stored.push_token, '');
+      const kept = await user.backend.store().collection(`users/${user.uid}/private`).doc('push').get();
+      assert.equal(kept.exists, false);
 
       await APIs.updateActiveStatus(false);
       const offline = await waitForDoc(user, (map) => map.is_online === false);
-      assert.equal(offline.push_token, 'kept-token');
+      assert.equal(offline.push_token, '');
     });
 
     await t.test('the offline mark issued right before sign-out reaches the store', async () => {

@@ -28,9 +28,22 @@ export function pushTitleText(name: string): string {
   return cutToFit(name, MAX_PUSH_TITLE_CHARS);
 }
 
-/** Compact JSON, keys in this order: "to", then "notification" with "title", "body", "android_channel_id". */
-export function pushRequestBody(to: string, title: string, body: string): string {
-  return JSON.stringify({ to, notification: { title, body, android_channel_id: 'chats' } });
+/** The stored message a push announces: the relay sends only for one that exists. */
+export interface MessageName {
+  readonly conversationId: string;
+  readonly messageId: string;
+}
+
+/**
+ * Compact JSON, keys in this order: "to", then "notification" with "title", "body",
+ * "android_channel_id", then "message" with "conversation_id" and "message_id".
+ */
+export function pushRequestBody(to: string, title: string, body: string, message: MessageName): string {
+  return JSON.stringify({
+    to,
+    notification: { title, body, android_channel_id: 'chats' },
+    message: { conversation_id: message.conversationId, message_id: message.messageId },
+  });
 }
 
 export function pushRequestHeaders(serverKey: string): Record<string, string> {

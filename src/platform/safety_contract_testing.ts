@@ -1,5 +1,5 @@
 // What keeps people safe from each other, as one suite both backends' rules must pass: ids that
-// are send times, private push tokens, no listing of users, block and remove. The setup gives
+// are send times, private push tokens, no listing of users. The setup gives
 // two signed-in users of one store, as for the store contract.
 import { after, before, describe, it } from 'node:test';
 
@@ -57,6 +57,118 @@ const ID_CASES: readonly SafetyCase[] = [
   },
 ];
 
+const privateOf = (user: StoreContractUser) => user.store.collection(`users/${user.uid}/private`);
+
+const LISTING_CASES: readonly SafetyCase[] = [
+  {
+    name: 'a query for one address with a small limit',
+    allowed: true,
+    attempt: (a, b) => a.store.collection('users').where('email', '==', b.email).limit(10).get(),
+  },
+  {
+    name: 'a query for 30 ids',
+    allowed: true,
+    attempt: (a, b) =>
+      a.store
+        .collection('users')
+        .where('id', 'in', [b.uid, ...Array.from({ length: 29 }, (_, i) => `nobody${i}`)])
+        .limit(30)
+        .get(),
+  },
+  {
+    name: 'a query for 31 ids with a limit of 31',
+    allowed: false,
+    attempt: (a, b) =>
+      a.store
+        .collection('users')
+        .where('id', 'in', [b.uid, ...Array.from({ length: 30 }, (_, i) => `nobody${i}`)])
+        .limit(31)
+        .get(),
+  },
+  { name: 'a full scan of users', allowed: false, attempt: (a) => a.store.collection('users').get() },
+  {
+    name: 'a scan of users with a large limit',
+    allowed: false,
+    attempt: (a) => a.store.collection('users').limit(300).get(),
+  },
+  {
+    name: 'a query for an address without a limit',
+    allowed: false,
+    attempt: (a, b) => a.store.collection('users').where('email', '==', b.email).get(),
+  },
+  {
+    name: 'a query for an address with a large limit',
+    allowed: false,
+    attempt: (a, b) => a.store.collection('users').where('email', '==', b.email).limit(300).get(),
+  },
+  {
+    name: 'a live scan of users',
+    allowed: false,
+    attempt: (a) =>
+      new Promise((resolve, reject) => {
+        const stop = a.store.collection('users').onSnapshot(
+          (snapshot) => {
+            stop();
+            resolve(snapshot);
+          },
+          (error) => {
+            stop();
+            reject(error);
+          },
+        );
+      }),
+  },
+];
+
+const TOKEN_CASES: readonly SafetyCase[] = [
+  {
+    name: 'a user keeps their push token in their private document and reads it',
+    allowed: true,
+    attempt: async (a) => {
+      await privateOf(a).doc('push').set({ token: 'device-token-a' });
+      await privateOf(a).doc('push').get();
+    },
+  },
+  {
+    name: "a user reads another user's push token",
+    allowed: false,
+    attempt: async (a, b) => {
+      await privateOf(b).doc('push').set({ token: 'device-token-b' });
+      await a.store.collection(`users/${b.uid}/private`).doc('push').get();
+    },
+  },
+  {
+    name: "a user queries another user's private documents",
+    allowed: false,
+    attempt: (a, b) => a.store.collection(`users/${b.uid}/private`).get(),
+  },
+  {
+    name: "a user writes another user's push token",
+    allowed: false,
+    attempt: (a, b) => a.store.collection(`users/${b.uid}/private`).doc('push').set({ token: 'forged' }),
+  },
+  {
+    name: 'a private document other than the push token',
+    allowed: false,
+    attempt: (a) => privateOf(a).doc('other').set({ token: 'x' }),
+  },
+  {
+    name: 'a push document with more than the token',
+    allowed: false,
+    attempt: (a) => privateOf(a).doc('push').set({ token: 'x', extra: 'y' }),
+  },
+  {
+    name: 'a push token put into the readable user document',
+    allowed: false,
+    attempt: (a) => a.store.collection('users').doc(a.uid).set({ id: a.uid, push_token: 'device-token-a' }),
+  },
+  {
+    name: 'a user document with an empty push token',
+    allowed: true,
+    attempt: (a) => a.store.collection('users').doc(a.uid).set({ id: a.uid, push_token: '' }),
+  },
+];
+
 export function runSafetyContract(name: string, setup: () => Promise<StoreContractSetup>): void {
   describe(`${name}: safety rules`, () => {
     let ctx: StoreContractSetup;
@@ -67,7 +179,7 @@ export function runSafetyContract(name: string, setup: () => Promise<StoreContra
       await ctx.teardown();
     });
 
-    for (const rule of ID_CASES) {
+    for (const rule of [...ID_CASES, ...LISTING_CASES, ...TOKEN_CASES]) {
       it(`${rule.allowed ? 'allows' : 'refuses'}: ${rule.name}`, async () => {
         const chat = conversationIdOf(ctx.alice.uid, ctx.bob.uid);
         const attempt = rule.attempt(ctx.alice, ctx.bob, chat);

@@ -209,7 +209,8 @@ export function runStoreContract(name: string, setup: () => Promise<StoreContrac
       });
 
       it('equality filters compare type and value', async () => {
-        const users = alice.store.collection('users');
+        // The rules answer queries on users only for named ids, with a limit.
+        const users = alice.store.collection('users').where('id', 'in', [alice.uid, bob.uid]).limit(30);
         assert.deepEqual(ids(await users.where('tag', '==', tag).where('n', '==', 1).get()), [alice.uid]);
         assert.deepEqual(ids(await users.where('tag', '==', tag).where('n', '==', '1').get()), [bob.uid]);
         assert.deepEqual(ids(await users.where('tag', '==', tag).where('flag', '==', false).get()), [
@@ -220,10 +221,10 @@ export function runStoreContract(name: string, setup: () => Promise<StoreContrac
 
       it('membership filters match any of the listed texts', async () => {
         const users = bob.store.collection('users');
-        const both = await users.where('id', 'in', [alice.uid, bob.uid, 'nobody']).get();
+        const both = await users.where('id', 'in', [alice.uid, bob.uid, 'nobody']).limit(30).get();
         assert.deepEqual(ids(both).sort(), [alice.uid, bob.uid].sort());
-        assert.deepEqual(ids(await users.where('id', 'in', [bob.uid]).get()), [bob.uid]);
-        assert.deepEqual(ids(await users.where('id', 'in', ['']).get()), []);
+        assert.deepEqual(ids(await users.where('id', 'in', [bob.uid]).limit(30).get()), [bob.uid]);
+        assert.deepEqual(ids(await users.where('id', 'in', ['']).limit(30).get()), []);
         for (const doc of both.docs) assert.equal(doc.data().tag, tag);
       });
 
@@ -406,7 +407,12 @@ export function runStoreContract(name: string, setup: () => Promise<StoreContrac
         const mood = `in-${Date.now()}`;
         await bob.store.collection('users').doc(bob.uid).set({ id: bob.uid, mood });
         const recorder = new SnapshotRecorder((next, error) =>
-          alice.store.collection('users').where('mood', 'in', [mood]).onSnapshot(next, error),
+          alice.store
+            .collection('users')
+            .where('id', '==', bob.uid)
+            .where('mood', 'in', [mood])
+            .limit(30)
+            .onSnapshot(next, error),
         );
         try {
           await recorder.next(sameIds([bob.uid]), "bob's user document");
@@ -925,9 +931,9 @@ const RULE_CASES: readonly RuleCase[] = [
     attempt: (a, b) => a.store.collection('users').doc(b.uid).get(),
   },
   {
-    name: 'any signed-in user queries users',
+    name: 'any signed-in user queries users by id, with a limit',
     allowed: true,
-    attempt: (a, b) => a.store.collection('users').where('id', '==', b.uid).get(),
+    attempt: (a, b) => a.store.collection('users').where('id', '==', b.uid).limit(1).get(),
   },
   {
     name: 'a user reads their own contacts',

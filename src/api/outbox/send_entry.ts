@@ -12,6 +12,14 @@ import { startingAt, type Stamps } from '../time_stamps';
 import type { Entry, MessageWrite } from './entries';
 
 /** What an entry is sent with: the backend of the account that issued it. */
+/** The stored message a push announces; the relay sends only for one that exists. */
+export interface AnnouncedMessage {
+  readonly conversationId: string;
+  readonly messageId: string;
+  /** The recipient's token as an older record held it; "" now that tokens are private. */
+  readonly pushToken: string;
+}
+
 export interface SendServices {
   readonly uid: string;
   readonly store: DocumentStore;
@@ -19,8 +27,8 @@ export interface SendServices {
   readonly connectivity: Connectivity;
   readonly stamps: Stamps;
   conversationOf(otherId: string): string;
-  /** The push of a message just written; never fails. */
-  announce(pushToken: string, text: string): Promise<void>;
+  /** The push of a message just written, naming it; never fails. */
+  announce(message: AnnouncedMessage, text: string): Promise<void>;
   /** The own profile picture is uploaded at `url` (the document is pointed at it next). */
   ownPictureUploaded(url: string): void;
 }
@@ -63,7 +71,7 @@ async function sendMessage(services: SendServices, entry: Entry, write: MessageW
     }
   }
   const conversationId = services.conversationOf(pathPiece(write.toId, 'User id'));
-  await writeUnderFreeStamp(
+  const messageId = await writeUnderFreeStamp(
     messages(services, write.toId),
     startingAt(Number(write.sent), services.stamps),
     conversationId,
@@ -77,7 +85,10 @@ async function sendMessage(services: SendServices, entry: Entry, write: MessageW
       writeStarted: (sent) => void steps.writing(sent),
     },
   );
-  await services.announce(write.pushToken, write.type === 'image' ? 'image' : msg);
+  await services.announce(
+    { conversationId, messageId, pushToken: write.pushToken },
+    write.type === 'image' ? 'image' : msg,
+  );
 }
 
 /** Sends `entry`; fails as its write fails. */
