@@ -102,8 +102,8 @@ function userQueryRefusal(query: WireQuery): string | null {
 export function readRefusal(uid: string, collection: string, query: WireQuery | null = null): string | null {
   const p = collection.split('/');
   if (p.length === 1 && p[0] === 'users') return query === null ? null : userQueryRefusal(query);
-  if (p.length === 3 && p[0] === 'users' && p[2] === 'private') {
-    return p[1] === uid ? null : `the private documents of user ${p[1]} are read only by that user`;
+  if (p.length === 3 && p[0] === 'users' && (p[2] === 'private' || p[2] === 'blocked')) {
+    return p[1] === uid ? null : `the ${p[2]} documents of user ${p[1]} are read only by that user`;
   }
   if (p.length === 3 && p[0] === 'users' && p[2] === 'my_users') {
     return p[1] === uid ? null : `the contacts of user ${p[1]} are read only by that user`;
@@ -207,7 +207,12 @@ function messageRefusal(
     return `only the participants of ${conversationId} write its messages`;
   }
   const other = parts[0] === uid ? parts[1] : parts[0];
-  if (kind === 'create') return newMessageRefusal(uid, other, id, after ?? {}, context);
+  if (kind === 'create') {
+    if (other !== uid && context.exists(`users/${other}/blocked`, uid)) {
+      return `${other} takes no messages from this user`;
+    }
+    return newMessageRefusal(uid, other, id, after ?? {}, context);
+  }
   if (kind === 'delete') {
     // Deleting what is already gone is allowed, so a delete sent again after a reconnect succeeds.
     if (before === null || own(before, 'fromId') === uid) return null;
@@ -265,9 +270,18 @@ export function writeRefusal(
     }
     return null;
   }
+  if (p.length === 3 && p[0] === 'users' && p[2] === 'blocked') {
+    if (uid !== p[1]) return `users/${p[1]}/blocked is written only by that user`;
+    if (after !== null && Object.keys(after).length > 0) return 'a block is an empty document';
+    return null;
+  }
   if (p.length === 3 && p[0] === 'users' && p[2] === 'my_users') {
-    if (kind === 'delete') return 'contact links are never deleted';
+    // The owner removes a contact from their own list; nobody else removes anything from it.
+    if (kind === 'delete') return uid === p[1] ? null : `only ${p[1]} removes links from their contacts`;
     if (uid !== p[1] && uid !== id) return `users/${p[1]}/my_users/${id} is written only by ${p[1]} or ${id}`;
+    if (uid !== p[1] && context.exists(`users/${p[1]}/blocked`, uid)) {
+      return `${p[1]} takes no contact links from this user`;
+    }
     // A link is an empty document; setting it again to empty is not a change.
     if (after && Object.keys(after).some((key) => !(CONTACT_LINK_KEYS as readonly string[]).includes(key))) {
       return 'a contact link must be an empty document';

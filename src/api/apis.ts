@@ -454,6 +454,33 @@ export class APIs {
     }
   }
 
+  /** Takes `chatUser` off the signed-in user's own contacts; completes when the backend has it. */
+  static async removeContact(chatUser: ChatUser): Promise<void> {
+    await APIs.contactsOf(APIs.user.uid).doc(pathPiece(chatUser.id, 'User id')).delete();
+  }
+
+  private static blocksOf(userId: string): CollectionReference {
+    return APIs.firestore.collection('users').doc(pathPiece(userId, 'User id')).collection('blocked');
+  }
+
+  /**
+   * Blocks `chatUser`: the backends then refuse their new messages and links to the signed-in
+   * user, and the relay sends no pushes from them; they also leave the contacts. They are not told.
+   */
+  static async blockUser(chatUser: ChatUser): Promise<void> {
+    await APIs.blocksOf(APIs.user.uid).doc(pathPiece(chatUser.id, 'User id')).set({});
+    await APIs.removeContact(chatUser);
+  }
+
+  static async unblockUser(chatUser: ChatUser): Promise<void> {
+    await APIs.blocksOf(APIs.user.uid).doc(pathPiece(chatUser.id, 'User id')).delete();
+  }
+
+  /** The signed-in user's blocks, live: one empty document per blocked user's id. */
+  static getBlockedIds(): LiveQuery {
+    return APIs.blocksOf(APIs.user.uid);
+  }
+
   static getMyUsersId(): LiveQuery {
     return APIs.contactsOf(APIs.user.uid);
   }

@@ -1,6 +1,7 @@
 // What keeps people safe from each other, as one suite both backends' rules must pass: ids that
 // are send times, private push tokens, no listing of users. The setup gives
 // two signed-in users of one store, as for the store contract.
+import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { conversationIdOf } from '../api/conversation_id';
@@ -187,5 +188,44 @@ export function runSafetyContract(name: string, setup: () => Promise<StoreContra
         else await refusedWithOneOf(attempt, ['permission-denied', 'invalid-argument']);
       });
     }
+
+    it('the owner removes a contact from their own list', async () => {
+      const { alice, bob } = ctx;
+      const link = alice.store.collection(`users/${alice.uid}/my_users`).doc(bob.uid);
+      await link.set({});
+      await link.delete();
+      assert.equal((await link.get()).exists, false);
+    });
+
+    it("a block refuses the blocked user's new messages and links, and is private; unblock undoes it", async () => {
+      const { alice, bob } = ctx;
+      const chat = conversationIdOf(alice.uid, bob.uid);
+      const block = bob.store.collection(`users/${bob.uid}/blocked`).doc(alice.uid);
+      const denied = ['permission-denied'] as const;
+      await refusedWithOneOf(block.set({ note: 'x' }), denied);
+      await block.set({});
+      try {
+        await refusedWithOneOf(messageWithId(() => String(Date.now()))(alice, bob, chat), denied);
+        await refusedWithOneOf(
+          alice.store.collection(`users/${bob.uid}/my_users`).doc(alice.uid).set({}),
+          denied,
+        );
+        await refusedWithOneOf(
+          alice.store.collection(`users/${bob.uid}/blocked`).doc(alice.uid).get(),
+          denied,
+        );
+        await refusedWithOneOf(alice.store.collection(`users/${bob.uid}/blocked`).get(), denied);
+        await refusedWithOneOf(
+          alice.store.collection(`users/${bob.uid}/blocked`).doc(alice.uid).delete(),
+          denied,
+        );
+        // The blocker still writes to the blocked user.
+        await messageWithId(() => String(Date.now()))(bob, alice, chat);
+      } finally {
+        await block.delete();
+      }
+      await messageWithId(() => String(Date.now() + 1))(alice, bob, chat);
+      await alice.store.collection(`users/${bob.uid}/my_users`).doc(alice.uid).set({});
+    });
   });
 }

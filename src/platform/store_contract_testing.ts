@@ -975,11 +975,11 @@ const RULE_CASES: readonly RuleCase[] = [
     attempt: (a, b) => a.store.collection(`users/${a.uid}/my_users`).doc(b.uid).set({ note: 'x' }),
   },
   {
-    name: 'a contact link is deleted',
+    name: "a contact link is deleted from someone else's list",
     allowed: false,
     attempt: async (a, b) => {
-      await a.store.collection(`users/${a.uid}/my_users`).doc(b.uid).set({});
-      await a.store.collection(`users/${a.uid}/my_users`).doc(b.uid).delete();
+      await a.store.collection(`users/${b.uid}/my_users`).doc(a.uid).set({});
+      await a.store.collection(`users/${b.uid}/my_users`).doc(a.uid).delete();
     },
   },
   {

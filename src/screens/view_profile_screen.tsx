@@ -1,4 +1,5 @@
-// A contact's profile, read-only: the caller's record, followed live while the screen is open.
+// A contact's profile: the caller's record, followed live while the screen is open, with the
+// ways to block or remove the contact.
 import { useLayoutEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -7,6 +8,7 @@ import { MyDateUtil } from '../helper/my_date_util';
 import { useTimeContext } from '../helper/use_time_context';
 import type { ScreenProps } from '../navigation/routes';
 import { NetworkAvatar } from '../widgets/network_avatar';
+import { ContactActions } from './profile/contact_actions';
 import { useLiveUser } from '../widgets/use_live_user';
 
 // A join time this system did not write has no label; the line then shows only its caption.
@@ -38,6 +40,7 @@ export function ViewProfileScreen({ navigation, route }: ScreenProps<'ViewProfil
           <Text style={styles.label}>About: </Text>
           <Text style={styles.value}>{user.about}</Text>
         </Text>
+        <ContactActions user={user} />
       </ScrollView>
       <View style={styles.joined} pointerEvents="none">
         <Text style={styles.line}>

@@ -1,4 +1,6 @@
 // The home screen's live contact list: the own contact ids, then the contacts' user documents.
+import { useMemo } from 'react';
+
 import { APIs, type QuerySnapshot } from '../../api/apis';
 import { recordsOf, useLiveQuery } from '../../helper/use_live_query';
 import { ChatUser } from '../../models/chat_user';
@@ -50,5 +52,21 @@ export function useContacts(): Contacts {
     whenFailed: () => noUsers,
   });
 
-  return { idsArrived: ids.arrived, list: users.value ?? noUsers };
+  // Someone blocked leaves home even while an older link to them stays.
+  const blocked = useLiveQuery({
+    key: 'blocked',
+    open: () => APIs.getBlockedIds(),
+    build: (snapshot) => new Set(snapshot.docs.map((doc) => doc.id)),
+    context: 'getBlockedIdsE: ',
+  });
+  const list = users.value ?? noUsers;
+  const blockedIds = blocked.value;
+  const shown = useMemo(
+    () =>
+      blockedIds === undefined || blockedIds.size === 0
+        ? list
+        : list.filter((user) => !blockedIds.has(user.id)),
+    [list, blockedIds],
+  );
+  return { idsArrived: ids.arrived, list: shown };
 }
