@@ -240,6 +240,36 @@ function messageRefusal(
   return null;
 }
 
+/** Why someone reports another person: the short list the app offers. */
+export const REPORT_REASONS = ['spam', 'harassment', 'impersonation', 'inappropriate', 'other'] as const;
+/** The most message ids a report names. */
+export const MAX_REPORTED_MESSAGES = 10;
+const REPORT_KEYS = ['reporter', 'reported', 'message_ids', 'reason', 'created_at'];
+
+/** A report is made once by its reporter, as the app writes it, and read by the operator alone. */
+function reportRefusal(uid: string, id: string, kind: WriteKind, after: WireData | null): string | null {
+  if (kind !== 'create' || after === null) return 'a report is only made, never changed or deleted';
+  if (!id.startsWith(`${uid}_`)) return 'a report\'s id begins with its reporter\'s uid and "_"';
+  const keys = Object.keys(after);
+  if (keys.length !== REPORT_KEYS.length || !REPORT_KEYS.every((key) => Object.hasOwn(after, key))) {
+    return `a report holds exactly the keys ${REPORT_KEYS.map((key) => `"${key}"`).join(', ')}`;
+  }
+  if (own(after, 'reporter') !== uid) return 'a report\'s "reporter" is its writer';
+  const reported = own(after, 'reported');
+  if (typeof reported !== 'string' || reported === '' || reported === uid) {
+    return 'a report\'s "reported" is another user\'s uid';
+  }
+  const ids = own(after, 'message_ids');
+  if (!Array.isArray(ids) || ids.length > MAX_REPORTED_MESSAGES || !ids.every((item) => isTimeStamp(item))) {
+    return `a report's "message_ids" lists at most ${MAX_REPORTED_MESSAGES} message ids`;
+  }
+  if (!(REPORT_REASONS as readonly unknown[]).includes(own(after, 'reason'))) {
+    return `a report's "reason" is one of ${REPORT_REASONS.join(', ')}`;
+  }
+  if (!isTimeStamp(own(after, 'created_at'))) return 'a report\'s "created_at" is a time stamp';
+  return null;
+}
+
 /**
  * Checks a write. `before` is the stored document (null when missing) and `after` the
  * document as it would be stored (null for a delete). Returns null when allowed, else the reason.
@@ -291,5 +321,6 @@ export function writeRefusal(
   if (p.length === 3 && p[0] === 'chats' && p[2] === 'messages') {
     return messageRefusal(uid, p[1], id, kind, before, after, context);
   }
+  if (p.length === 1 && p[0] === 'reports') return reportRefusal(uid, id, kind, after);
   return `${collection} is not writable`;
 }

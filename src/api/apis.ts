@@ -22,6 +22,7 @@ import { withOutbox } from './outbox/conversation_view';
 import type { Entry } from './outbox/entries';
 import { KeptAsNotSent, Outbox, OutboxFull, WriteDiscarded } from './outbox/outbox';
 import { createOutboxDisk, memoryOutboxDisk, type OutboxDisk } from './outbox/outbox_disk';
+import { REPORTED_MESSAGES, type ReportReason } from './report_reasons';
 import { EMAIL_QUERY_LIMIT, MAX_IDS_PER_QUERY, idPieces, joinedLiveQuery } from './joined_live_query';
 import { pathPiece } from './path_piece';
 import { PresenceKeeper } from './presence_keeper';
@@ -474,6 +475,26 @@ export class APIs {
 
   static async unblockUser(chatUser: ChatUser): Promise<void> {
     await APIs.blocksOf(APIs.user.uid).doc(pathPiece(chatUser.id, 'User id')).delete();
+  }
+
+  /**
+   * Reports `chatUser` to the operator, naming the last few messages of the conversation and the
+   * reason; only the operator reads reports. Completes when the backend has it.
+   */
+  static async reportUser(chatUser: ChatUser, reason: ReportReason): Promise<void> {
+    const reported = pathPiece(chatUser.id, 'User id');
+    const latest = await APIs.messagesWith(reported).orderBy('sent', 'desc').limit(REPORTED_MESSAGES).get();
+    const stamp = timeStamp();
+    await APIs.firestore
+      .collection('reports')
+      .doc(`${APIs.user.uid}_${reported}_${stamp}`)
+      .set({
+        reporter: APIs.user.uid,
+        reported,
+        message_ids: latest.docs.map((doc) => doc.id),
+        reason,
+        created_at: stamp,
+      });
   }
 
   /** The signed-in user's blocks, live: one empty document per blocked user's id. */

@@ -1,4 +1,4 @@
-// Removing and blocking a contact through the chat service, on both backends.
+// Removing, blocking and reporting a contact through the chat service, on both backends.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
@@ -58,6 +58,12 @@ describeEachWorld(({ started, world }) => {
       await assert.rejects(APIs.sendFirstMessage(toKim, 'let me in'));
       assert.deepEqual(await contactIds(kim), []);
       assert.deepEqual(await messageTexts(kim, lou), []);
+    });
+
+    await t.test('"Report" is accepted, naming the latest messages, and nobody reads it back', async () => {
+      actAs(kim);
+      await APIs.reportUser(toLou, 'harassment');
+      await assert.rejects(kim.backend.store().collection('reports').get());
     });
 
     await t.test('after "Unblock" their messages arrive again', async () => {

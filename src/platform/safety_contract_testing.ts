@@ -170,6 +170,61 @@ const TOKEN_CASES: readonly SafetyCase[] = [
   },
 ];
 
+const report = (a: StoreContractUser, b: StoreContractUser, changes: Record<string, unknown> = {}) => ({
+  reporter: a.uid,
+  reported: b.uid,
+  message_ids: ['1700000000000'],
+  reason: 'spam',
+  created_at: String(Date.now()),
+  ...changes,
+});
+let reports = 0;
+const reportId = (a: StoreContractUser) => `${a.uid}_${Date.now()}_${++reports}`;
+
+const REPORT_CASES: readonly SafetyCase[] = [
+  {
+    name: 'a report as the app makes it',
+    allowed: true,
+    attempt: (a, b) => a.store.collection('reports').doc(reportId(a)).set(report(a, b)),
+  },
+  {
+    name: 'reading a report, even the own one',
+    allowed: false,
+    attempt: async (a, b) => {
+      const id = reportId(a);
+      await a.store.collection('reports').doc(id).set(report(a, b));
+      await a.store.collection('reports').doc(id).get();
+    },
+  },
+  { name: 'listing reports', allowed: false, attempt: (a) => a.store.collection('reports').get() },
+  {
+    name: 'a report in the name of someone else',
+    allowed: false,
+    attempt: (a, b) => a.store.collection('reports').doc(reportId(b)).set(report(b, a)),
+  },
+  {
+    name: 'a report with a reason not on the list',
+    allowed: false,
+    attempt: (a, b) =>
+      a.store
+        .collection('reports')
+        .doc(reportId(a))
+        .set(report(a, b, { reason: 'bored' })),
+  },
+  {
+    name: 'a report changed after it was made',
+    allowed: false,
+    attempt: async (a, b) => {
+      const id = reportId(a);
+      await a.store.collection('reports').doc(id).set(report(a, b));
+      await a.store
+        .collection('reports')
+        .doc(id)
+        .set(report(a, b, { reason: 'other' }));
+    },
+  },
+];
+
 export function runSafetyContract(name: string, setup: () => Promise<StoreContractSetup>): void {
   describe(`${name}: safety rules`, () => {
     let ctx: StoreContractSetup;
@@ -180,7 +235,7 @@ export function runSafetyContract(name: string, setup: () => Promise<StoreContra
       await ctx.teardown();
     });
 
-    for (const rule of [...ID_CASES, ...LISTING_CASES, ...TOKEN_CASES]) {
+    for (const rule of [...ID_CASES, ...LISTING_CASES, ...TOKEN_CASES, ...REPORT_CASES]) {
       it(`${rule.allowed ? 'allows' : 'refuses'}: ${rule.name}`, async () => {
         const chat = conversationIdOf(ctx.alice.uid, ctx.bob.uid);
         const attempt = rule.attempt(ctx.alice, ctx.bob, chat);

@@ -1,10 +1,11 @@
-// "Block" (or "Unblock") and "Remove contact" on a contact's profile. The blocked person is not
-// told; a failure is shown, never swallowed.
+// "Block" (or "Unblock"), "Report" and "Remove contact" on a contact's profile. The blocked or
+// reported person is not told; a failure is shown, never swallowed.
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 
 import { APIs } from '../../api/apis';
+import { REPORT_REASONS } from '../../api/report_reasons';
 import { Dialogs } from '../../helper/dialogs';
 import { logError } from '../../helper/logger';
 import { useLiveQuery } from '../../helper/use_live_query';
@@ -27,6 +28,7 @@ function ActionButton({ label, onPress, busy }: { label: string; onPress: () => 
 export function ContactActions({ user }: { user: ChatUser }) {
   const navigation = useNavigation();
   const [busy, setBusy] = useState(false);
+  const [choosingReason, setChoosingReason] = useState(false);
   const blocked = useLiveQuery({
     key: `blocked:${user.id}`,
     open: () => APIs.getBlockedIds(),
@@ -60,17 +62,36 @@ export function ContactActions({ user }: { user: ChatUser }) {
           onPress={() => run('blockUser', () => APIs.blockUser(user), 'Blocked')}
         />
       )}
+      <ActionButton label="Report" busy={busy} onPress={() => setChoosingReason((shown) => !shown)} />
       <ActionButton
         label="Remove contact"
         busy={busy}
         onPress={() => run('removeContact', () => APIs.removeContact(user), 'Contact removed')}
       />
+      {choosingReason ? (
+        <View style={styles.reasons} accessibilityLabel="Why report this person?">
+          <Text style={styles.question}>Why report this person?</Text>
+          {REPORT_REASONS.map(({ reason, label }) => (
+            <ActionButton
+              key={reason}
+              label={label}
+              busy={busy}
+              onPress={() => {
+                setChoosingReason(false);
+                run('reportUser', () => APIs.reportUser(user, reason), 'Report sent');
+              }}
+            />
+          ))}
+        </View>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'center', marginTop: 24, gap: 12 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', marginTop: 24, gap: 12 },
+  reasons: { width: '100%', alignItems: 'center', gap: 8 },
+  question: { color: 'rgba(0, 0, 0, 0.87)', fontSize: 15, fontWeight: '500' },
   button: {
     borderRadius: 20,
     borderWidth: 1,
