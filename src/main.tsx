@@ -33,6 +33,7 @@ import { AccountChooserDialog } from './widgets/account_chooser_dialog';
 import { ErrorBoundary } from './widgets/error_boundary';
 import { NotificationBanner } from './widgets/notification_banner';
 import { paperSettings } from './widgets/paper_icon';
+import { shownText } from './helper/shown_text';
 
 /** The channel chat pushes arrive on, registered again at every start. */
 export const chatsChannel: NotificationChannelSettings = {
@@ -58,7 +59,7 @@ function showPush(title: string, body: string, senderId: string | undefined): vo
   if (senderId && deviceServices().lifecycle.isInForeground() && isShowingConversationWith(senderId)) return;
   const onTap = senderId ? () => void openConversation(senderId) : undefined;
   deviceServices()
-    .notifications.show(chatsChannel.id, title, body, onTap, senderId)
+    .notifications.show(chatsChannel.id, shownText(title), body, onTap, senderId)
     .catch((error: unknown) => logError('Showing a notification failed: ', error));
 }
 

@@ -16,6 +16,7 @@ import { ProfileDialog } from '../widgets/dialogs/profile_dialog';
 import { withLinkedUser } from './linked_user';
 import type { RootStackParamList } from './routes';
 import { ScreenTitle } from './screen_title';
+import { shownText } from '../helper/shown_text';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -65,7 +66,7 @@ export function AppNavigator() {
       <Stack.Screen
         name="ViewProfileScreen"
         component={LinkedViewProfileScreen}
-        options={({ route }) => ({ title: route.params.user.name })}
+        options={({ route }) => ({ title: shownText(route.params.user.name) })}
       />
       <Stack.Screen
         name="ProgressDialog"

@@ -32,6 +32,7 @@ import { MessageOptionsHost } from '../widgets/message_options/message_options_h
 import { NetworkAvatar } from '../widgets/network_avatar';
 import { useLiveOnline } from '../widgets/use_live_online';
 import { usersFromSnapshot } from './home/use_contacts';
+import { shownText } from '../helper/shown_text';
 
 const noMessages: readonly Message[] = [];
 
@@ -217,7 +218,7 @@ function ChatAppBar({
   // An "online" whose heartbeats stopped (a dropped network, a closed lid) is last seen.
   const liveOnline = useLiveOnline(live ?? null);
   const image = live ? live.image : user.image;
-  const name = live ? live.name : user.name;
+  const name = shownText(live ? live.name : user.name);
   const presence = connectionLost
     ? lastKnownPresence(timeContext, live ?? user)
     : // Without the live document the record's own isOnline is not trusted: it may be stale.

@@ -37,6 +37,12 @@ describe('ViewProfileScreen', () => {
     expect(screen.getByText('About: Busy')).toBeOnTheScreen();
   });
 
+  test('an about text shows without bidirectional controls or invisible characters', async () => {
+    const about = 'Bank\u202E ytiruceS\u200B';
+    await renderScreen('ViewProfileScreen', ViewProfileScreen, { params: { user: contact({ about }) } });
+    expect(screen.getByText('About: Bank ytiruceS')).toBeOnTheScreen();
+  });
+
   const now = new Date();
   const thisYear = now.getFullYear();
   // Earlier in the current year but never today (in the first days of January, there is none).

@@ -10,6 +10,7 @@ import type { ScreenProps } from '../navigation/routes';
 import { NetworkAvatar } from '../widgets/network_avatar';
 import { ContactActions } from './profile/contact_actions';
 import { useLiveUser } from '../widgets/use_live_user';
+import { shownText } from '../helper/shown_text';
 
 // A join time this system did not write has no label; the line then shows only its caption.
 const wellFormedStamp = /^\d+$/;
@@ -19,7 +20,7 @@ export function ViewProfileScreen({ navigation, route }: ScreenProps<'ViewProfil
   const timeContext = useTimeContext();
 
   useLayoutEffect(() => {
-    navigation.setOptions({ title: user.name });
+    navigation.setOptions({ title: shownText(user.name) });
   }, [navigation, user.name]);
 
   const pictureSize = mq.height * 0.2;
@@ -38,7 +39,7 @@ export function ViewProfileScreen({ navigation, route }: ScreenProps<'ViewProfil
         <View style={{ height: mq.height * 0.02 }} />
         <Text style={styles.line}>
           <Text style={styles.label}>About: </Text>
-          <Text style={styles.value}>{user.about}</Text>
+          <Text style={styles.value}>{shownText(user.about)}</Text>
         </Text>
         <ContactActions user={user} />
       </ScrollView>

@@ -16,6 +16,7 @@ import type { RootStackParamList } from '../navigation/routes';
 import { accentBlue } from '../theme';
 import { useLatestMessage } from './latest_messages';
 import { NetworkAvatar } from './network_avatar';
+import { shownText } from '../helper/shown_text';
 
 export interface ChatUserCardProps {
   readonly user: ChatUser;
@@ -36,7 +37,7 @@ export function ChatUserCard({ user }: ChatUserCardProps) {
   // Read without requiring a signed-in user: the row may still be drawn while sign-out runs.
   const myId = APIs.auth.currentUser?.uid;
 
-  let subtitle = user.about;
+  let subtitle = shownText(user.about);
   let trailing: ReactNode = null;
   if (_message) {
     subtitle = _message.type === Type.image ? 'image' : _message.msg;
@@ -75,7 +76,7 @@ export function ChatUserCard({ user }: ChatUserCardProps) {
         >
           <View style={styles.texts}>
             <Text style={styles.title} numberOfLines={1}>
-              {user.name}
+              {shownText(user.name)}
             </Text>
             <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
               {subtitle}

@@ -11,6 +11,7 @@ import { accentBlue } from '../../theme';
 import { NetworkAvatar } from '../network_avatar';
 import { useLiveUser } from '../use_live_user';
 import { nameLineHeight, picturePlace } from './picture_place';
+import { shownText } from '../../helper/shown_text';
 
 export function ProfileDialog({ navigation, route }: ScreenProps<'ProfileDialog'>) {
   // The record as it is now: a new picture or name shows while the dialog is open.
@@ -61,7 +62,7 @@ export function ProfileDialog({ navigation, route }: ScreenProps<'ProfileDialog'
           ellipsizeMode="tail"
           style={[styles.name, { left: W * 0.04, top: H * 0.02, width: W * 0.56 - infoWidth }]}
         >
-          {user.name}
+          {shownText(user.name)}
         </Text>
         <Pressable
           accessibilityRole="button"
