@@ -40,8 +40,8 @@ const forbid = {
     message: `Only the Zirvel adapters speak the wire; this layer never imports it; ${see}`,
   },
   wireButLimits: {
-    regex: '^(\\.\\./)+wire(/(?!limits$)|$)',
-    message: `The chat service never imports the wire, but for its size limits (wire/limits); ${see}`,
+    regex: '^(\\.\\./)+wire(/(?!(limits|email_address)$)|$)',
+    message: `The chat service never imports the wire, but for its size limits (wire/limits) and the address rules (wire/email_address); ${see}`,
   },
   wireButDocuments: {
     regex: '^(\\.\\./)+wire(/(?!documents$)|$)',

@@ -8,3 +8,4 @@ export * from './query';
 export * from './values';
 export * from './http';
 export * from './indexes';
+export * from './email_address';

@@ -43,6 +43,21 @@ describe('accounts and sessions', () => {
     assert.equal((again.json as { displayName: string }).displayName, 'Eve', 'a later name does not rename');
   });
 
+  it('look-alikes of an address sign in to its account or are refused; none makes an account', async () => {
+    const made = await choose({ name: 'Ivy', email: 'ivy@example.org', password: 'ivy-secret' });
+    assert.equal(made.status, 200, made.text);
+    const uid = (made.json as { uid: string }).uid;
+    for (const same of ['ｉｖｙ@example.org', 'IVY@EXAMPLE.ORG']) {
+      const answer = await choose({ email: same, password: 'ivy-secret' });
+      assert.equal((answer.json as { uid: string }).uid, uid, same);
+    }
+    for (const lookAlike of ['\u0456vy@example.org', 'i\u200Bvy@example.org', 'ivy\u202E@example.org']) {
+      const answer = await choose({ name: 'Ivy', email: lookAlike, password: 'other-secret' });
+      assert.equal(answer.status, 400, lookAlike);
+      assert.match(answer.text, /invisible|scripts/);
+    }
+  });
+
   it('with create false an unknown address is refused and no account is made; a known one signs in', async () => {
     const unknown = await choose({
       name: 'Mo',

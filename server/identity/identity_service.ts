@@ -2,7 +2,7 @@
 // e-mail address and checks the password on later ones; it hands out a short-lived one-time
 // grant, which the sign-in step exchanges for a session token. Only hashes of grants and
 // session tokens are kept.
-import { DISK_FULL_STATUS } from '../../wire';
+import { DISK_FULL_STATUS, addressRefusal, normalizedAddress } from '../../wire';
 import type { Db } from '../db';
 import { DISK_FULL_MESSAGE, isDiskFull } from '../disk_full';
 import { LogThrottle } from '../log_throttle';
@@ -99,13 +99,18 @@ function toAccount(row: AccountRow): Account {
   return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
 }
 
-/** E-mail addresses are compared without letter case or surrounding spaces. */
+/**
+ * E-mail addresses are compared in NFKC, without letter case or surrounding spaces; look-alikes
+ * (invisible characters, mixed scripts in the local part) are refused.
+ */
 export function normalizeEmail(value: unknown): string {
   if (typeof value !== 'string') throw new IdentityError(400, 'Enter an e-mail address');
-  const email = value.trim().toLowerCase();
+  const email = normalizedAddress(value);
   if (email.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(email)) {
     throw new IdentityError(400, 'Enter a valid e-mail address');
   }
+  const refusal = addressRefusal(email);
+  if (refusal) throw new IdentityError(400, refusal);
   return email;
 }
 

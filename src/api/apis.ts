@@ -24,6 +24,7 @@ import { KeptAsNotSent, Outbox, OutboxFull, WriteDiscarded } from './outbox/outb
 import { createOutboxDisk, memoryOutboxDisk, type OutboxDisk } from './outbox/outbox_disk';
 import { REPORTED_MESSAGES, type ReportReason } from './report_reasons';
 import { EMAIL_QUERY_LIMIT, MAX_IDS_PER_QUERY, idPieces, joinedLiveQuery } from './joined_live_query';
+import { addressRefusal, normalizedAddress } from '../../wire/email_address';
 import { pathPiece } from './path_piece';
 import { PresenceKeeper } from './presence_keeper';
 import {
@@ -424,7 +425,12 @@ export class APIs {
   static async addChatUser(email: string): Promise<boolean> {
     // Phone keyboards add a trailing space and Enter a line break; no address holds either.
     const typed = email.trim();
-    const address = typed.toLowerCase();
+    // Compared as the server keeps addresses: NFKC, lower case; look-alikes belong to nobody.
+    const address = normalizedAddress(typed);
+    if (addressRefusal(address) !== null) {
+      log('data: []');
+      return false;
+    }
     const users = APIs.firestore.collection('users');
     // The rules answer address queries only with a small limit; only the first is used.
     let data = await users.where('email', '==', address).limit(EMAIL_QUERY_LIMIT).get();
