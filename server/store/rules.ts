@@ -118,7 +118,26 @@ export function readRefusal(uid: string, collection: string, query: WireQuery | 
  * People are found by the "id" and "email" of user documents, so a user document may hold only
  * its own: the document id, and the account's address as the app writes it.
  */
+/**
+ * A stored picture's download URL: an address, then "/o/<path>"; the app loads such a URL from its
+ * own server whatever address it names, and shows nothing for any other.
+ */
+const OWN_PICTURE_URL = /^https?:\/\/[^/?#]+(?:\/[^?#]*)?\/o\/[^/?#]+(?:\?[^#]*)?$/;
+
+/** A profile picture: none ("" or "null", as the app writes it) or one of the backend's own. */
+function isPictureAddressOrNone(value: WireValue | undefined): boolean {
+  return (
+    value === undefined ||
+    value === '' ||
+    value === 'null' ||
+    (typeof value === 'string' && OWN_PICTURE_URL.test(value))
+  );
+}
+
 function ownIdentityRefusal(writer: Writer, after: WireData): string | null {
+  if (!isPictureAddressOrNone(own(after, 'image'))) {
+    return 'a user document\'s "image" is "", "null" or the address of a picture stored here';
+  }
   if (Object.hasOwn(after, 'id') && after.id !== writer.uid) return 'a user document\'s "id" is its own uid';
   if (Object.hasOwn(after, 'email') && after.email !== String(writer.email)) {
     return 'a user document\'s "email" is its account\'s address';
@@ -177,6 +196,9 @@ function newMessageRefusal(
   }
   if (own(message, 'read') !== '') return 'a new message is unread: its "read" is ""';
   if (own(message, 'sent') !== id) return 'a message\'s "sent" is its document id';
+  if (own(message, 'type') === 'image' && !OWN_PICTURE_URL.test(String(own(message, 'msg')))) {
+    return 'a picture message\'s "msg" is the address of a picture stored here';
+  }
   return null;
 }
 
@@ -233,6 +255,13 @@ function messageRefusal(
   }
   if (changed.includes('msg') && !isOfKind(MESSAGE_FIELDS.msg, own(next, 'msg'))) {
     return 'a message\'s "msg" is a text';
+  }
+  if (
+    changed.includes('msg') &&
+    own(stored, 'type') === 'image' &&
+    !OWN_PICTURE_URL.test(String(own(next, 'msg')))
+  ) {
+    return 'a picture message\'s "msg" is the address of a picture stored here';
   }
   if (changed.includes('read') && !marksRead(stored, next)) {
     return 'the recipient sets "read" from "" (or an earlier time) to a time stamp, never back';

@@ -249,7 +249,9 @@ export class APIs {
       id: current.uid,
       name: String(current.displayName),
       email: String(current.email),
-      image: String(current.photoURL),
+      // The sign-in account's photo is an outside address, which no device loads nor the rules
+      // take: the picture stays unset until an upload.
+      image: ownPictureOr(current.photoURL),
       about: "Hey, I'm using Zirvel!",
       createdAt: time,
       isOnline: false,
@@ -404,6 +406,8 @@ export class APIs {
     // Before start-up has chosen a backend there is no server address to turn it to.
     if (!isBackendChosen()) return url;
     try {
+      // A web address outside this backend's storage is never fetched: "" shows the placeholder.
+      if (/^https?:/i.test(url) && !APIs.storage.isOwnUrl(url)) return '';
       return APIs.storage.localUrl(url);
     } catch (error) {
       logError('pictureUrlE: ', error);
@@ -777,6 +781,17 @@ export class APIs {
   /** Posts the push request of one message; logs the answer or the failure and never fails. */
   static async sendPushNotification(chatUser: ChatUser, msg: string, message: MessageName): Promise<void> {
     await announce(backend(), { ...message, pushToken: chatUser.pushToken }, msg);
+  }
+}
+
+/** `photoUrl` when it is this backend's own stored picture, else "null" (as for none). */
+function ownPictureOr(photoUrl: string | null): string {
+  if (photoUrl === null) return 'null';
+  try {
+    return APIs.storage.isOwnUrl(photoUrl) ? photoUrl : 'null';
+  } catch (error) {
+    logError('ownPictureOrE: ', error);
+    return 'null';
   }
 }
 

@@ -32,6 +32,11 @@ export interface ObjectStore {
    * network), so its URLs are turned to this device's address; other URLs stay as they are.
    */
   localUrl(url: string): string;
+  /**
+   * True for a download URL of this backend's own storage. Addresses come from other people: any
+   * other one is never loaded, so no device fetches an outside address (a tracking pixel).
+   */
+  isOwnUrl(url: string): boolean;
   /** Why no picture can be sent from this set-up (it has no picture store), or absent. */
   readonly unavailable?: string;
 }

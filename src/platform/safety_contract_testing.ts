@@ -181,6 +181,67 @@ const report = (a: StoreContractUser, b: StoreContractUser, changes: Record<stri
 let reports = 0;
 const reportId = (a: StoreContractUser) => `${a.uid}_${Date.now()}_${++reports}`;
 
+/**
+ * A picture address in the form of Firebase storage, which the Zirvel server's form ("/o/<path>",
+ * loaded from the device's own server whatever address it names) takes too.
+ */
+const FIREBASE_PICTURE =
+  'https://firebasestorage.googleapis.com/v0/b/app.appspot.com/o/images%2F1.png?alt=media';
+
+let pictureStamp = 0;
+function pictureMessage(url: string): SafetyCase['attempt'] {
+  return (a, b, chat) => {
+    // A fresh id each time, so each write makes a new message.
+    pictureStamp = Math.max(Date.now() - 60_000, pictureStamp + 1);
+    const sent = String(pictureStamp);
+    return a.store
+      .collection(`chats/${chat}/messages`)
+      .doc(sent)
+      .set({ ...messageMap(a.uid, b.uid, sent, url), type: 'image' });
+  };
+}
+
+const PICTURE_CASES: readonly SafetyCase[] = [
+  {
+    name: "a profile picture at the backend's own storage",
+    allowed: true,
+    attempt: async (a) => {
+      await a.store.collection('users').doc(a.uid).set({ id: a.uid, image: FIREBASE_PICTURE });
+      await a.store.collection('users').doc(a.uid).set({ id: a.uid, image: 'null' });
+    },
+  },
+  {
+    name: 'a profile picture at an outside address (a tracking pixel)',
+    allowed: false,
+    attempt: (a) => a.store.collection('users').doc(a.uid).update({ image: 'https://tracker.example/p.png' }),
+  },
+  {
+    name: 'a profile picture that is a script address',
+    allowed: false,
+    attempt: (a) => a.store.collection('users').doc(a.uid).set({ id: a.uid, image: 'javascript:alert(1)' }),
+  },
+  {
+    name: "a picture message at the backend's own storage",
+    allowed: true,
+    attempt: pictureMessage(FIREBASE_PICTURE),
+  },
+  {
+    name: 'a picture message at an outside address',
+    allowed: false,
+    attempt: pictureMessage('https://tracker.example/p.png'),
+  },
+  {
+    name: 'a picture message edited to an outside address',
+    allowed: false,
+    attempt: async (a, b, chat) => {
+      const sent = String(Date.now() - 90_000);
+      const doc = a.store.collection(`chats/${chat}/messages`).doc(sent);
+      await doc.set({ ...messageMap(a.uid, b.uid, sent, FIREBASE_PICTURE), type: 'image' });
+      await doc.update({ msg: 'https://tracker.example/p.png' });
+    },
+  },
+];
+
 const REPORT_CASES: readonly SafetyCase[] = [
   {
     name: 'a report as the app makes it',
@@ -235,7 +296,7 @@ export function runSafetyContract(name: string, setup: () => Promise<StoreContra
       await ctx.teardown();
     });
 
-    for (const rule of [...ID_CASES, ...LISTING_CASES, ...TOKEN_CASES, ...REPORT_CASES]) {
+    for (const rule of [...ID_CASES, ...LISTING_CASES, ...TOKEN_CASES, ...PICTURE_CASES, ...REPORT_CASES]) {
       it(`${rule.allowed ? 'allows' : 'refuses'}: ${rule.name}`, async () => {
         const chat = conversationIdOf(ctx.alice.uid, ctx.bob.uid);
         const attempt = rule.attempt(ctx.alice, ctx.bob, chat);

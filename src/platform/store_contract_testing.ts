@@ -743,7 +743,8 @@ const MESSAGE_SHAPE_CASES: readonly RuleCase[] = [
     attempt: newMessage('1700000000400', (m) => ({
       ...m,
       type: 'image',
-      msg: 'https://pictures.test/1.png',
+      // A picture stored by the backend: the rules take no outside address.
+      msg: 'https://firebasestorage.googleapis.com/v0/b/app.appspot.com/o/images%2F1.png?alt=media',
     })),
   },
   {

@@ -89,7 +89,10 @@ describe('ChatUserCard', () => {
 
   test('a latest picture message reads "image", never its address', async () => {
     const { me, contact, user, conversationId } = await pair();
-    await write(contact, me, conversationId, { type: Type.image, msg: 'http://127.0.0.1:9/picture.png' });
+    await write(contact, me, conversationId, {
+      type: Type.image,
+      msg: 'http://127.0.0.1:9/o/picture.png?token=t',
+    });
     await renderWidget(<ChatUserCard user={user} />);
     expect(await screen.findByText('image')).toBeOnTheScreen();
     expect(screen.queryByText(/picture\.png/)).not.toBeOnTheScreen();

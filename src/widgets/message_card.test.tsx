@@ -71,7 +71,9 @@ describe('MessageCard bubble', () => {
   });
 
   test('a picture that cannot be loaded shows the picture icon', async () => {
-    const message = await writeMessage(me, contact, 'http://127.0.0.1:9/gone.png', { type: Type.image });
+    const message = await writeMessage(me, contact, 'http://127.0.0.1:9/o/gone.png?token=t', {
+      type: Type.image,
+    });
     await renderWidget(<MessageCard message={message} />);
     expect(screen.getByTestId('picture-loading')).toBeOnTheScreen();
     await fireEvent(screen.getByTestId('message-picture'), 'error', {
@@ -87,7 +89,9 @@ describe('MessageCard bubble', () => {
     // A strip 60 × 600 would be 2,340 high at that width: it is held to 60 % of the 844-high screen.
     ['a tall strip', 60, 600, 844 * 0.6 * 0.1],
   ])('%s is drawn at its aspect ratio and at most 60 %% of the screen high', async (_what, w, h, width) => {
-    const message = await writeMessage(me, contact, 'http://127.0.0.1:9/picture.png', { type: Type.image });
+    const message = await writeMessage(me, contact, 'http://127.0.0.1:9/o/picture.png?token=t', {
+      type: Type.image,
+    });
     await renderWidget(<MessageCard message={message} />);
     const loaded = { source: { width: w, height: h } };
     await fireEvent(screen.getByTestId('message-picture'), 'load', { ...loaded, nativeEvent: loaded });
@@ -105,21 +109,13 @@ describe('MessageCard picture addresses from the sender', () => {
     ['a content address', 'content://media/external/images/1'],
     ['a script', 'javascript:alert(1)'],
     ['no address at all', 'just some text'],
-  ])('%s shows the picture icon at once and is never saved', async (_name, msg) => {
-    const message = await writeMessage(contact, me, msg, { type: Type.image, read: readTime });
-    await openOptions(message);
-    expect(screen.getByTestId('picture-failed')).toBeOnTheScreen();
-    expect(screen.queryByTestId('message-picture')).not.toBeOnTheScreen();
-
-    const log = captureLog();
-    try {
-      await fireEvent.press(screen.getByText('    Save Image'));
-    } finally {
-      log.stop();
-    }
-    expect(device.gallerySaver.saved).toEqual([]);
-    expect(log.lines).toContain('ErrorWhileSavingImg: not a web address of a picture');
-    expect(screen.getByTestId('message-options-sheet')).toBeOnTheScreen();
+    ['an outside web address (a tracking pixel)', 'https://tracker.example/p.png'],
+  ])('%s is refused by the backend as a picture message', async (_name, msg) => {
+    // The rules take only the backend's own picture addresses; the bubble would show the
+    // picture icon for any other (a message stored before the rules said so).
+    await expect(writeMessage(contact, me, msg, { type: Type.image, read: readTime })).rejects.toThrow(
+      /picture/,
+    );
   });
 });
 
@@ -154,7 +150,7 @@ describe('MessageCard options sheet', () => {
     ['incoming text', 'incoming', Type.text, ['Copy Text']],
     ['incoming picture', 'incoming', Type.image, ['Save Image']],
   ] as const)('%s offers its rows in order', async (_name, side, type, actions) => {
-    const msg = type === Type.image ? 'http://127.0.0.1:9/p.png' : 'Hi';
+    const msg = type === Type.image ? 'http://127.0.0.1:9/o/p.png?token=t' : 'Hi';
     const message =
       side === 'own'
         ? await writeMessage(me, contact, msg, { type })
@@ -198,7 +194,7 @@ describe('MessageCard options sheet', () => {
     ['failing', new Error('no permission'), true, null],
   ] as const)('Save Image, %s', async (_name, result, sheetStays, snackbar) => {
     device.gallerySaver.result = result;
-    const url = 'http://127.0.0.1:9/beach.png';
+    const url = 'http://127.0.0.1:9/o/beach.png?token=t';
     const message = await writeMessage(contact, me, url, { type: Type.image, read: readTime });
     await openOptions(message);
     const log = captureLog();
@@ -208,7 +204,12 @@ describe('MessageCard options sheet', () => {
       log.stop();
     }
     expect(log.lines[0]).toBe('Image Url: ' + url);
-    if (result === true) expect(device.gallerySaver.saved).toEqual([{ url, album: 'Tessfarn' }]);
+    // Loaded from this device's own server address, as every stored picture is.
+    if (result === true) {
+      expect(device.gallerySaver.saved).toEqual([
+        { url: expect.stringMatching(/\/o\/beach\.png\?token=t$/), album: 'Tessfarn' },
+      ]);
+    }
     if (result instanceof Error) expect(log.lines).toContain('ErrorWhileSavingImg: no permission');
     expect(screen.queryByTestId('message-options-sheet') !== null).toBe(sheetStays);
     if (snackbar) expect(await screen.findByText(snackbar)).toBeOnTheScreen();

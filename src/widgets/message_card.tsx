@@ -206,7 +206,9 @@ function MessagePicture({
     setState({ phase: 'loading' });
   }
 
-  if (state.phase === 'failed' || (localUri === null && !isPictureAddress(uri))) {
+  // An address outside this backend's storage is never fetched (pictureUrl gives "").
+  const address = localUri ?? (isPictureAddress(uri) ? APIs.pictureUrl(uri) : '');
+  if (state.phase === 'failed' || address === '') {
     return <MaterialIcons name="image" size={70} color="rgba(0, 0, 0, 0.54)" testID="picture-failed" />;
   }
   const onLoad = (event: ImageLoadEventData) => {
@@ -228,7 +230,7 @@ function MessagePicture({
         </View>
       )}
       <Image
-        source={{ uri: localUri ?? APIs.pictureUrl(uri) }}
+        source={{ uri: address }}
         cachePolicy="disk"
         contentFit="cover"
         onLoad={onLoad}

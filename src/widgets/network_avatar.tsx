@@ -31,7 +31,9 @@ export function NetworkAvatar({ uri, size, style, testID = 'network-avatar' }: N
 
   const round = { width: size, height: size, borderRadius: size / 2 };
   // Remembering which address failed gives a new address a fresh attempt.
-  const failed = failedUri === uri || !isLoadable(uri);
+  const address = isLoadable(uri) ? APIs.pictureUrl(uri) : '';
+  // An address outside this backend's storage gives "": shown as the placeholder, never fetched.
+  const failed = failedUri === uri || address === '';
 
   if (failed) {
     return (
@@ -45,7 +47,7 @@ export function NetworkAvatar({ uri, size, style, testID = 'network-avatar' }: N
     <View style={[styles.clip, round, style]}>
       <Image
         testID={testID}
-        source={{ uri: APIs.pictureUrl(uri) }}
+        source={{ uri: address }}
         style={round}
         contentFit="cover"
         cachePolicy="disk"

@@ -303,6 +303,7 @@ function gatedUploads(gate: Promise<void>, reached: () => void) {
     ref: () => gated(objects.ref()),
     refFromURL: (url) => objects.refFromURL(url),
     localUrl: (url) => objects.localUrl(url),
+    isOwnUrl: (url) => objects.isOwnUrl(url),
   });
 }
 

@@ -114,5 +114,29 @@ export function createStorageObjects(
     },
     // Download URLs point at Google's servers, the same from every device.
     localUrl: (url: string) => url,
+    isOwnUrl: (url: string) => isBucketUrl(url, storage().app.options.storageBucket),
   };
+}
+
+/** Google's storage host, or the local emulator's, serving this bucket's objects. */
+function isBucketUrl(url: string, bucket: string | undefined): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  const host = parsed.hostname;
+  const storageHost =
+    (parsed.protocol === 'https:' && host === 'firebasestorage.googleapis.com') ||
+    host === '127.0.0.1' ||
+    host === 'localhost' ||
+    host === '10.0.2.2';
+  const match = /^\/v0\/b\/([^/]+)\/o\/[^/]+$/.exec(parsed.pathname);
+  if (!storageHost || !match || bucket === undefined) return false;
+  try {
+    return decodeURIComponent(match[1]) === bucket;
+  } catch {
+    return false;
+  }
 }

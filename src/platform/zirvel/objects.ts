@@ -84,6 +84,8 @@ export function createZirvelObjects(context: ObjectsContext): ObjectStore {
   return {
     ref: () => new ZirvelObjectRef(context, ''),
     refFromURL: (url: string) => new ZirvelObjectRef(context, objectPathFromUrl(url)),
+    // Any such URL is loaded from this device's own server address (localUrl).
+    isOwnUrl: (url: string) => downloadUrl.test(url),
     localUrl: (url: string) => {
       const download = downloadUrl.exec(url);
       return download ? `${context.api.baseUrl}${download[1]}` : url;
