@@ -84,21 +84,20 @@ describe('malformed documents in the store', () => {
       .doc(gusUser.uid)
       .set(wellFormedUser(gusUser.uid, gus, stamp));
     // Findable by its address, but every other value has the wrong type.
-    await malUser.store
-      .collection('users')
-      .doc(malUser.uid)
-      .set({
-        id: malUser.uid,
-        email: mal.email,
-        name: 404,
-        about: { text: 'nested' },
-        is_online: 'yes',
-        image: ['not', 'a', 'url'],
-        created_at: null,
-        last_active: true,
-      });
+    // The rules refuse such a document today (its "image" is no picture address); clients from
+    // before them may have left one.
+    storeBehindRules(harness.server.dataDir, 'users', malUser.uid, {
+      id: malUser.uid,
+      email: mal.email,
+      name: 404,
+      about: { text: 'nested' },
+      is_online: 'yes',
+      image: ['not', 'a', 'url'],
+      created_at: null,
+      last_active: true,
+    });
     await signIn(page, ida);
-    const found = await gusUser.store.collection('users').where('email', '==', ida.email).get();
+    const found = await gusUser.store.collection('users').where('email', '==', ida.email).limit(10).get();
     assert.equal(found.docs.length, 1, "Ida's profile exists");
     idaId = found.docs[0].id;
   });
