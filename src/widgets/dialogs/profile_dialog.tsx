@@ -1,5 +1,5 @@
 // The contact preview: a large round picture and the name, leading on to the full profile.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '../community_icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useEscapeKey } from '../../helper/escape_key';
