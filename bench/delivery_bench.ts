@@ -73,7 +73,8 @@ function describe(label: string, outcome: OpenLoopOutcome): string {
     `${outcome.failed} sends failed, ${outcome.pushRefused} push requests refused, ` +
     `${outcome.ownEchoes} seen by their senders); p50 ${format(rank(outcome.latencies, 50))}, ` +
     `p99 ${format(rank(outcome.latencies, 99))}, p99.9 ${format(rank(outcome.latencies, 99.9))}, ` +
-    `max ${format(rank(outcome.latencies, 100))} ms${failures}`
+    `max ${format(rank(outcome.latencies, 100))} ms; busiest app process ${format(100 * outcome.busiestAppCpu, 0)} % ` +
+    `of a core${failures}`
   );
 }
 
@@ -121,8 +122,7 @@ async function latencyRound(
   log: (line: string) => void,
 ): Promise<Figure[]> {
   log(`delivery: open loop on the server, 200 clients, ${samplesLabel()} at ${RATE}/s…`);
-  const zirvel = await openLoopLatencies(round(server.url, folder, 'z'));
-  log(describe('  server', zirvel));
+  const zirvel = await measured(server, log, '  server', round(server.url, folder, 'z'));
   checkComplete('server', zirvel);
   const relay = await startRelay(server.url);
   let relayed: OpenLoopOutcome;
@@ -155,7 +155,10 @@ async function burstRound(
   log(
     `delivery: ${(perPair * loadPairs.length).toLocaleString('en-US')} writes, then at once the open loop…`,
   );
-  const outcome = await openLoopLatencies(
+  const outcome = await measured(
+    server,
+    log,
+    '  after the burst',
     round(server.url, folder, 'b', {
       // The apps are signed in and following before the burst, so the schedule starts the moment
       // the last write of the burst is acknowledged.
@@ -175,7 +178,6 @@ async function burstRound(
       },
     }),
   );
-  log(describe('  after the burst', outcome));
   checkComplete('after the burst', outcome);
   return latencyFigures(
     'send → partner snapshot right after 200,000 writes,',
@@ -189,6 +191,38 @@ async function burstRound(
 }
 
 const wsUrl = (server: ServerProcess) => `${server.url.replace(/^http/, 'ws')}/ws`;
+
+/** The server process's CPU time so far, in ms (user and system). */
+function serverCpuMs(server: ServerProcess): number {
+  const fields = readFileSync(`/proc/${server.child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime are the 12th and 13th fields after the name, in clock ticks (100 a second).
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** `openLoopLatencies`, with the server's CPU over the schedule logged beside its figures. */
+async function measured(
+  server: ServerProcess,
+  log: (line: string) => void,
+  label: string,
+  openLoop: OpenLoopRound,
+): Promise<OpenLoopOutcome> {
+  let cpu = 0;
+  let start = 0;
+  let share = Number.NaN;
+  const outcome = await openLoopLatencies({
+    ...openLoop,
+    onStart: () => {
+      cpu = serverCpuMs(server);
+      start = performance.now();
+    },
+    // The apps end ten seconds at most after the schedule, with stragglers; counted in.
+    onEnd: () => {
+      share = (serverCpuMs(server) - cpu) / (performance.now() - start);
+    },
+  });
+  log(`${describe(label, outcome)}; server ${format(100 * share, 0)} % of a core from the start to the end`);
+  return outcome;
+}
 
 /** Resident memory of the server process, in KiB. */
 function serverRssKib(server: ServerProcess): number {
@@ -250,8 +284,12 @@ async function growthRound(
       log(`delivery: ${more.toLocaleString('en-US')} more idle clients…`);
       idle.push(...(await idleClients(server, more, tag)));
       log(`delivery: open loop with ${total.toLocaleString('en-US')} clients…`);
-      const outcome = await openLoopLatencies(round(server.url, folder, `g${total}`));
-      log(describe(`  ${total} clients`, outcome));
+      const outcome = await measured(
+        server,
+        log,
+        `  ${total} clients`,
+        round(server.url, folder, `g${total}`),
+      );
       checkComplete(`${total} clients`, outcome);
       figures.push(
         ...latencyFigures(

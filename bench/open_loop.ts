@@ -25,6 +25,9 @@ export interface OpenLoopRound {
   readonly tag: string;
   /** Runs once every app is signed in and following, just before the schedule starts. */
   readonly beforeStart?: () => Promise<void>;
+  /** Runs as the schedule starts, and as the last app process ends. */
+  readonly onStart?: () => void;
+  readonly onEnd?: () => void;
 }
 
 export interface OpenLoopOutcome {
@@ -35,6 +38,8 @@ export interface OpenLoopOutcome {
   readonly pushRefused: number;
   readonly ownEchoes: number;
   readonly failureLines: readonly string[];
+  /** The busiest app process's CPU over the schedule, as a share of one core. */
+  readonly busiestAppCpu: number;
 }
 
 interface Child {
@@ -102,7 +107,9 @@ export async function openLoopLatencies(round: OpenLoopRound): Promise<OpenLoopO
   await round.beforeStart?.();
   const at = performance.timeOrigin + performance.now() + 500;
   for (const { child } of children) child.go(at);
+  round.onStart?.();
   const results = await Promise.all(children.map(({ child }) => child.result));
+  round.onEnd?.();
   const parts = children.map(({ samplesFile }) => {
     const bytes = readFileSync(samplesFile);
     return new Float64Array(bytes.buffer, bytes.byteOffset, bytes.length / 8);
@@ -121,6 +128,7 @@ export async function openLoopLatencies(round: OpenLoopRound): Promise<OpenLoopO
     pushRefused: results.reduce((sum, r) => sum + r.pushRefused, 0),
     ownEchoes: results.reduce((sum, r) => sum + r.ownEchoes, 0),
     failureLines: results.flatMap((r) => r.failureLines).slice(0, 10),
+    busiestAppCpu: Math.max(...results.map((r) => r.cpuShare)),
   };
 }
 

@@ -51,6 +51,8 @@ export interface OpenLoopResult {
   readonly pushRefused: number;
   /** Each sender's own snapshot that showed its message: a check that both sides follow. */
   readonly ownEchoes: number;
+  /** This app process's CPU time over the schedule, as a share of one core. */
+  readonly cpuShare: number;
 }
 
 const wallNow = () => performance.timeOrigin + performance.now();
@@ -163,6 +165,8 @@ export async function runOpenLoop(
         (snapshot) => {
           for (const doc of snapshot.docs) {
             if (doc.metadata.hasPendingWrites || ownSeen.has(doc.id)) continue;
+            // Messages of earlier rounds in the same conversation do not count.
+            if (!String(doc.data().msg).startsWith(`${config.tag}:`)) continue;
             ownSeen.add(doc.id);
             ownEchoes++;
           }
@@ -175,6 +179,7 @@ export async function runOpenLoop(
   );
 
   const start = await go();
+  const cpuBefore = process.cpuUsage();
   const interval = 1000 / config.perSecond;
   let failed = 0;
   let next = 0;
@@ -200,6 +205,8 @@ export async function runOpenLoop(
     };
     setTimeout(tick, Math.max(0, start - wallNow()));
   });
+  const cpu = process.cpuUsage(cpuBefore);
+  const cpuShare = (cpu.user + cpu.system) / 1000 / Math.max(1, wallNow() - start);
   // Stragglers get ten seconds; a message that never arrives is counted as missing.
   await Promise.race([done, new Promise((resolve) => setTimeout(resolve, 10_000))]);
   // Pushes and the sender's own snapshots trail the deliveries by a little.
@@ -212,7 +219,7 @@ export async function runOpenLoop(
   }
   closeBackend(sender);
   logged.stop();
-  return { sent: next, delivered, failed, failureLines, pushRefused, ownEchoes };
+  return { sent: next, delivered, failed, failureLines, pushRefused, ownEchoes, cpuShare };
 }
 
 if (require.main === module) {
