@@ -71,6 +71,7 @@ function describe(label: string, outcome: OpenLoopOutcome): string {
   return (
     `${label}: ${outcome.latencies.length} of ${outcome.sent} delivered (${missing} missing, ` +
     `${outcome.failed} sends failed, ${outcome.pushRefused} push requests refused, ` +
+    `${outcome.pushFailed} unanswered, ` +
     `${outcome.ownEchoes} seen by their senders); p50 ${format(rank(outcome.latencies, 50))}, ` +
     `p99 ${format(rank(outcome.latencies, 99))}, p99.9 ${format(rank(outcome.latencies, 99.9))}, ` +
     `max ${format(rank(outcome.latencies, 100))} ms; busiest app process ${format(100 * outcome.busiestAppCpu, 0)} % ` +
@@ -78,8 +79,9 @@ function describe(label: string, outcome: OpenLoopOutcome): string {
   );
 }
 
+/** A message lost or a send refused ends the bench; push failures are a figure of their own. */
 function checkComplete(label: string, outcome: OpenLoopOutcome): void {
-  if (outcome.latencies.length !== outcome.sent || outcome.failed > 0 || outcome.pushRefused > 0)
+  if (outcome.latencies.length !== outcome.sent || outcome.failed > 0)
     throw new Error(`${label}: not every message was sent and delivered (${describe(label, outcome)})`);
 }
 
@@ -97,16 +99,27 @@ function latencyFigures(
     ['p99', 'p99', 99, goals.p99],
     ['p99.9', 'p999', 99.9, goals.p999],
   ];
-  return rows.map(([name, key, p, goal]) => {
-    const value = rank(outcome.latencies, p);
-    return {
-      name: `${label} ${name}`,
-      value: `${format(value)} ms`,
-      ...(goal === undefined ? {} : { target: `≤ ${goal} ms`, pass: value <= goal }),
-      key: `${keyBase}_${key}${keySuffix}_ms`,
-      number: value,
-    };
-  });
+  const pushFailures = outcome.pushFailed + outcome.pushRefused;
+  return [
+    ...rows.map(([name, key, p, goal]): Figure => {
+      const value = rank(outcome.latencies, p);
+      return {
+        name: `${label} ${name}`,
+        value: `${format(value)} ms`,
+        ...(goal === undefined ? {} : { target: `≤ ${goal} ms`, pass: value <= goal }),
+        key: `${keyBase}_${key}${keySuffix}_ms`,
+        number: value,
+      };
+    }),
+    {
+      name: `${label} push requests failed or refused`,
+      value: String(pushFailures),
+      target: '0',
+      pass: pushFailures === 0,
+      key: `${keyBase}_push_failures${keySuffix}`,
+      number: pushFailures,
+    },
+  ];
 }
 
 function ratioFigure(name: string, key: string, value: number, goal: string, pass: boolean): Figure {
@@ -232,9 +245,12 @@ function serverRssKib(server: ServerProcess): number {
   return Number(match[1]);
 }
 
-/** `count` idle clients, each signed in and following a conversation of its own. */
-async function idleClients(server: ServerProcess, count: number, tag: string): Promise<WebSocket[]> {
-  const pairs = await makeLoadPairs(server.url, Math.ceil(count / 2), tag);
+/** `count` idle clients of `pairs`' accounts, each following its conversation. */
+async function idleClients(
+  server: ServerProcess,
+  pairs: readonly LoadPair[],
+  count: number,
+): Promise<WebSocket[]> {
   const sockets: WebSocket[] = [];
   const tokens = pairs.flatMap((pair) => [
     { token: pair.senderToken, chat: pair.chat },
@@ -274,15 +290,21 @@ async function growthRound(
   const figures: Figure[] = [];
   const idle: WebSocket[] = [];
   try {
-    await sleep(1000);
-    const before = serverRssKib(server);
+    // Measured around the connecting of each batch alone (accounts made before), after a pause:
+    // sign-ins and the open-loop rounds leave garbage that the server frees on its own time.
+    let grown = 0;
     for (const [total, tag] of [
       [2000, 'idle-a'],
       [5000, 'idle-b'],
     ] as const) {
       const more = total - 200 - idle.length;
       log(`delivery: ${more.toLocaleString('en-US')} more idle clients…`);
-      idle.push(...(await idleClients(server, more, tag)));
+      const pairs = await makeLoadPairs(server.url, Math.ceil(more / 2), tag);
+      await sleep(2000);
+      const before = serverRssKib(server);
+      idle.push(...(await idleClients(server, pairs, more)));
+      await sleep(2000);
+      grown += serverRssKib(server) - before;
       log(`delivery: open loop with ${total.toLocaleString('en-US')} clients…`);
       const outcome = await measured(
         server,
@@ -301,8 +323,7 @@ async function growthRound(
         ),
       );
     }
-    await sleep(1000);
-    const perClient = (serverRssKib(server) - before) / idle.length;
+    const perClient = grown / idle.length;
     figures.push({
       name: `server memory per idle client (resident, ${idle.length.toLocaleString('en-US')} idle clients)`,
       value: `${format(perClient, 1)} KiB`,

@@ -36,6 +36,8 @@ export interface OpenLoopOutcome {
   readonly sent: number;
   readonly failed: number;
   readonly pushRefused: number;
+  /** Push requests that got no answer (the chat service logs these and carries on). */
+  readonly pushFailed: number;
   readonly ownEchoes: number;
   readonly failureLines: readonly string[];
   /** The busiest app process's CPU over the schedule, as a share of one core. */
@@ -126,6 +128,7 @@ export async function openLoopLatencies(round: OpenLoopRound): Promise<OpenLoopO
     sent: results.reduce((sum, r) => sum + r.sent, 0),
     failed: results.reduce((sum, r) => sum + r.failed, 0),
     pushRefused: results.reduce((sum, r) => sum + r.pushRefused, 0),
+    pushFailed: results.reduce((sum, r) => sum + r.pushFailed, 0),
     ownEchoes: results.reduce((sum, r) => sum + r.ownEchoes, 0),
     failureLines: results.flatMap((r) => r.failureLines).slice(0, 10),
     busiestAppCpu: Math.max(...results.map((r) => r.cpuShare)),

@@ -47,8 +47,9 @@ export interface OpenLoopResult {
   /** Sends that failed, and log lines of failures (push requests never throw, they log). */
   readonly failed: number;
   readonly failureLines: readonly string[];
-  /** Push requests answered with another status than 200. */
+  /** Push requests answered with another status than 200, and those that got no answer. */
   readonly pushRefused: number;
+  readonly pushFailed: number;
   /** Each sender's own snapshot that showed its message: a check that both sides follow. */
   readonly ownEchoes: number;
   /** This app process's CPU time over the schedule, as a share of one core. */
@@ -97,11 +98,15 @@ export async function runOpenLoop(
   const logged = captureLog();
   const failureLines: string[] = [];
   let pushRefused = 0;
+  let pushFailed = 0;
   const drainLog = () => {
     for (const line of logged.lines) {
       if (/^Response status: /.test(line)) {
         if (line !== 'Response status: 200') pushRefused++;
-      } else if (!line.startsWith('Response body: ') && failureLines.length < 20) failureLines.push(line);
+        continue;
+      }
+      if (line.startsWith('\nsendPushNotificationE: ')) pushFailed++;
+      if (!line.startsWith('Response body: ') && failureLines.length < 20) failureLines.push(line);
     }
     logged.lines.length = 0;
   };
@@ -219,7 +224,7 @@ export async function runOpenLoop(
   }
   closeBackend(sender);
   logged.stop();
-  return { sent: next, delivered, failed, failureLines, pushRefused, ownEchoes, cpuShare };
+  return { sent: next, delivered, failed, failureLines, pushRefused, pushFailed, ownEchoes, cpuShare };
 }
 
 if (require.main === module) {
