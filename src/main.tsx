@@ -25,7 +25,7 @@ import { backend, setBackend, type Backend } from './platform/backend';
 import { deviceServices, setDeviceServices, type NotificationChannelSettings } from './platform/device';
 import { createDeviceServices } from './platform/expo';
 import { navigationTheme, paperTheme } from './theme';
-import { LazyAccountChooserDialog } from './widgets/lazy_account_chooser';
+import { AccountChooserHost } from './widgets/account_chooser_host';
 import { NotificationBanner } from './widgets/notification_banner';
 import { paperSettings } from './widgets/paper_icon';
 
@@ -117,7 +117,7 @@ export function MyApp() {
         </NavigationContainer>
         <SnackbarHost />
         {banners && <NotificationBanner banners={banners} />}
-        {chooser && <LazyAccountChooserDialog controller={chooser} />}
+        {chooser && <AccountChooserHost controller={chooser} />}
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -9,7 +9,7 @@ type Dialog = ComponentType<{ readonly controller: AccountChooser }>;
 
 let loaded: Dialog | null = null;
 
-export function LazyAccountChooserDialog({ controller }: { readonly controller: AccountChooser }) {
+export function AccountChooserHost({ controller }: { readonly controller: AccountChooser }) {
   const [Dialog, setDialog] = useState<Dialog | null>(() => loaded);
   useEffect(() => {
     if (loaded) return undefined;
