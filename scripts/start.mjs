@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
+import { serverProcess } from './server_process.mjs';
 import { expoEnv, prepare, root } from './setup.mjs';
 
 await prepare();
@@ -24,10 +25,7 @@ const compress = spawnSync(bin('tsx'), ['server/http/web_precompress.ts', 'dist'
 });
 if (compress.status !== 0) process.exit(compress.status ?? 1);
 
-const server = spawn(bin('tsx'), ['server/main.ts'], {
-  cwd: root,
-  env: { ...env, ZIRVEL_WEB_DIR: env.ZIRVEL_WEB_DIR ?? join(root, 'dist') },
-  stdio: 'inherit',
-});
+const { command, args, env: serverEnv } = serverProcess(process.env);
+const server = spawn(command, args, { cwd: root, env: serverEnv, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));
