@@ -50,10 +50,14 @@ export interface Sample {
   readonly anonMb: number;
   readonly fileMb: number;
   readonly heapMb: number;
+  readonly heapTotalMb: number;
+  readonly v8MallocMb: number;
   readonly externalMb: number;
   readonly descriptors: number | null;
   readonly databaseMb: number;
   readonly walMb: number;
+  readonly newSpaceMb: number;
+  readonly oldSpaceMb: number;
   readonly deliveries: number;
   readonly p99Ms: number;
 }
@@ -273,16 +277,20 @@ export async function runSoak(options: SoakOptions, log: (line: string) => void)
         rssMb: report.rssBytes / MB,
         ...kinds,
         heapMb: report.heapUsedAfterGcBytes / MB,
+        heapTotalMb: report.heapTotalBytes / MB,
+        v8MallocMb: report.v8MallocedBytes / MB,
         externalMb: report.externalBytes / MB,
         descriptors: report.descriptors,
         databaseMb: report.sqlite.databaseBytes / MB,
         walMb: report.sqlite.walBytes / MB,
+        newSpaceMb: (report.heapSpaces.new_space ?? 0) / MB,
+        oldSpaceMb: (report.heapSpaces.old_space ?? 0) / MB,
         deliveries: latencies.length,
         p99Ms: percentile(latencies, 99),
       };
       samples.push(sample);
       log(
-        `soak: ${format(sample.minute, 1)} min  rss ${format(sample.rssMb, 1)} MB (anon ${format(sample.anonMb, 1)}, file ${format(sample.fileMb, 1)})  heap ${format(sample.heapMb, 1)} MB  external ${format(sample.externalMb, 1)} MB  fds ${sample.descriptors}  db ${format(sample.databaseMb, 1)} MB  wal ${format(sample.walMb, 1)} MB  delivered ${sample.deliveries}  p99 ${format(sample.p99Ms)} ms`,
+        `soak: ${format(sample.minute, 1)} min  rss ${format(sample.rssMb, 1)} MB (anon ${format(sample.anonMb, 1)}, file ${format(sample.fileMb, 1)})  heap ${format(sample.heapMb, 1)} MB (of ${format(sample.heapTotalMb, 1)}, new ${format(sample.newSpaceMb, 1)}, old ${format(sample.oldSpaceMb, 1)}, V8 malloc ${format(sample.v8MallocMb, 1)})  external ${format(sample.externalMb, 1)} MB  fds ${sample.descriptors}  db ${format(sample.databaseMb, 1)} MB  wal ${format(sample.walMb, 1)} MB  delivered ${sample.deliveries}  p99 ${format(sample.p99Ms)} ms`,
       );
     }
 

@@ -4,11 +4,18 @@ import { join } from 'node:path';
 
 import { expoEnv, root } from './setup.mjs';
 
+/** The young generation's half in MiB unless ZIRVEL_SEMI_SPACE_MB says otherwise. */
+export const DEFAULT_SEMI_SPACE_MB = 16;
+
 /**
  * @param {NodeJS.ProcessEnv} env the environment to start from
  * @returns {{ command: string; args: string[]; env: NodeJS.ProcessEnv }}
  */
 export function serverProcess(env) {
+  const semiSpace = (env.ZIRVEL_SEMI_SPACE_MB ?? '').trim() || String(DEFAULT_SEMI_SPACE_MB);
+  if (!/^[1-9]\d*$/.test(semiSpace)) {
+    throw new Error(`ZIRVEL_SEMI_SPACE_MB must be a whole number of MiB above 0, not "${semiSpace}"`);
+  }
   return {
     command: join(root, 'node_modules', '.bin', 'tsx'),
     args: ['server/main.ts'],
@@ -16,6 +23,12 @@ export function serverProcess(env) {
       ...env,
       ...expoEnv,
       ZIRVEL_WEB_DIR: env.ZIRVEL_WEB_DIR ?? join(root, 'dist'),
+      // Under steady traffic V8 doubles its young generation up to 64 MiB a half on a large
+      // machine: over 100 MiB of resident memory that never comes back and looks like a leak.
+      NODE_OPTIONS: `${env.NODE_OPTIONS ?? ''} --max-semi-space-size=${semiSpace}`.trim(),
+      // glibc gives each thread that allocates (libuv's pool, the checkpoint worker) an arena of
+      // its own, each keeping its freed memory; two arenas hold the same work in less.
+      MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX ?? '2',
     },
   };
 }

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { getHeapStatistics, setFlagsFromString, writeHeapSnapshot } from 'node:v8';
+import { getHeapSpaceStatistics, getHeapStatistics, setFlagsFromString, writeHeapSnapshot } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import type { Db } from '../db';
@@ -25,8 +25,12 @@ export interface MemoryReport {
   readonly rssBytes: number;
   readonly heapUsedAfterGcBytes: number;
   readonly heapTotalBytes: number;
+  /** What V8 itself holds outside its heap (compiled code metadata, zones). */
+  readonly v8MallocedBytes: number;
   readonly externalBytes: number;
   readonly arrayBuffersBytes: number;
+  /** Bytes each heap space has reserved, by space name (new_space, old_space, …). */
+  readonly heapSpaces: Readonly<Record<string, number>>;
   readonly descriptors: number | null;
   readonly sqlite: {
     readonly pageSize: number;
@@ -78,15 +82,20 @@ function fileBytes(file: string): number {
 export function memoryReport(options: DebugMemoryOptions): MemoryReport {
   fullCollection();
   const usage = process.memoryUsage();
+  const heap = getHeapStatistics();
   const pragma = (name: string) => Number(options.db.pragma(name, { simple: true }));
   const pageSize = pragma('page_size');
   return {
     pid: process.pid,
     rssBytes: usage.rss,
-    heapUsedAfterGcBytes: getHeapStatistics().used_heap_size,
+    heapUsedAfterGcBytes: heap.used_heap_size,
     heapTotalBytes: usage.heapTotal,
+    v8MallocedBytes: heap.malloced_memory,
     externalBytes: usage.external,
     arrayBuffersBytes: usage.arrayBuffers,
+    heapSpaces: Object.fromEntries(
+      getHeapSpaceStatistics().map((space) => [space.space_name, space.space_size]),
+    ),
     descriptors: descriptorCount(),
     sqlite: {
       pageSize,
