@@ -60,6 +60,8 @@ export interface Sample {
   readonly oldSpaceMb: number;
   readonly deliveries: number;
   readonly p99Ms: number;
+  /** The minute's delivery times, for the p99 over several minutes. */
+  readonly latencies: readonly number[];
 }
 
 /** Least-squares slope of `y` over `x`. */
@@ -287,6 +289,7 @@ export async function runSoak(options: SoakOptions, log: (line: string) => void)
         oldSpaceMb: (report.heapSpaces.old_space ?? 0) / MB,
         deliveries: latencies.length,
         p99Ms: percentile(latencies, 99),
+        latencies,
       };
       samples.push(sample);
       log(
@@ -338,9 +341,21 @@ export function soakFigures(options: SoakOptions, result: SoakResult): Figure[] 
     slope(after.map((sample) => ({ x: sample.minute / 60, y: of(sample) })));
   const rssSlope = perHour((s) => s.rssMb);
   const heapSlope = perHour((s) => s.heapMb);
-  const first = after[0]?.p99Ms ?? Number.NaN;
-  const last = result.samples[result.samples.length - 1]?.p99Ms ?? Number.NaN;
-  const span = `from minute ${format(result.warmUpMinutes, 1)} to ${options.minutes}`;
+  // Over a tenth of the minutes after the warm-up (five in an hour) each, so one noisy minute of a
+  // shared machine does not decide the comparison.
+  const span = Math.max(1, Math.round(after.length / 10));
+  const p99Of = (samples: readonly Sample[]) =>
+    percentile(
+      samples.flatMap((sample) => sample.latencies),
+      99,
+    );
+  const firstSamples = after.slice(0, span);
+  const lastSamples = result.samples.slice(-span);
+  const first = p99Of(firstSamples);
+  const last = p99Of(lastSamples);
+  const minutes = (samples: readonly Sample[]) =>
+    `minutes ${format((samples[0]?.minute ?? 0) - options.sampleMinutes, 0)}–${format(samples[samples.length - 1]?.minute ?? 0, 0)}`;
+  const fromTo = `from minute ${format(result.warmUpMinutes, 1)} to ${options.minutes}`;
   return [
     { name: 'soak length', value: `${options.minutes} min`, key: 'soak_minutes', number: options.minutes },
     {
@@ -348,7 +363,7 @@ export function soakFigures(options: SoakOptions, result: SoakResult): Figure[] 
       value: `${result.texts}, ${result.pictures}, ${result.edits}, ${result.reads}`,
     },
     {
-      name: `server resident size slope, ${span}`,
+      name: `server resident size slope, ${fromTo}`,
       value: `${format(rssSlope, 1)} MB/h`,
       target: '≤ 10 MB/h',
       pass: rssSlope <= 10,
@@ -363,7 +378,7 @@ export function soakFigures(options: SoakOptions, result: SoakResult): Figure[] 
       )} MB/h`,
     },
     {
-      name: `server V8 heap after a full collection, slope, ${span}`,
+      name: `server V8 heap after a full collection, slope, ${fromTo}`,
       value: `${format(heapSlope, 2)} MB/h`,
       target: '≤ 2 MB/h',
       pass: heapSlope <= 2,
@@ -371,20 +386,20 @@ export function soakFigures(options: SoakOptions, result: SoakResult): Figure[] 
       number: heapSlope,
     },
     {
-      name: `server descriptors slope, ${span}`,
+      name: `server descriptors slope, ${fromTo}`,
       value: `${format(
         perHour((s) => s.descriptors ?? NaN),
         1,
       )}/h`,
     },
     {
-      name: `delivery p99, first minute after the warm-up`,
+      name: `delivery p99, first after the warm-up (${minutes(firstSamples)})`,
       value: `${format(first)} ms`,
       key: 'soak_delivery_p99_ms_first',
       number: first,
     },
     {
-      name: `delivery p99, last minute`,
+      name: `delivery p99, last (${minutes(lastSamples)})`,
       value: `${format(last)} ms`,
       target: `≤ 1.5 × first (${format(first * 1.5)} ms)`,
       pass: last <= first * 1.5,
