@@ -108,7 +108,11 @@ async function startServer(folder: string): Promise<RunningServer> {
     // Each bench person sends far more often than a person types, all from this one address.
     ZIRVEL_PUSHES_PER_MINUTE: '1000000',
   });
-  const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', out, out] });
+  const child = spawn(command, args, {
+    cwd: root,
+    env: env as NodeJS.ProcessEnv,
+    stdio: ['ignore', out, out],
+  });
   closeSync(out);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const deadline = Date.now() + 60_000;

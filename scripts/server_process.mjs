@@ -8,8 +8,8 @@ import { expoEnv, root } from './setup.mjs';
 export const DEFAULT_SEMI_SPACE_MB = 16;
 
 /**
- * @param {NodeJS.ProcessEnv} env the environment to start from
- * @returns {{ command: string; args: string[]; env: NodeJS.ProcessEnv }}
+ * @param {Record<string, string | undefined>} env the environment to start from
+ * @returns {{ command: string; args: string[]; env: Record<string, string | undefined> }}
  */
 export function serverProcess(env) {
   const semiSpace = (env.ZIRVEL_SEMI_SPACE_MB ?? '').trim() || String(DEFAULT_SEMI_SPACE_MB);
