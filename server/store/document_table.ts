@@ -284,6 +284,9 @@ export class DocumentTable {
       ? { key, path: `$."${key}"`, lo: collection }
       : { key, path: `$."${key}"`, lo: `${first}/`, hi: `${first}0`, grp: group };
     if (!always && this.groupLargerThan(params, top, this.firstUseIndexBytes)) {
+      // Any user may query keys of its own choosing: the oldest refusal makes room.
+      if (this.notIndexed.size >= MAX_NOT_INDEXED)
+        this.notIndexed.delete(this.notIndexed.values().next().value ?? '');
       this.notIndexed.add(refused);
       return false;
     }
@@ -500,6 +503,8 @@ const EMPTY: ReadonlySet<string> = new Set();
 
 /** Most keys of one collection group that get index rows. */
 export const MAX_INDEXED_KEYS_PER_GROUP = 16;
+/** Keys remembered as too costly to index; a forgotten one is only sized again on its next query. */
+export const MAX_NOT_INDEXED = 10_000;
 
 /** Stored size of a group up to which a key is indexed on its first query. */
 export const FIRST_USE_INDEX_BYTES = 16 * 1024 * 1024;
