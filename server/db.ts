@@ -163,7 +163,8 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): Db {
   setConnectionMemory(db, memory.cacheMb, memory.mmapMb);
   migrate(db, options.schemaVersion ?? MIGRATIONS.length);
   if (options.backgroundCheckpoints) {
-    const checkpointer = startCheckpointer(file);
+    // Checkpoints copy pages the log holds: the worker needs no more cache than a reader.
+    const checkpointer = startCheckpointer(file, { cacheMb: memory.readerCacheMb, mmapMb: memory.mmapMb });
     db.pragma('wal_autocheckpoint = 0');
     const close = db.close.bind(db);
     db.close = () => {

@@ -12,6 +12,8 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
+db.pragma('cache_size = ' + workerData.cacheKib);
+db.pragma('mmap_size = ' + workerData.mmapBytes);
 let stopping = false;
 const tick = () => {
   if (stopping) return;
@@ -44,7 +46,11 @@ export interface Checkpointer {
 /** How long stopping waits for the worker's connection to close. */
 const STOP_WAIT_MS = 5000;
 
-export function startCheckpointer(file: string): Checkpointer {
+/** `memory`: the worker connection's page cache and memory map, in MiB. */
+export function startCheckpointer(
+  file: string,
+  memory: { readonly cacheMb: number; readonly mmapMb: number } = { cacheMb: 2, mmapMb: 0 },
+): Checkpointer {
   const closed = new SharedArrayBuffer(4);
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
@@ -53,6 +59,8 @@ export function startCheckpointer(file: string): Checkpointer {
       driver: require.resolve('better-sqlite3'),
       intervalMs: CHECKPOINT_INTERVAL_MS,
       closed,
+      cacheKib: -Math.round(memory.cacheMb * 1024),
+      mmapBytes: Math.round(memory.mmapMb * 1024 * 1024),
     },
   });
   worker.on('message', (message: { error?: string }) => {
