@@ -22,6 +22,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import type { MemoryReport } from '../server/http/debug_memory';
+import { precompressWebBuild } from '../server/http/web_precompress';
 import { serverProcess } from '../scripts/server_process.mjs';
 import type { Figure } from './figures';
 import { type FromPerson, type ToPerson, wallMs } from './soak_person';
@@ -220,6 +221,8 @@ export async function runSoak(options: SoakOptions, log: (line: string) => void)
   if (!existsSync(join(distDir, 'index.html'))) {
     log('soak: no web build in dist/, exporting one…');
     await exportWebBuild(distDir);
+    // The copies `npm start` makes, which the server sends to browsers that take them.
+    precompressWebBuild(distDir);
   }
   const folder = mkdtempSync(join(tmpdir(), 'zirvel-soak-'));
   const people: Person[] = [];
