@@ -150,9 +150,7 @@ describe('accounts and sessions', () => {
       204,
     );
     await socket.next((f) => f.t === 'signed-out');
-    const deadline = Date.now() + 2000;
-    while (!socket.closed && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-    assert.equal(socket.closed?.code, 4403);
+    assert.equal((await socket.whenClosed).code, 4403);
     assert.equal((await api(server.url, 'GET', '/api/auth/me', { session: session.token })).status, 401);
     const refused = await RawClient.open(server.url);
     refused.send({ t: 'hello', token: session.token, deviceId: 'd' });
