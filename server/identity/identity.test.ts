@@ -316,6 +316,15 @@ describe('idle sessions', () => {
     assert.equal((await me(session.token)).status, 401, 'an ended session stays ended');
   });
 
+  it('an idle time of exactly the set days still counts; a millisecond more ends it', async () => {
+    const kept = await testSession(server.url);
+    const ended = await testSession(server.url);
+    now += 30 * DAY;
+    assert.equal((await me(kept.token)).status, 200);
+    now += 1;
+    assert.equal((await me(ended.token)).status, 401);
+  });
+
   it('an idle session cannot open a socket; a used one can', async () => {
     const idle = await testSession(server.url);
     const used = await testSession(server.url);
