@@ -1,13 +1,21 @@
 // `npm run bench`: every benchmark, one after another, then one table of figures. Each module
-// returns its figures; add new modules to the list.
+// returns its figures; add new modules to the list. `--only=round,round` runs only those rounds
+// (a suite without a list of rounds is one round, named by its name); `--list` names them.
 import type { Figure } from './figures';
 import { runHashingBench } from './hashing_bench';
-import { runServerBench } from './server_bench';
+import { anyWanted } from './options';
+import { runServerBench, serverRounds } from './server_bench';
 import { runWebBundleBench } from './web_bundle';
 import { runWebChatBench } from './web_chat';
 
-const suites: { name: string; run: (log: (line: string) => void) => Promise<Figure[]> }[] = [
-  { name: 'Zirvel server', run: runServerBench },
+interface Suite {
+  readonly name: string;
+  readonly run: (log: (line: string) => void) => Promise<Figure[]>;
+  readonly rounds?: readonly string[];
+}
+
+const suites: Suite[] = [
+  { name: 'Zirvel server', run: runServerBench, rounds: serverRounds },
   { name: 'Password hashing', run: runHashingBench },
   { name: 'Client store', run: (log) => import('./client_bench').then((bench) => bench.runClientBench(log)) },
   { name: 'Web bundle', run: runWebBundleBench },
@@ -26,9 +34,16 @@ function printJson(results: readonly { figures: readonly Figure[] }[]): void {
   console.log(JSON.stringify(object));
 }
 
+const roundsOf = (suite: Suite) => suite.rounds ?? [suite.name.toLowerCase().replace(/\s+/g, '-')];
+
 async function main(): Promise<void> {
+  if (process.argv.includes('--list')) {
+    for (const suite of suites) console.log(`${suite.name}: ${roundsOf(suite).join(', ')}`);
+    return;
+  }
   const results: { suite: string; figures: Figure[] }[] = [];
   for (const suite of suites) {
+    if (!anyWanted(roundsOf(suite))) continue;
     results.push({ suite: suite.name, figures: await suite.run((line) => console.log(line)) });
   }
   console.log('');

@@ -1,5 +1,7 @@
 // The size of the web build: the JavaScript the browser loads, gzipped, and the share of the
-// Firebase SDK, which is split into chunks of its own that a Zirvel deployment never loads.
+// Firebase SDK, which is split into chunks of its own that a Zirvel deployment never loads; then
+// the same build, precompressed and served by the server, loaded on a throttled page
+// (web_first_load.ts).
 // Run alone with `npx tsx bench/web_bundle.ts` (it exports a fresh web build into a temp folder).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -11,7 +13,8 @@ import { gzipSync } from 'node:zlib';
 import { expoEnv } from '../scripts/setup.mjs';
 import { precompressWebBuild } from '../server/http/web_precompress';
 import { startTestServer } from '../server/server_testing';
-import type { Figure } from './server_bench';
+import type { Figure } from './figures';
+import { firstLoadFigures, measureFirstLoad } from './web_first_load';
 
 const root = resolve(__dirname, '..');
 const jsFolder = join('_expo', 'static', 'js', 'web');
@@ -170,7 +173,7 @@ export async function measureTransferred(outputDir: string): Promise<Transferred
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const kib = (bytes: number) => Math.round((bytes / 1024) * 10) / 10;
 /** The first-load JavaScript this app aims to stay under, gzipped. */
-export const firstLoadGoalKib = 420;
+export const firstLoadGoalKib = 300;
 const percent = (part: number, whole: number) => `${((100 * part) / whole).toFixed(1)} %`;
 
 export function bundleFigures(figures: WebBundleFigures, transferred?: Transferred): Figure[] {
@@ -225,7 +228,13 @@ export async function runWebBundleBench(log: (line: string) => void): Promise<Fi
     for (const chunk of figures.chunks) log(chunkLine(chunk));
     const transferred = await measureTransferred(outputDir);
     for (const r of transferred.responses) log(`  over HTTP ${r.path}: ${kb(r.bytes)} (${r.encoding})`);
-    return bundleFigures(figures, transferred);
+    log('web bundle: loading it on a throttled page…');
+    const loads = await measureFirstLoad(outputDir, 3);
+    for (const load of loads)
+      log(
+        `  first paint ${Math.round(load.firstPaintMs)} ms, sign-in usable ${Math.round(load.signInUsableMs)} ms`,
+      );
+    return [...bundleFigures(figures, transferred), ...firstLoadFigures(loads)];
   } finally {
     rmSync(outputDir, { recursive: true, force: true });
   }

@@ -148,15 +148,30 @@ describe('malformed documents in the store', () => {
     for (const id of [goodStamp, String(numberStamp), pictureStamp]) {
       await waitUntil(async () => typeof (await read(id)) === 'string' && (await read(id)) !== '');
     }
-    let snapshots = 0;
-    const stop = messages.onSnapshot(() => snapshots++);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    stop();
-    assert.ok(snapshots <= 2, `${snapshots} snapshots in a quiet second`);
+    // Every change from here until the reply lands: the page's writes go out in the order
+    // issued, so a mark it kept writing would show before its reply.
+    const readSeen = new Map<string, unknown>();
+    const remarks: string[] = [];
+    let replied: () => void = () => {};
+    const reply = new Promise<void>((resolve) => (replied = resolve));
+    const stop = messages.onSnapshot((snapshot) => {
+      for (const doc of snapshot.docs) {
+        const now = doc.data().read;
+        const before = readSeen.get(doc.id);
+        if (readSeen.has(doc.id) && now !== before && before !== '') remarks.push(doc.id);
+        readSeen.set(doc.id, now);
+        if (doc.data().msg === 'Got your messages') replied();
+      }
+    });
+    try {
+      await sendText(page, 'Got your messages');
+      await bubble(page, 'Got your messages').waitFor();
+      await reply;
+    } finally {
+      stop();
+    }
+    assert.deepEqual(remarks, [], 'no message is marked read again');
     assert.equal(await read('clash'), '', 'the copy was never marked');
-
-    await sendText(page, 'Got your messages');
-    await bubble(page, 'Got your messages').waitFor();
     // The reply reached the store and Gus can read it.
     const stored = await messages.where('msg', '==', 'Got your messages').get();
     assert.equal(stored.docs.length, 1);

@@ -161,7 +161,7 @@ for (const size of pageSizes) {
           // At the top of what is loaded: the next page is on its way.
           atTopSince ||= Date.now();
           assert.ok(Date.now() - atTopSince < 20_000, 'older messages come');
-          await page.waitForTimeout(50);
+          await nextFrames(page);
         } else {
           atTopSince = 0;
         }
@@ -281,16 +281,19 @@ for (const size of pageSizes) {
   });
 }
 
-/** Waits until the list has drawn all it draws after the latest change: the same DOM five polls running. */
+/**
+ * Waits until the list has drawn all it draws after the latest change: the same DOM five looks
+ * running, each two frames and an idle moment of the page after the one before.
+ */
 async function settled(page: Page): Promise<void> {
   let last = -1;
   let same = 0;
   while (same < 5) {
     await nextFrames(page);
+    await page.evaluate('new Promise((done) => requestIdleCallback(() => done(null)))');
     const count = await page.evaluate<number>('document.getElementsByTagName("*").length');
     same = count === last ? same + 1 : 0;
     last = count;
-    await page.waitForTimeout(60);
   }
 }
 

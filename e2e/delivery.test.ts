@@ -165,13 +165,7 @@ describe('never losing a message', () => {
     await bubble(a, 'refused at first').getByLabel('Not sent').waitFor({ timeout: 10_000 });
     refusals.marker = null;
 
-    const target = bubble(a, 'refused at first');
-    const box = await target.boundingBox();
-    assert.ok(box);
-    await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await a.mouse.down();
-    await a.waitForTimeout(900);
-    await a.mouse.up();
+    await longPress(a, bubble(a, 'refused at first'));
     const sheet = a.getByTestId('message-options-sheet');
     await sheet.waitFor();
     assert.equal(await sheet.getByText('Delete Message').count(), 0, 'only Retry and Delete');

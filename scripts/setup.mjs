@@ -156,6 +156,10 @@ export const expoEnv = {
   EXPO_OFFLINE: '1',
   EXPO_NO_TELEMETRY: '1',
   EXPO_UNSTABLE_HEADLESS: '1',
+  // The export keeps only the parts of each package the app imports (Paper, the style toolkit):
+  // some 40 KiB less JavaScript on the web's first load.
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
 };
 
 /** The same for the development server, which keeps watching and reloading (so no `CI`). */

@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseEnv } from 'node:util';
 
+import { serverProcess } from './server_process.mjs';
 import { expoEnv, prepare, root } from './setup.mjs';
 
 await prepare();
@@ -35,10 +36,7 @@ const fileSettings = ['.env', '.env.local']
 const buildSettings = Object.fromEntries(
   Object.entries(fileSettings).filter(([name]) => name.startsWith('EXPO_PUBLIC_') && env[name] === undefined),
 );
-const server = spawn(bin('tsx'), ['server/main.ts'], {
-  cwd: root,
-  env: { ...buildSettings, ...env, ZIRVEL_WEB_DIR: env.ZIRVEL_WEB_DIR ?? join(root, 'dist') },
-  stdio: 'inherit',
-});
+const { command, args, env: serverEnv } = serverProcess({ ...buildSettings, ...process.env });
+const server = spawn(command, args, { cwd: root, env: serverEnv, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -119,7 +119,30 @@ function migrate(db: Db, upTo: number): void {
   }
 }
 
+/** How much memory a connection may give SQLite's page cache and its map of the file. */
+export interface SqliteMemory {
+  /** The page cache of the connection that writes, in MiB. */
+  readonly cacheMb: number;
+  /** The page cache of each snapshot reader connection, in MiB. */
+  readonly readerCacheMb: number;
+  /** The part of the file each connection maps into memory, in MiB; 0 maps none. */
+  readonly mmapMb: number;
+}
+
+// Mapped pages count in the process's resident size and grow with the file the reads touch, so
+// by default reads go through the bounded page cache (and the kernel's file cache) instead.
+export const DEFAULT_SQLITE_MEMORY: SqliteMemory = { cacheMb: 16, readerCacheMb: 2, mmapMb: 0 };
+
+/** Sets a connection's page cache (`cacheMb`) and memory map on purpose, not by SQLite's defaults. */
+export function setConnectionMemory(db: Db, cacheMb: number, mmapMb: number): void {
+  // A negative cache_size is a bound in KiB, whatever the page size.
+  db.pragma(`cache_size = ${-Math.round(cacheMb * 1024)}`);
+  db.pragma(`mmap_size = ${Math.round(mmapMb * 1024 * 1024)}`);
+}
+
 export interface OpenOptions {
+  /** Page cache and memory map; `DEFAULT_SQLITE_MEMORY` when absent. */
+  readonly memory?: SqliteMemory;
   /** Checkpoint the write-ahead log from a worker thread instead of inside commits. */
   readonly backgroundCheckpoints?: boolean;
   /** For tests of migrations: stop at this schema version. */
@@ -138,9 +161,12 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('temp_store = MEMORY');
+  const memory = options.memory ?? DEFAULT_SQLITE_MEMORY;
+  setConnectionMemory(db, memory.cacheMb, memory.mmapMb);
   migrate(db, options.schemaVersion ?? MIGRATIONS.length);
   if (options.backgroundCheckpoints) {
-    const checkpointer = startCheckpointer(file);
+    // Checkpoints copy pages the log holds: the worker needs no more cache than a reader.
+    const checkpointer = startCheckpointer(file, { cacheMb: memory.readerCacheMb, mmapMb: memory.mmapMb });
     db.pragma('wal_autocheckpoint = 0');
     const close = db.close.bind(db);
     db.close = () => {

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { spawnServer, type ServerProcess } from './process_testing';
 import { api, RawClient, testSession } from './client_testing';
+import type { MemoryReport } from './http/debug_memory';
 
 describe('the server command line', () => {
   let folder: string;
@@ -114,5 +115,34 @@ describe('the server command line', () => {
       }),
       /ZIRVEL_MAX_SOCKETS_PER_USER must be a number above 0/,
     );
+  });
+
+  it("takes SQLite's memory from its settings, shown by the debug figures it answers when told", async () => {
+    const told = await spawnServer({
+      ZIRVEL_PORT: '0',
+      ZIRVEL_DATA: join(folder, 'memory'),
+      ZIRVEL_DEBUG_MEMORY: '1',
+      ZIRVEL_SQLITE_CACHE_MB: '8',
+      ZIRVEL_SQLITE_MMAP_MB: '0',
+    });
+    try {
+      const report = (await (await fetch(`${told.url}/api/debug/memory`)).json()) as MemoryReport;
+      assert.equal(report.pid, told.child.pid);
+      assert.equal(report.sqlite.cacheSize, -8 * 1024);
+      assert.equal(report.sqlite.mmapSizeBytes, 0);
+    } finally {
+      await told.stop();
+    }
+    const bad: [string, string, RegExp][] = [
+      ['ZIRVEL_SQLITE_CACHE_MB', '0', /ZIRVEL_SQLITE_CACHE_MB must be a number above 0/],
+      ['ZIRVEL_SQLITE_READER_CACHE_MB', 'lots', /ZIRVEL_SQLITE_READER_CACHE_MB must be a number above 0/],
+      ['ZIRVEL_SQLITE_MMAP_MB', '-1', /ZIRVEL_SQLITE_MMAP_MB must be a number of 0 or more/],
+    ];
+    for (const [name, value, message] of bad) {
+      await assert.rejects(
+        spawnServer({ ZIRVEL_PORT: '0', ZIRVEL_DATA: join(folder, 'bad'), [name]: value }),
+        message,
+      );
+    }
   });
 });

@@ -77,6 +77,16 @@ function passwordCostSetting(value: string | undefined): ScryptCost | undefined 
   return { ...DEFAULT_COST, N: 2 ** log2 };
 }
 
+/** A size setting that may be 0; unset keeps its default elsewhere. */
+function sizeSetting(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return undefined;
+  const size = Number(value);
+  if (!Number.isFinite(size) || size < 0)
+    throw new Error(`${name} must be a number of 0 or more, not "${value}"`);
+  return size;
+}
+
 /** The store's shares from settings; unset ones keep their defaults. */
 function limitSettings(env: NodeJS.ProcessEnv): Partial<ServerLimits> {
   const mb = (name: string) => {
@@ -139,6 +149,12 @@ async function main(): Promise<void> {
         DEFAULT_LIMITS.socketsPerUser,
       ),
     },
+    sqliteMemory: {
+      cacheMb: positiveSetting(env, 'ZIRVEL_SQLITE_CACHE_MB'),
+      readerCacheMb: positiveSetting(env, 'ZIRVEL_SQLITE_READER_CACHE_MB'),
+      mmapMb: sizeSetting(env, 'ZIRVEL_SQLITE_MMAP_MB'),
+    },
+    debugMemory: env.ZIRVEL_DEBUG_MEMORY?.trim() === '1',
     log: { level: env.ZIRVEL_LOG_LEVEL?.trim() || 'info' },
   });
   console.log(`Zirvel server listening on ${server.url}`);

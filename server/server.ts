@@ -10,7 +10,15 @@ import { WebSocketServer } from 'ws';
 
 import { APP_INDEXES, MAX_FRAME_BYTES, SMALL_BODY_BYTES, type IndexDeclaration } from '../wire';
 import { HealthReplySchema } from '../wire/http_schemas';
-import { DATABASE_FILE, openDatabase, type Db } from './db';
+import {
+  DATABASE_FILE,
+  DEFAULT_SQLITE_MEMORY,
+  openDatabase,
+  setConnectionMemory,
+  type Db,
+  type SqliteMemory,
+} from './db';
+import { registerDebugMemory } from './http/debug_memory';
 import { registerAuthRoutes } from './http/auth_routes';
 import { MISDIRECTED_UPGRADE, allowedHostNames, hostAllowed, registerHostCheck } from './http/hosts';
 import { DEFAULT_LIMITS, type RequestLimits } from './http/request_limits';
@@ -63,6 +71,10 @@ export interface ServerOptions {
    * it every request counts as coming from the address that connected.
    */
   trustedProxies?: readonly string[];
+  /** SQLite's page caches and memory map; `DEFAULT_SQLITE_MEMORY` where absent. */
+  sqliteMemory?: Partial<SqliteMemory>;
+  /** Answers memory figures on /api/debug/memory to callers on this machine (off unless set). */
+  debugMemory?: boolean;
   /** The clock sessions are timed by, in milliseconds; tests move it. */
   clock?: () => number;
   /** The clock of lockouts and rate windows, one that never goes back; tests move it. */
@@ -132,7 +144,12 @@ function documentReader(store: StoreService): DocumentReader {
 
 /** Builds the server on its data folder without listening. */
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
-  const db: Db = openDatabase(options.dataDir, { backgroundCheckpoints: true });
+  const memory: SqliteMemory = {
+    cacheMb: options.sqliteMemory?.cacheMb ?? DEFAULT_SQLITE_MEMORY.cacheMb,
+    readerCacheMb: options.sqliteMemory?.readerCacheMb ?? DEFAULT_SQLITE_MEMORY.readerCacheMb,
+    mmapMb: options.sqliteMemory?.mmapMb ?? DEFAULT_SQLITE_MEMORY.mmapMb,
+  };
+  const db: Db = openDatabase(options.dataDir, { backgroundCheckpoints: true, memory });
   const pushKey = resolvePushKey(db, options.pushKey);
   const store = new StoreService(db, [...APP_INDEXES, ...(options.extraIndexes ?? [])]);
   store.prune();
@@ -196,7 +213,12 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   const clientAddressOf = clientAddressResolver(options.trustedProxies);
   const batcher = new Batcher(db, logError);
   const quotas = new Quotas({ ...DEFAULT_SHARES, ...options.limits });
-  const readers = new SnapshotReaders(join(options.dataDir, DATABASE_FILE), MAX_RESULT_READERS);
+  const databaseFile = join(options.dataDir, DATABASE_FILE);
+  const readers = new SnapshotReaders(databaseFile, MAX_RESULT_READERS, (reader) =>
+    setConnectionMemory(reader, memory.readerCacheMb, memory.mmapMb),
+  );
+  const debugMemory = options.debugMemory ?? false;
+  registerDebugMemory(app, { enabled: debugMemory, db, dataDir: options.dataDir, databaseFile, readers });
   const context = { store, batcher, identity, registry, quotas, readers, logError };
   const heartbeat = new Heartbeat();
   app.server.on('upgrade', (request, socket, head) => {

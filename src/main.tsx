@@ -29,7 +29,7 @@ import { backend, setBackend, type Backend } from './platform/backend';
 import { deviceServices, setDeviceServices, type NotificationChannelSettings } from './platform/device';
 import { createDeviceServices } from './platform/expo';
 import { navigationTheme, pageAround, paperTheme, white } from './theme';
-import { AccountChooserDialog } from './widgets/account_chooser_dialog';
+import { AccountChooserHost } from './widgets/account_chooser_host';
 import { ErrorBoundary } from './widgets/error_boundary';
 import { NotificationBanner } from './widgets/notification_banner';
 import { paperSettings } from './widgets/paper_icon';
@@ -133,7 +133,7 @@ export function MyApp() {
             </NavigationContainer>
             <SnackbarHost />
             {banners && <NotificationBanner banners={banners} />}
-            {chooser && <AccountChooserDialog controller={chooser} />}
+            {chooser && <AccountChooserHost controller={chooser} />}
           </PaperProvider>
         </View>
       </View>

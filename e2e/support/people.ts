@@ -98,15 +98,18 @@ export function bubble(page: Page, text: string): Locator {
   return page.getByTestId('Message options').filter({ hasText: text });
 }
 
-/** A long press as a finger gives it: held past the toolkit's long-press delay. */
+/** A long press on a bubble as a finger gives it: held until its options sheet opens. */
 export async function longPress(page: Page, target: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
   assert.ok(box, 'the target is on screen');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
+  try {
+    await page.getByTestId('message-options-sheet').waitFor();
+  } finally {
+    await page.mouse.up();
+  }
 }
 
 /** Puts the page in the background or brings it back, as switching apps on a phone does. */

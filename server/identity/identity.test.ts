@@ -165,9 +165,7 @@ describe('accounts and sessions', () => {
       204,
     );
     await socket.next((f) => f.t === 'signed-out');
-    const deadline = Date.now() + 2000;
-    while (!socket.closed && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-    assert.equal(socket.closed?.code, 4403);
+    assert.equal((await socket.whenClosed).code, 4403);
     assert.equal((await api(server.url, 'GET', '/api/auth/me', { session: session.token })).status, 401);
     const refused = await RawClient.open(server.url);
     refused.send({ t: 'hello', token: session.token, deviceId: 'd' });
@@ -331,6 +329,15 @@ describe('idle sessions', () => {
     assert.equal((await me(session.token)).status, 401);
     now += DAY;
     assert.equal((await me(session.token)).status, 401, 'an ended session stays ended');
+  });
+
+  it('an idle time of exactly the set days still counts; a millisecond more ends it', async () => {
+    const kept = await testSession(server.url);
+    const ended = await testSession(server.url);
+    now += 30 * DAY;
+    assert.equal((await me(kept.token)).status, 200);
+    now += 1;
+    assert.equal((await me(ended.token)).status, 401);
   });
 
   it('an idle session cannot open a socket; a used one can', async () => {

@@ -35,6 +35,12 @@ describe('the password lockout', () => {
     assert.equal(await lockout.check('a', 'x', right), true);
   });
 
+  it('one miss fewer than the limit leaves the address free', async () => {
+    const { lockout } = lockoutOnClock();
+    for (let i = 0; i < MAX_FAILURES - 1; i++) assert.equal(await lockout.check('a', 'x', wrong), false);
+    assert.equal(await lockout.check('a', 'x', right), true);
+  });
+
   it('spaces the checks of an account that many addresses guess at, and still lets the right one in', async () => {
     const { lockout, waits } = lockoutOnClock();
     for (let address = 0; address < 4; address++) {

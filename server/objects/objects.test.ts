@@ -115,6 +115,11 @@ describe('picture objects over HTTP', () => {
 
   it('refuses uploads without a session and uploads larger than the bound', async () => {
     assert.equal((await upload(`profile_pictures/${me.uid}.png`, { session: undefined })).status, 401);
+    // A picture of exactly the bound is taken.
+    const atBound = new Uint8Array(MAX_UPLOAD_BYTES);
+    atBound.set(pictureBytes('png', 8));
+    const taken = await upload(`profile_pictures/${me.uid}.png`, { body: atBound });
+    assert.equal(taken.status, 200, taken.text);
     const big = await upload(`profile_pictures/${me.uid}.png`, {
       body: new Uint8Array(MAX_UPLOAD_BYTES + 1),
     });

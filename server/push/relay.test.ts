@@ -219,7 +219,15 @@ describe('push relay', () => {
     assert.equal(received.length, 0);
   });
 
-  it('refuses a request addressed to more devices than the bound', async () => {
+  it('takes a request addressed to as many devices as the bound, and refuses one more', async () => {
+    const atBound = JSON.stringify({
+      registration_ids: Array.from({ length: MAX_RECIPIENTS }, () => 'zd_unknown'),
+      notification: { title: 'Ann', body: 'to all', android_channel_id: 'chats' },
+    });
+    const taken = await sender.push().post(await headers(), atBound);
+    assert.equal(taken.status, 200, taken.body);
+    assert.equal(JSON.parse(taken.body).results.length, MAX_RECIPIENTS);
+
     const body = JSON.stringify({
       registration_ids: Array.from({ length: MAX_RECIPIENTS + 1 }, () => recipientToken),
       notification: { title: 'Ann', body: 'to all', android_channel_id: 'chats' },

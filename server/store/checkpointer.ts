@@ -14,6 +14,8 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
+db.pragma('cache_size = ' + workerData.cacheKib);
+db.pragma('mmap_size = ' + workerData.mmapBytes);
 let stopping = false;
 const tick = () => {
   if (stopping) return;
@@ -46,7 +48,11 @@ export interface Checkpointer {
 /** How long stopping waits for the worker's connection to close. */
 const STOP_WAIT_MS = 5000;
 
-export function startCheckpointer(file: string): Checkpointer {
+/** `memory`: the worker connection's page cache and memory map, in MiB. */
+export function startCheckpointer(
+  file: string,
+  memory: { readonly cacheMb: number; readonly mmapMb: number } = { cacheMb: 2, mmapMb: 0 },
+): Checkpointer {
   const closed = new SharedArrayBuffer(4);
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
@@ -55,6 +61,8 @@ export function startCheckpointer(file: string): Checkpointer {
       driver: require.resolve('better-sqlite3'),
       intervalMs: CHECKPOINT_INTERVAL_MS,
       closed,
+      cacheKib: -Math.round(memory.cacheMb * 1024),
+      mmapBytes: Math.round(memory.mmapMb * 1024 * 1024),
     },
   });
   // A checkpoint that fails (a full disk) fails again every few milliseconds until it is mended.

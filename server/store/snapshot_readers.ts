@@ -25,10 +25,14 @@ export class SnapshotReaders {
   private active = 0;
   private closed = false;
 
-  /** `file` is the database's file; `maxReaders` bounds the connections open at once. */
+  /**
+   * `file` is the database's file; `maxReaders` bounds the connections open at once;
+   * `configure` sets up each new connection (its page cache and memory map).
+   */
   constructor(
     private readonly file: string,
     readonly maxReaders: number,
+    private readonly configure: (db: Database.Database) => void = () => {},
   ) {}
 
   /** Reads currently in progress. */
@@ -41,6 +45,7 @@ export class SnapshotReaders {
     if (idle) return idle;
     const db = new Database(this.file, { readonly: true, fileMustExist: true });
     db.pragma('busy_timeout = 5000');
+    this.configure(db);
     return { db, statements: new Map() };
   }
 

@@ -81,7 +81,18 @@ describe('the message window', () => {
         assert.equal((await seen.until(newestFirst(0, 9))).hasOlder, false);
         const count = seen.snapshots.length;
         window.loadOlder();
-        await new Promise((resolve) => setTimeout(resolve, 200));
+        // A live query opened after it: a page asked for would have delivered first.
+        let heard: () => void = () => {};
+        const answered = new Promise<void>((resolve) => (heard = resolve));
+        const stop = messages
+          .orderBy('sent', 'desc')
+          .limit(1)
+          .onSnapshot(
+            () => heard(),
+            (error) => assert.fail(error),
+          );
+        await answered;
+        stop();
         assert.equal(seen.snapshots.length, count, 'nothing is left to load');
       });
 

@@ -61,11 +61,15 @@ describe('useLiveQuery', () => {
     // The second query's snapshots wait until the test lets them through.
     let release: () => void = () => {};
     const letThrough = new Promise<void>((resolve) => (release = resolve));
+    let heldBack = 0;
     const held: SnapshotSource<QuerySnapshot> = {
       onSnapshot(onNext, onError) {
         return notes()
           .where('no_such_key', '==', true)
-          .onSnapshot((snapshot) => void letThrough.then(() => onNext(snapshot)), onError);
+          .onSnapshot((snapshot) => {
+            heldBack += 1;
+            void letThrough.then(() => onNext(snapshot));
+          }, onError);
       },
     };
     const sources: Record<string, SnapshotSource<QuerySnapshot>> = { all: notes(), none: held };
@@ -89,7 +93,8 @@ describe('useLiveQuery', () => {
     await rerender({ key: 'all' });
     await waitFor(() => expect(result.current.value).toEqual(expect.arrayContaining(['second'])));
     await rerender({ key: 'none' });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    // The new query's first snapshot has come and is held back.
+    await waitFor(() => expect(heldBack).toBe(1));
     expect(result.current.value).toEqual(expect.arrayContaining(['second']));
     await act(async () => release());
     await waitFor(() => expect(result.current.value).toEqual([]));

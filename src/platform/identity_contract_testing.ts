@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import type { AuthUser, IdentityService, UserCredential } from './identity';
+import { liveWaitMs } from '../test_support/live_wait_testing';
 
 export interface TestAccount {
   readonly email: string;
@@ -150,10 +151,26 @@ export function runIdentityContract(name: string, setup: () => Promise<IdentityC
       const phone = await device(() => account);
       await signInWithGoogle(phone.identity);
       const seen: (AuthUser | null)[] = [];
-      const stop = phone.identity.getAuth().onAuthStateChanged((user) => seen.push(user));
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      let heard = () => {};
+      const stop = phone.identity.getAuth().onAuthStateChanged((user) => {
+        seen.push(user);
+        heard();
+      });
+      /** Resolves once the listener has heard what `done` looks for. */
+      const until = (done: () => boolean, what: string) =>
+        new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`Never heard ${what}`)), liveWaitMs());
+          heard = () => {
+            if (!done()) return;
+            clearTimeout(timer);
+            resolve();
+          };
+          heard();
+        });
+      await until(() => seen.length > 0, 'the current user');
+      assert.equal(seen[seen.length - 1]?.uid, phone.identity.getAuth().currentUser?.uid);
       await phone.identity.getAuth().signOut();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await until(() => seen[seen.length - 1] === null, 'the sign-out');
       stop();
       assert.equal(seen[seen.length - 1], null);
       assert.equal(phone.identity.getAuth().currentUser, null);

@@ -491,17 +491,22 @@ export function runStoreContract(name: string, setup: () => Promise<StoreContrac
 
       it('stops delivering after unsubscribe', async () => {
         const recorder = new SnapshotRecorder((next, error) => messagesOf(bob).onSnapshot(next, error));
-        await recorder.next(() => true, 'a first result');
-        recorder.stop();
-        const count = recorder.snapshots.length;
-        await messagesOf(alice)
-          .doc('1700000000020')
-          .set(messageMap(alice.uid, bob.uid, '1700000000020'));
-        // A round trip through the store: later snapshots, if any, would have arrived by now.
-        await messagesOf(bob).doc('1700000000020').get();
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        assert.equal(recorder.snapshots.length, count);
-        await messagesOf(alice).doc('1700000000020').delete();
+        // Follows the same query on, so its snapshot shows when the stopped one's would have come.
+        const witness = new SnapshotRecorder((next, error) => messagesOf(bob).onSnapshot(next, error));
+        try {
+          await recorder.next(() => true, 'a first result');
+          await witness.next(() => true, 'a first result');
+          recorder.stop();
+          const count = recorder.snapshots.length;
+          await messagesOf(alice)
+            .doc('1700000000020')
+            .set(messageMap(alice.uid, bob.uid, '1700000000020'));
+          await witness.next((s) => ids(s).includes('1700000000020'), 'the new message');
+          assert.equal(recorder.snapshots.length, count);
+        } finally {
+          witness.stop();
+          await messagesOf(alice).doc('1700000000020').delete();
+        }
       });
     });
   });

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Keyboard, Text } from 'react-native';
 
+import { APIs } from '../api/apis';
 import { captureLog } from '../helper/logger';
 import { setMq } from '../helper/mq';
 import { ChatUser } from '../models/chat_user';
@@ -127,6 +128,19 @@ async function type(text: string) {
   await fireEvent.changeText(field(), text);
 }
 
+/**
+ * Shows that drawing `message` marked nothing: a later message from the contact is drawn (an
+ * earlier drawing's effects have run by then) and no read mark of `message` waits in the outbox.
+ */
+async function expectNoReadMark(message: Message, marker: string): Promise<void> {
+  await writeMessage(contact, me, marker);
+  await waitFor(() => expect(screen.queryAllByText(marker, { includeHiddenElements: true })).toHaveLength(1));
+  const marks = APIs.outbox()
+    .all()
+    .filter((entry) => entry.write.kind === 'read' && entry.write.sent === message.sent);
+  expect(marks).toEqual([]);
+}
+
 async function sendAndWait(text: string, count: number): Promise<Message[]> {
   await type(text);
   await fireEvent.press(screen.getByLabelText('Send'));
@@ -184,12 +198,10 @@ describe('ChatScreen list', () => {
     await waitFor(() => expect(screen.getByText('Say Hello! 👋')).toBeOnTheScreen());
     const readOf = async (message: Message) =>
       (await messagesCollection(me, contact.uid).doc(message.sent).get()).data()?.read;
-    const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 500)));
-
     await act(async () => device.lifecycle.setInForeground(false));
     const whileAway = await writeMessage(contact, me, 'while away');
     await waitFor(() => expect(bubbleTexts()).toEqual(['while away']));
-    await settle();
+    await expectNoReadMark(whileAway, 'after the away one');
     expect(await readOf(whileAway)).toBe('');
     await act(async () => device.lifecycle.setInForeground(true));
     await eventually('read once back', async () => (await readOf(whileAway)) !== '');
@@ -200,7 +212,7 @@ describe('ChatScreen list', () => {
     await waitFor(() =>
       expect(screen.queryAllByText('while covered', { includeHiddenElements: true })).toHaveLength(1),
     );
-    await settle();
+    await expectNoReadMark(whileCovered, 'after the covered one');
     expect(await readOf(whileCovered)).toBe('');
     await act(async () => navigation.goBack());
     await eventually('read once on top again', async () => (await readOf(whileCovered)) !== '');
@@ -224,7 +236,7 @@ describe('ChatScreen list', () => {
       });
       const readOnce = (await messagesCollection(me, contact.uid).doc(proper.sent).get()).data()?.read;
       // Drawn, the foreign copy would mark the proper message read again with every snapshot.
-      await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
+      await expectNoReadMark(proper, 'after the proper one');
       const readLater = (await messagesCollection(me, contact.uid).doc(proper.sent).get()).data()?.read;
       expect(readLater).toBe(readOnce);
       expect(log.lines).toContain('Skipped message document foreign: its id is not its send time');
@@ -400,11 +412,10 @@ describe('ChatScreen sending', () => {
     await openConversation(await contactRecord());
     await screen.findByText('Say Hello! 👋');
     await fireEvent.press(screen.getByLabelText('Send'));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-    expect(await conversationOf(me, contact.uid)).toEqual([]);
-
-    const [message] = await sendAndWait('  \n ', 1);
-    expect(message.msg).toBe('  \n ');
+    expect(APIs.outbox().count()).toBe(0);
+    // Writes go out in the order issued: anything the empty press sent would come first.
+    const messages = await sendAndWait('  \n ', 1);
+    expect(messages.map((m) => m.msg)).toEqual(['  \n ']);
   });
 
   test('three gallery pictures go out in the order picked; the first one links the sender', async () => {
@@ -457,8 +468,10 @@ describe('ChatScreen sending', () => {
     await fireEvent.press(screen.getByLabelText(button));
     expect(screen.queryByTestId('upload-indicator')).not.toBeOnTheScreen();
     expect(field()).toHaveDisplayValue('kept');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-    expect(await conversationOf(me, contact.uid)).toEqual([]);
+    expect(APIs.outbox().count()).toBe(0);
+    // Writes go out in the order issued: a picture the cancel sent would come first.
+    const messages = await sendAndWait('kept', 1);
+    expect(messages.map((m) => [m.type, m.msg])).toEqual([[Type.text, 'kept']]);
   });
 
   // A contact record whose id cannot address a conversation: every send to it fails.

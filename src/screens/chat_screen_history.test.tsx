@@ -91,30 +91,36 @@ async function scrollTo(offset: number, rows: number) {
 }
 
 /**
- * Scrolls up from the newest message half a screen at a time until the list stops growing,
- * checking at each step that the drawn bubbles are in order without repeats. Returns every
- * text seen, newest first.
+ * Scrolls up from the newest message half a screen at a time until all `total` are seen and the
+ * top is reached, checking at each step that the drawn bubbles are in order without repeats. At
+ * the top of what is drawn it waits for older rows to come. Returns every text seen, newest first.
  */
-async function readToTheTop(position: (text: string) => number): Promise<string[]> {
+async function readToTheTop(position: (text: string) => number, total: number): Promise<string[]> {
   const seen = new Map<number, string>();
   // The rows the list holds, as far as the reader has seen: one beyond the oldest drawn.
   const loadedRows = () => Math.max(0, ...seen.keys()) + 1;
-  let offset = 0;
-  let still = 0;
-  while (still < 5) {
-    await waitFor(() => expect(bubbleTexts().length).toBeGreaterThan(0));
-    for (const text of bubbleTexts()) seen.set(position(text), text);
-    const rows = loadedRows();
-    await layOut(position, rows);
-    await scrollTo(Math.min(offset, Math.max(0, rows * rowHeight - viewHeight)), rows);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  const oldestDrawn = () => Math.max(-1, ...bubbleTexts().map(position));
+  /** Checks the drawn bubbles and notes them as seen. */
+  const look = () => {
     const drawn = bubbleTexts();
     const positions = drawn.map(position);
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
     expect(new Set(drawn).size).toBe(drawn.length);
     for (const text of drawn) seen.set(position(text), text);
-    const atTop = offset >= rows * rowHeight - viewHeight;
-    still = atTop && loadedRows() === rows ? still + 1 : 0;
+  };
+  let offset = 0;
+  for (;;) {
+    await waitFor(() => expect(bubbleTexts().length).toBeGreaterThan(0));
+    look();
+    const rows = loadedRows();
+    await layOut(position, rows);
+    const top = Math.max(0, rows * rowHeight - viewHeight);
+    await scrollTo(Math.min(offset, top), rows);
+    const atTop = offset >= top;
+    if (atTop && rows >= total) break;
+    // At the top of what is drawn: older rows come (drawn from the list, or a page loaded).
+    if (atTop) await waitFor(() => expect(oldestDrawn()).toBeGreaterThanOrEqual(rows), { timeout: 10_000 });
+    look();
     offset += viewHeight / 2;
   }
   return [...seen.entries()].sort(([a], [b]) => a - b).map(([, text]) => text);
@@ -135,7 +141,7 @@ describe('ChatScreen history', () => {
     await openConversation(await chatUserOf(me, contact.uid));
     await waitFor(() => expect(bubbleTexts()[0]).toBe(`m${total - 1}`));
 
-    expect(await readToTheTop(position)).toEqual(newestFirst(total));
+    expect(await readToTheTop(position, total)).toEqual(newestFirst(total));
 
     // The sender edits a message of the oldest page, which the reader has in view.
     await messagesCollection(contact, me.uid).doc(written[3].sent).update({ msg: 'edited m3' });

@@ -163,7 +163,7 @@ describe('HomeScreen with changing contacts', () => {
   });
 
   test('a change to a contact shows in the list but not in the search result taken before', async () => {
-    const { contacts } = await world('Grace Hopper');
+    const { me, contacts } = await world('Grace Hopper');
     await renderHome();
     await screen.findByText('Grace Hopper');
     await startSearch('grace');
@@ -174,8 +174,11 @@ describe('HomeScreen with changing contacts', () => {
         .collection('users')
         .doc(contacts[0].uid)
         .update({ name: 'Grace B. Hopper' });
-      // Let the new snapshot arrive while still searching.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The new snapshot arrives while still searching: a read through the screen's connection
+      // is answered after the change it follows was sent to it.
+      expect((await me.backend.store().collection('users').doc(contacts[0].uid).get()).data()?.name).toBe(
+        'Grace B. Hopper',
+      );
     });
     await fireEvent.press(screen.getByLabelText('Close search'));
     expect(await screen.findByText('Grace B. Hopper')).toBeOnTheScreen();
@@ -226,7 +229,7 @@ describe('HomeScreen add-contact dialog', () => {
   });
 
   test('"Add" with an empty field closes the dialog and calls nothing', async () => {
-    await world();
+    const { me } = await world();
     await renderHome();
     await screen.findByText('No Connections Found!');
     const log = captureLog();
@@ -234,7 +237,11 @@ describe('HomeScreen add-contact dialog', () => {
       await openDialog('');
       await fireEvent.press(screen.getByText('Add'));
       await waitFor(() => expect(screen.queryByText('Add User')).not.toBeOnTheScreen());
-      await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+      // A look-up would have gone out on this connection first and been answered (and logged)
+      // before this read.
+      await act(async () => {
+        await me.backend.store().collection('users').doc(me.uid).get();
+      });
       expect(log.lines.filter((line) => line.startsWith('data: '))).toEqual([]);
       expect(screen.queryByText('User does not Exists!')).not.toBeOnTheScreen();
     } finally {
@@ -330,9 +337,11 @@ describe('HomeScreen presence', () => {
     const log = captureLog();
     try {
       expect(await services.lifecycle.send('AppLifecycleState.resumed')).toBe('AppLifecycleState.resumed');
-      await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-      expect(log.lines).toEqual(['Message: AppLifecycleState.resumed']);
+      // A presence write would have been issued by now; a round trip to the server gives its
+      // failure time to be logged.
       expect((await userDocument(reader, me.uid))?.is_online).toBe(false);
+      await act(async () => {});
+      expect(log.lines).toEqual(['Message: AppLifecycleState.resumed']);
     } finally {
       log.stop();
     }

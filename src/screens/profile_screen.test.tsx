@@ -105,7 +105,8 @@ describe('ProfileScreen form', () => {
     });
 
     await eventually('the write', async () => (await stored('name')) === 'Renamed');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    // The read came back after the write's answer: the press has finished by the end of this act.
+    await act(async () => {});
     expect(screen.queryByText('Profile Updated Successfully!')).not.toBeOnTheScreen();
   });
 });

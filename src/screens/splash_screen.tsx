@@ -7,6 +7,7 @@ import { APIs, type AuthUser } from '../api/apis';
 import { log, logError } from '../helper/logger';
 import { useColumnSize } from '../helper/app_column';
 import { mq, setMq } from '../helper/mq';
+import { removeStaticSplash, splashShownMs } from '../helper/static_splash';
 import { enterHome } from '../navigation/pending_link';
 import type { ScreenProps } from '../navigation/routes';
 import { deviceServices } from '../platform/device';
@@ -52,7 +53,15 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
   setMq(width, height);
 
   useEffect(() => {
+    // Drawn now: the page's splash (on the web) gives way to this one, which looks the same.
+    const frame = requestAnimationFrame(removeStaticSplash);
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  useEffect(() => {
     let active = true;
+    // On the web the page has shown the splash since its first byte; the two seconds count from there.
+    const delay = Math.max(0, splashDelayMs - splashShownMs());
     const timer = setTimeout(() => {
       void (async () => {
         await showSystemBars();
@@ -65,7 +74,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
         log('\nUser: ' + describeUser(user));
         enterHome(navigation);
       })();
-    }, splashDelayMs);
+    }, delay);
     return () => {
       active = false;
       clearTimeout(timer);

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { APIs } from '../api/apis';
 import { captureLog } from '../helper/logger';
 import { setMq } from '../helper/mq';
 import { Type, type Message } from '../models/message';
@@ -137,8 +138,13 @@ describe('MessageCard read marking', () => {
         ? await writeMessage(me, contact, 'Mine', { read })
         : await writeMessage(contact, me, 'Theirs', { read });
     await renderWidget(<MessageCard message={message} />);
-    // Give a write that should not happen the time to land.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    // A mark is put into the outbox by the drawing's effect, which has run once this act ends.
+    await act(async () => {});
+    expect(
+      APIs.outbox()
+        .all()
+        .filter((entry) => entry.write.kind === 'read'),
+    ).toEqual([]);
     expect((await stored(message))?.read).toBe(read);
   });
 });
@@ -257,7 +263,13 @@ describe('MessageCard options sheet', () => {
     await fireEvent.changeText(screen.getByTestId('update-message-field'), 'Never saved');
     await fireEvent.press(screen.getByText('Cancel'));
     expect(screen.queryByText(' Update Message')).not.toBeOnTheScreen();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    // An edit goes into the outbox at the press, and would be waiting there or stored.
+    await act(async () => {});
+    expect(
+      APIs.outbox()
+        .all()
+        .filter((entry) => entry.write.kind === 'edit' && entry.write.msg === 'Never saved'),
+    ).toEqual([]);
     expect((await stored(message))?.msg).toBe('First words');
   });
 

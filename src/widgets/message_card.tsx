@@ -236,6 +236,8 @@ function MessagePicture({
         onLoad={onLoad}
         onError={() => setState({ phase: 'failed' })}
         testID="message-picture"
+        // The page's image needs a text of its own, also while it fades in.
+        accessibilityLabel="Picture"
         accessibilityIgnoresInvertColors
         style={
           state.phase === 'loaded'

@@ -1,5 +1,6 @@
-// The toolkit's icons, hidden from screen readers: each sits in a control that carries the label.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+// The toolkit's icons (only those the app draws), hidden from screen readers: each sits in a
+// control that carries the label.
+import MaterialCommunityIcons from './community_icons';
 import type { ComponentProps } from 'react';
 
 export interface PaperIconProps {

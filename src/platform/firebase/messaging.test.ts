@@ -22,9 +22,14 @@ test('without web push there is no token, the permission request answers, and li
     assert.equal(await messaging.requestPermission(), 'unsupported');
     assert.equal(await messaging.getToken(), null);
     const stop = messaging.onMessage(() => assert.fail('no push can arrive here'));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A later call through the same handle: the listener's setup has run by the time it answers.
+    assert.equal(await messaging.getToken(), null);
     stop();
     assert.ok(!log.lines.some((line) => line.includes('a-web-push-key')));
+    assert.deepEqual(
+      log.lines.filter((line) => line.includes('not received')),
+      [],
+    );
   } finally {
     log.stop();
   }

@@ -10,6 +10,7 @@ import {
   doc,
   enableNetwork,
   getFirestore,
+  onSnapshot,
   setDoc,
 } from 'firebase/firestore';
 
@@ -247,10 +248,14 @@ test('document store on the Cloud Firestore emulator', async (t) => {
       await live.until(() => live.snapshots.at(-1)!.docs.length === 1);
       assert.deepEqual(ids(live.snapshots.at(-1)!), ['1700000000001']);
 
+      // Follows the same query on, so its snapshot shows when the stopped one's would have come.
+      const witness = liveQuery((next, error) => messages.orderBy('sent', 'desc').onSnapshot(next, error));
+      await witness.until(() => witness.snapshots.length > 0);
       live.stop();
       const count = live.snapshots.length;
       await messages.doc('1700000000009').set({ sent: '1700000000009' });
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await witness.until(() => ids(witness.snapshots.at(-1)!).includes('1700000000009'));
+      witness.stop();
       assert.equal(live.snapshots.length, count, 'nothing arrives after unsubscribing');
       assert.deepEqual(live.errors, []);
     },
@@ -304,7 +309,20 @@ test('document store on the Cloud Firestore emulator', async (t) => {
       void Promise.allSettled([lookup, read]).then(() => (settled = true));
       try {
         await writeBehindClients(hostPort, `users${caseNo}/ann`, { email: 'ann@example.com' });
-        await new Promise((resolve) => setTimeout(resolve, 300));
+        // A listener opened after the reads hears the cache's answer after they would have.
+        await new Promise<void>((resolve, reject) => {
+          const stop = onSnapshot(
+            doc(raw, `users${caseNo}/ann`),
+            { includeMetadataChanges: true },
+            () => {
+              stop();
+              resolve();
+            },
+            reject,
+          );
+        });
+        // A turn of the event loop: the reads' own continuations, had they answered, have run.
+        await new Promise((resolve) => setImmediate(resolve));
         assert.equal(settled, false, 'an offline read must not answer "nothing there" from the cache');
       } finally {
         await enableNetwork(raw);

@@ -1,5 +1,6 @@
-// The connection notices a socket that stopped answering, and reconnects at once when the
-// device says the moment is right; nothing written meanwhile is lost, changed or applied twice.
+// The connection notices a socket that stopped answering, backs off between failed attempts,
+// and reconnects at once when the device says the moment is right; nothing written meanwhile is
+// lost, changed or applied twice. Alice's connection runs on a fake clock: the test moves it.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -10,6 +11,7 @@ import { liveWaitMs } from '../../test_support/live_wait_testing';
 import { SnapshotRecorder, messageMap } from '../store_contract_testing';
 import type { ConnectionState, DocumentStore } from '../store';
 import { uidOf, uniqueEmail } from './contract_setup_testing';
+import { FakeClock } from './fake_clock_testing';
 import type { ZirvelBackend } from './index';
 import { TestNetwork, closeBackend, signedInZirvelBackend } from './zirvel_testing';
 
@@ -26,7 +28,12 @@ function becomes(store: DocumentStore, state: ConnectionState): Promise<void> {
   });
 }
 
-const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const QUIET_MS = 100;
+const ANSWER_MS = 200;
+/** The connection looks at its heartbeat this often (a quarter of the shorter timing). */
+const BEAT_MS = 25;
+const FIRST_RETRY_MS = 250;
+const MAX_RETRY_MS = 10_000;
 
 describe('Zirvel connection', () => {
   let server: RunningServer;
@@ -34,17 +41,20 @@ describe('Zirvel connection', () => {
   let alice: ZirvelBackend;
   let bob: ZirvelBackend;
   let messages: string;
+  let clock: FakeClock;
 
   before(async () => {
     server = await startTestServer();
     network = new TestNetwork();
+    clock = new FakeClock();
     alice = await signedInZirvelBackend(
       server.url,
       { name: 'Alice', email: uniqueEmail('alice'), password: 'alice-password' },
       {
         WebSocket: network.WebSocket,
         wakeSignals: network.wakeSignals,
-        heartbeat: { quietMs: 100, answerMs: 200 },
+        heartbeat: { quietMs: QUIET_MS, answerMs: ANSWER_MS },
+        clock,
       },
     );
     bob = await signedInZirvelBackend(server.url, {
@@ -77,9 +87,14 @@ describe('Zirvel connection', () => {
         .collection(messages)
         .doc(sent)
         .set(messageMap(uidOf(alice), uidOf(bob), sent));
-      await becomes(store, 'connecting');
+      // Nothing was heard since: a ping goes out after the quiet time, and is given up on after
+      // the answer time (each seen at the next look).
+      clock.advance(QUIET_MS + ANSWER_MS + 2 * BEAT_MS);
+      assert.equal(store.connectionState(), 'connecting');
+      assert.equal(network.attempts, before, 'the new socket waits for the back-off');
+      clock.advance(FIRST_RETRY_MS * 1.2);
+      assert.equal(network.attempts, before + 1, 'a new socket was opened');
       await becomes(store, 'connected');
-      assert.ok(network.attempts > before, 'a new socket was opened');
       await write;
       const fromBob = '1700000000502';
       await bob
@@ -141,13 +156,28 @@ describe('Zirvel connection', () => {
 
   it('the network coming back reconnects at once instead of waiting out the back-off', async () => {
     const store = alice.store();
+    await becomes(store, 'connected');
+    const firstDelay = clock.nextTimer('the first retry');
     network.off();
     await becomes(store, 'connecting');
-    // Let a few attempts fail, so the next one is a while away.
-    const failedBefore = network.attempts;
-    const deadline = Date.now() + liveWaitMs();
-    while (network.attempts < failedBefore + 3 && Date.now() < deadline) await settle(20);
-    await settle(50);
+    // Each failed attempt waits twice as long as the one before, up to the cap, give or take a
+    // fifth so that devices cut off together do not come back together.
+    let delay = await firstDelay;
+    for (let failed = 0; failed < 7; failed++) {
+      const expected = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** failed);
+      assert.ok(
+        delay >= expected * 0.8 && delay <= expected * 1.2,
+        `retry ${failed + 1} after ${delay} ms, expected about ${expected}`,
+      );
+      const attempts = network.attempts;
+      const next = clock.nextTimer(`retry ${failed + 2}`);
+      clock.advance(delay - 1);
+      assert.equal(network.attempts, attempts, 'no attempt before its time');
+      clock.advance(1);
+      assert.equal(network.attempts, attempts + 1, 'the attempt at its time');
+      delay = await next;
+    }
+    // The next attempt is up to ten seconds away; the network coming back does not wait for it.
     const attempts = network.attempts;
     network.on();
     assert.equal(network.attempts, attempts + 1, 'the wake opened a socket there and then');

@@ -25,7 +25,7 @@ import {
 } from '../../../wire';
 import { logError } from '../../helper/logger';
 import { StoreError } from '../store';
-import { backgroundTimeout } from './timers';
+import { backgroundClock, type ConnectionClock } from './timers';
 import { watchNetworkLoss, watchWakeSignals } from './wake_signals';
 import {
   OPEN,
@@ -91,6 +91,8 @@ export interface ConnectionOptions {
   /** Heartbeat timings; shorter in tests. */
   readonly heartbeatMs?: number;
   readonly pingTimeoutMs?: number;
+  /** Real timers by default; a test passes a fake clock to step through heartbeat and back-off. */
+  readonly clock?: ConnectionClock;
 }
 
 function unauthenticated(): StoreError {
@@ -120,8 +122,10 @@ export class ZirvelConnection {
   private stopLossSignals: (() => void) | null = null;
   private readonly heartbeatMs: number;
   private readonly pingTimeoutMs: number;
+  private readonly clock: ConnectionClock;
 
   constructor(private readonly options: ConnectionOptions) {
+    this.clock = options.clock ?? backgroundClock;
     this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
     this.pingTimeoutMs = options.pingTimeoutMs ?? PING_TIMEOUT_MS;
   }
@@ -147,7 +151,7 @@ export class ZirvelConnection {
     this.session = session;
     if (same && this.state !== 'idle' && this.state !== 'closed') return;
     // A new session needs a new socket: the old one speaks for whoever said hello on it.
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.retryTimer) this.clock.clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const old = this.socket;
     this.socket = null;
@@ -174,7 +178,7 @@ export class ZirvelConnection {
       return;
     }
     if (!this.retryTimer) return; // a socket is being opened already
-    clearTimeout(this.retryTimer);
+    this.clock.clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.retries = 0;
     this.connect();
@@ -198,7 +202,7 @@ export class ZirvelConnection {
     this.stopLossSignals?.();
     this.stopLossSignals = null;
     this.stopHeartbeat();
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.retryTimer) this.clock.clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const socket = this.socket;
     this.socket = null;
@@ -210,7 +214,7 @@ export class ZirvelConnection {
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const request of pending) {
-      if (request.timer) clearTimeout(request.timer);
+      if (request.timer) this.clock.clearTimeout(request.timer);
       request.reject(reason);
     }
     const listeners = [...this.listeners.values()];
@@ -288,7 +292,7 @@ export class ZirvelConnection {
     const delay = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** this.retries);
     this.retries += 1;
     const jittered = delay * (0.8 + Math.random() * 0.4);
-    this.retryTimer = backgroundTimeout(() => {
+    this.retryTimer = this.clock.setTimeout(() => {
       this.retryTimer = null;
       this.connect();
     }, jittered);
@@ -301,21 +305,21 @@ export class ZirvelConnection {
   }
 
   private stopHeartbeat(): void {
-    if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
+    if (this.heartbeatTimer) this.clock.clearTimeout(this.heartbeatTimer);
     this.heartbeatTimer = null;
     this.ping = null;
   }
 
   private scheduleBeat(): void {
-    if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
+    if (this.heartbeatTimer) this.clock.clearTimeout(this.heartbeatTimer);
     const tick = Math.max(10, Math.min(this.heartbeatMs, this.pingTimeoutMs) / 4);
-    this.heartbeatTimer = backgroundTimeout(() => this.beat(), tick);
+    this.heartbeatTimer = this.clock.setTimeout(() => this.beat(), tick);
   }
 
   private beat(): void {
     this.heartbeatTimer = null;
     if (this.state !== 'open' || !this.socket) return;
-    const now = Date.now();
+    const now = this.clock.now();
     if (this.ping) {
       if (now - this.ping.sentAt >= this.pingTimeoutMs) {
         this.giveUpSocket();
@@ -329,7 +333,7 @@ export class ZirvelConnection {
 
   private sendPing(): void {
     const rid = this.nextId++;
-    this.ping = { rid, sentAt: Date.now() };
+    this.ping = { rid, sentAt: this.clock.now() };
     this.sendFrame({ t: 'ping', rid });
     if (!this.heartbeatTimer) this.scheduleBeat();
   }
@@ -353,7 +357,7 @@ export class ZirvelConnection {
 
   private welcomed(): void {
     this.retries = 0;
-    this.lastHeard = Date.now();
+    this.lastHeard = this.clock.now();
     this.scheduleBeat();
     this.setState('open');
     for (const request of this.pending.values()) request.parts = [];
@@ -372,7 +376,7 @@ export class ZirvelConnection {
       return;
     }
     // Whatever arrives shows the socket is alive.
-    this.lastHeard = Date.now();
+    this.lastHeard = this.clock.now();
     let frame: ServerFrame;
     try {
       frame = parseServerFrame(data);
@@ -451,8 +455,8 @@ export class ZirvelConnection {
 
   /** A read not answered within its time fails as unavailable. */
   private armReadTimer(rid: number, request: PendingRequest): void {
-    if (request.timer) clearTimeout(request.timer);
-    request.timer = backgroundTimeout(() => {
+    if (request.timer) this.clock.clearTimeout(request.timer);
+    request.timer = this.clock.setTimeout(() => {
       this.settle(rid, (r) =>
         r.reject(new StoreError('unavailable', 'The Zirvel server did not answer in time')),
       );
@@ -463,7 +467,7 @@ export class ZirvelConnection {
     const request = this.pending.get(rid);
     if (!request) return;
     this.pending.delete(rid);
-    if (request.timer) clearTimeout(request.timer);
+    if (request.timer) this.clock.clearTimeout(request.timer);
     action(request);
     this.notifyIdle();
   }
@@ -538,12 +542,12 @@ export class ZirvelConnection {
   flushWrites(timeoutMs: number): Promise<void> {
     if (!this.hasPendingWrites()) return Promise.resolve();
     return new Promise((resolve) => {
-      const timer = backgroundTimeout(() => {
+      const timer = this.clock.setTimeout(() => {
         this.idleWaiters.delete(done);
         resolve();
       }, timeoutMs);
       const done = () => {
-        clearTimeout(timer);
+        this.clock.clearTimeout(timer);
         resolve();
       };
       this.idleWaiters.add(done);

@@ -14,6 +14,7 @@ import { createZirvelObjects } from './objects';
 import { createZirvelPush } from './push';
 import { SessionKeeper } from './session_keeper';
 import { createZirvelStore } from './store';
+import type { ConnectionClock } from './timers';
 import type { WebSocketConstructor } from './web_socket';
 
 export type { ChosenAccount } from './chosen_account';
@@ -40,6 +41,8 @@ export interface ZirvelBackendOptions {
   lossSignals?: (lost: () => void) => () => void;
   /** Silence before a ping, and how long its answer may take (shorter in tests). */
   heartbeat?: { readonly quietMs: number; readonly answerMs: number };
+  /** The connection's time and timers; real ones when absent. */
+  clock?: ConnectionClock;
 }
 
 export interface ZirvelBackend extends Backend {
@@ -75,6 +78,7 @@ export function createZirvelBackend(options: ZirvelBackendOptions): ZirvelBacken
     lossSignals: options.lossSignals,
     heartbeatMs: options.heartbeat?.quietMs,
     pingTimeoutMs: options.heartbeat?.answerMs,
+    clock: options.clock,
   });
   const identity = createZirvelIdentity({
     api,

@@ -1,6 +1,6 @@
 // The home screen's own header bar: it holds the search field in place of the title, which the
 // navigator's header cannot do well, so it draws the shared header look itself.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '../../widgets/community_icons';
 import { useContext, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { IconButton } from 'react-native-paper';

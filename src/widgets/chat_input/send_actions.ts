@@ -5,6 +5,7 @@ import { Dialogs, type DialogContext } from '../../helper/dialogs';
 import { log, logError } from '../../helper/logger';
 import type { ChatUser } from '../../models/chat_user';
 import { Type } from '../../models/message';
+import { picturesUnavailable } from '../../platform/backend';
 import { deviceServices, type PickedImage } from '../../platform/device';
 import type { TextController } from './use_text_controller';
 
@@ -42,6 +43,8 @@ export function sendText(
 /** Why a picked file is not sent, as the person is told; null when it may go. A picture still too
  * large once scaled is refused before it leaves. */
 function refusal(file: PickedImage): string | null {
+  const unavailable = picturesUnavailable();
+  if (unavailable) return unavailable;
   if (file.notPicture) return 'Not a picture';
   if (file.size !== undefined && APIs.isTooLargeToUpload(file.size)) return 'Picture is too large to send';
   return null;

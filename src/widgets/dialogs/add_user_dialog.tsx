@@ -1,6 +1,6 @@
 // The add-contact dialog: one e-mail field, "Cancel" and "Add". It only collects the address;
 // the home screen decides what adding means.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '../community_icons';
 import { useState } from 'react';
 import { StyleSheet, Text, View, type TextInputKeyPressEvent } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';

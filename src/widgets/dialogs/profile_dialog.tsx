@@ -1,5 +1,4 @@
 // The contact preview: a large round picture and the name, leading on to the full profile.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -8,6 +7,7 @@ import { useEscapeKey } from '../../helper/escape_key';
 import { mq } from '../../helper/mq';
 import type { ScreenProps } from '../../navigation/routes';
 import { accentBlue } from '../../theme';
+import MaterialCommunityIcons from '../community_icons';
 import { NetworkAvatar } from '../network_avatar';
 import { useLiveUser } from '../use_live_user';
 import { nameLineHeight, picturePlace } from './picture_place';
