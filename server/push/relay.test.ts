@@ -220,13 +220,15 @@ describe('push relay', () => {
   });
 
   it('takes a request addressed to as many devices as the bound, and refuses one more', async () => {
+    // The recipient comes from the stored message; the addressed devices only have a bound.
     const atBound = JSON.stringify({
       registration_ids: Array.from({ length: MAX_RECIPIENTS }, () => 'zd_unknown'),
       notification: { title: 'Ann', body: 'to all', android_channel_id: 'chats' },
+      message: await written(sender, recipient, 'to all'),
     });
     const taken = await sender.push().post(await headers(), atBound);
     assert.equal(taken.status, 200, taken.body);
-    assert.equal(JSON.parse(taken.body).results.length, MAX_RECIPIENTS);
+    assert.equal(JSON.parse(taken.body).success, 1);
 
     const body = JSON.stringify({
       registration_ids: Array.from({ length: MAX_RECIPIENTS + 1 }, () => recipientToken),
