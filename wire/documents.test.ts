@@ -16,6 +16,8 @@ import { CONTACT_LINK_KEYS, MESSAGE_KEYS, MESSAGE_TYPES, USER_KEYS, type WireDat
 const { Value } = require('@sinclair/typebox/value') as typeof TypeBoxValue;
 
 const firestoreRules = readFileSync(join(__dirname, '..', 'firebase', 'firestore.rules'), 'utf8');
+/** The rules of the message documents, where a new message's keys are checked. */
+const messageRules = firestoreRules.slice(firestoreRules.indexOf('function isNewMessage('));
 
 /** The texts of a rules list literal such as ['a', 'b']. */
 function listTexts(literal: string): string[] {
@@ -25,7 +27,7 @@ function listTexts(literal: string): string[] {
 describe('firebase/firestore.rules holds the same documents', () => {
   it('a new message has exactly MESSAGE_KEYS', () => {
     for (const method of ['hasOnly', 'hasAll']) {
-      const found = new RegExp(`data\\.keys\\(\\)\\.${method}\\((\\[[^\\]]*\\])\\)`).exec(firestoreRules);
+      const found = new RegExp(`data\\.keys\\(\\)\\.${method}\\((\\[[^\\]]*\\])\\)`).exec(messageRules);
       assert.ok(found, `the rules check the new message's keys with ${method}`);
       assert.deepEqual(listTexts(found[1]), [...MESSAGE_KEYS], method);
     }

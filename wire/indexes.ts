@@ -15,6 +15,8 @@ export const APP_INDEXES: readonly IndexDeclaration[] = [
   { collectionGroup: 'users', key: 'id' },
   // A conversation's messages, newest first, page by page.
   { collectionGroup: 'chats/*/messages', key: 'sent' },
+  // The relay finding who holds a device token (its Firebase mode queries the group).
+  { collectionGroup: 'users/*/private', key: 'token' },
 ];
 
 /** The refusal of a query whose key has no declared index. */

@@ -63,6 +63,7 @@ describe('a data folder of the first schema', () => {
       const byEmail = parseQuery({
         collection: 'users',
         filters: [{ key: 'email', op: '==', value: 'one@x.test' }],
+        limit: 10,
       });
       store.prepareQuery('u1', byEmail);
       assert.deepEqual(

@@ -187,7 +187,7 @@ describe('frame handlers on a fake socket', () => {
         collection: 'users',
         filters: [{ key: 'id', op: '==', value: uid }],
         orderBy: null,
-        limit: null,
+        limit: 30,
       },
     });
     const result = await socket.next((frame) => frame.t === 'result');
@@ -198,7 +198,7 @@ describe('frame handlers on a fake socket', () => {
   it('a query or listen on a key with no declared index is refused: "No index for <key>"', async () => {
     const socket = await signedIn();
     const query = {
-      collection: 'users',
+      collection: `users/${uid}/my_users`,
       filters: [{ key: 'name', op: '==', value: 'Ada' }],
       orderBy: null,
       limit: null,
@@ -242,7 +242,7 @@ describe('frame handlers on a fake socket', () => {
       collection: 'users',
       filters: [{ key: 'id', op: '==', value: uid }],
       orderBy: null,
-      limit: null,
+      limit: 30,
     };
     const path = `users/${uid}`;
     socket.receive({ t: 'write', rid: 9, wid: 'w-listen', op: 'set', path, data: { id: uid, name: 'Ada' } });
@@ -272,7 +272,12 @@ describe('frame handlers on a fake socket', () => {
     socket.receive({
       t: 'listen',
       sid: 1,
-      query: { collection: 'users', filters: [], orderBy: null, limit: 10 },
+      query: {
+        collection: 'users',
+        filters: [{ key: 'id', op: '==', value: uid }],
+        orderBy: null,
+        limit: 10,
+      },
     });
     await socket.next((frame) => frame.t === 'snapshot');
     assert.equal(context.store.hub.size, 1);
