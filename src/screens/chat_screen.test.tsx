@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Keyboard, Text } from 'react-native';
+import { Keyboard } from 'react-native';
 
 import { APIs } from '../api/apis';
 import { captureLog } from '../helper/logger';
@@ -8,7 +8,7 @@ import { ChatUser } from '../models/chat_user';
 import type { Backend } from '../platform/backend';
 import type { CollectionReference, DocumentStore, Query, QuerySnapshot } from '../platform/store';
 import { Type, type Message } from '../models/message';
-import { renderScreen, stackOf, type TestNavigationRef } from '../test_support/render_screen_testing';
+import { stackOf } from '../test_support/render_screen_testing';
 import { testServerDataDir } from '../test_support/jest_server_testing';
 import { storeBehindRules } from '../test_support/stored_behind_rules_testing';
 import { installTestDeviceServices, type TestDeviceServices } from '../test_support/device_services_testing';
@@ -20,7 +20,7 @@ import {
   pictureFile,
   writeMessage,
 } from '../widgets/chat_input/conversation_testing';
-import { ChatScreen } from './chat_screen';
+import { openConversation } from './chat_screen_testing';
 import { actAs, eventually, signOutEveryone, signUp, type Person } from './screen_testing';
 
 let me: Person;
@@ -83,17 +83,6 @@ function holdingSnapshots(real: Backend): { backend: Backend; release: () => voi
       for (const deliver of waiting.splice(0)) deliver();
     },
   };
-}
-
-function Home() {
-  return <Text>Home</Text>;
-}
-
-/** Opens the conversation from a home screen, as a contact row does. */
-async function openConversation(user: ChatUser): Promise<TestNavigationRef> {
-  const { navigation } = await renderScreen('HomeScreen', Home, { screens: { ChatScreen } });
-  await act(async () => navigation.navigate('ChatScreen', { user }));
-  return navigation;
 }
 
 function fallbackRecord(): ChatUser {

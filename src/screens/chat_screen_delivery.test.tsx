@@ -1,7 +1,6 @@
 // A conversation's own messages on their way, on the real test server: sent while the network
 // is cut, refused by the server, or refused before they leave the phone.
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { MAX_UPLOAD_BYTES } from '../../wire/limits';
 import { APIs } from '../api/apis';
@@ -14,7 +13,7 @@ import { renderScreen } from '../test_support/render_screen_testing';
 import { installTestDeviceServices, type TestDeviceServices } from '../test_support/device_services_testing';
 import { testNetwork, type TestNetwork } from '../test_support/network_testing';
 import { chatUserOf, conversationOf, pictureFile } from '../widgets/chat_input/conversation_testing';
-import { ChatScreen } from './chat_screen';
+import { openConversation } from './chat_screen_testing';
 import { HomeScreen } from './home_screen';
 import { actAs, eventually, newAccount, signOutEveryone, signUp, type Person } from './screen_testing';
 
@@ -52,14 +51,9 @@ afterEach(async () => {
   await signOutBackend(me.backend);
 });
 
-function Home() {
-  return <Text>Home</Text>;
-}
-
-async function openConversation(): Promise<ChatUser> {
+async function openContactConversation(): Promise<ChatUser> {
   const user = await chatUserOf(me, contact.uid);
-  const { navigation } = await renderScreen('HomeScreen', Home, { screens: { ChatScreen } });
-  await act(async () => navigation.navigate('ChatScreen', { user }));
+  await openConversation(user);
   await screen.findByText('Say Hello! 👋');
   return user;
 }
@@ -85,7 +79,7 @@ async function storedTexts(reader: Person, otherUid: string): Promise<string[]> 
 test(
   'texts sent while the network is cut show at once as sending, and go out once each, in order',
   async () => {
-    await openConversation();
+    await openContactConversation();
     expect(screen.queryByText('Connecting…')).not.toBeOnTheScreen();
 
     network.goOffline();
@@ -110,7 +104,7 @@ test(
 );
 
 test('a refused text shows as not sent: Retry sends it once, Delete forgets it', async () => {
-  await openConversation();
+  await openContactConversation();
   network.refuseWritesContaining('refused');
   await send('refused, then retried');
   await screen.findByLabelText('Not sent');
@@ -147,7 +141,7 @@ test('a refused text shows as not sent: Retry sends it once, Delete forgets it',
 });
 
 test('a text larger than the backend takes stays in the field with a word, and nothing is sent', async () => {
-  await openConversation();
+  await openContactConversation();
   const huge = 'x'.repeat(1_000_000);
   await send(huge);
   await screen.findByText('Message is too long to send');
@@ -165,7 +159,7 @@ test.each([
   ],
 ])('%s gets a word and is not sent; the pictures beside it still go', async (_what, refused, word) => {
   device.imagePicker.feedImages([refused, pictureFile('fine.png')]);
-  await openConversation();
+  await openContactConversation();
   await fireEvent.press(screen.getByLabelText('Gallery'));
   await screen.findByText(word);
   await eventually('the good picture stored', async () => (await storedTexts(me, contact.uid)).length === 1);
@@ -176,7 +170,7 @@ test.each([
 test('a picture whose upload fails keeps the picked picture, shown as not sent', async () => {
   const unreadable = { path: '/pictures/gone.png', uri: 'file:///no/such/folder/gone.png' };
   device.imagePicker.feedImage(unreadable);
-  await openConversation();
+  await openContactConversation();
   await fireEvent.press(screen.getByLabelText('Camera'));
   await screen.findByLabelText('Not sent', {}, { timeout: 5000 });
   expect(screen.getByTestId('message-picture').props.source).toEqual([
@@ -224,7 +218,7 @@ test.each([
       .collection('users')
       .doc(contact.uid)
       .update({ is_online: true, last_active: lastActive });
-    await openConversation();
+    await openContactConversation();
     const header = () => screen.getByTestId('Contact profile');
     if (known) await within(header()).findByText('Online');
     else await within(header()).findByText('Otto');
@@ -247,7 +241,7 @@ test.each([
 test(
   'a picture picked while the network is cut waits as sending, then goes before the text sent after it',
   async () => {
-    await openConversation();
+    await openContactConversation();
     network.goOffline();
     await screen.findByText('Connecting…', {}, { timeout: 5000 });
     const picked = pictureFile('offline.png');
@@ -280,7 +274,7 @@ test(
 test(
   'a picture whose upload is refused once the connection is back shows as not sent',
   async () => {
-    await openConversation();
+    await openContactConversation();
     network.goOffline();
     await screen.findByText('Connecting…', {}, { timeout: 5000 });
     // Its size unknown to the phone, the server is the one to refuse it.
@@ -302,7 +296,7 @@ test(
   'writes not sent when the app is closed are kept on the device: the next run sends them, a refused one stays not sent',
   async () => {
     const storage = device.storage;
-    const user = await openConversation();
+    const user = await openContactConversation();
     network.refuseWritesContaining('refused');
     await send('refused before the restart');
     await screen.findByLabelText('Not sent');
@@ -324,8 +318,7 @@ test(
     device = installTestDeviceServices(storage);
     actAs(me);
     await APIs.outboxLoadedForTests();
-    const { navigation } = await renderScreen('HomeScreen', Home, { screens: { ChatScreen } });
-    await act(async () => navigation.navigate('ChatScreen', { user }));
+    await openConversation(user);
     await eventually(
       'the text on its way stored once',
       async () => (await storedTexts(contact, me.uid)).length === 1,

@@ -1,17 +1,14 @@
 // Long conversations on the conversation screen: older messages load page by page as the reader
 // scrolls up, and a new message redraws only its own bubble.
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { MESSAGE_PAGE_SIZE } from '../api/message_window';
 import { MyDateUtil } from '../helper/my_date_util';
 import { setMq } from '../helper/mq';
-import type { ChatUser } from '../models/chat_user';
 import type { Message } from '../models/message';
-import { renderScreen } from '../test_support/render_screen_testing';
 import { installTestDeviceServices } from '../test_support/device_services_testing';
 import { chatUserOf, messagesCollection, writeMessage } from '../widgets/chat_input/conversation_testing';
-import { ChatScreen } from './chat_screen';
+import { openConversation } from './chat_screen_testing';
 import { actAs, signOutEveryone, signUp, type Person } from './screen_testing';
 
 let me: Person;
@@ -26,15 +23,6 @@ beforeEach(async () => {
   contact = await signUp('Oto');
   actAs(me);
 });
-
-function Home() {
-  return <Text>Home</Text>;
-}
-
-async function openConversation(user: ChatUser): Promise<void> {
-  const { navigation } = await renderScreen('HomeScreen', Home, { screens: { ChatScreen } });
-  await act(async () => navigation.navigate('ChatScreen', { user }));
-}
 
 /** Writes `count` messages `prefix0`, `prefix1`, … oldest first, a batch in flight at a time. */
 async function seed(from: Person, to: Person, count: number, prefix = 'm'): Promise<Message[]> {

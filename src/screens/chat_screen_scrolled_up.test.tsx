@@ -1,14 +1,11 @@
 // The conversation screen while the reader is scrolled up, as the phone's list reports scrolling:
 // new messages wait behind the "new messages" button instead of moving the list.
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setMq } from '../helper/mq';
-import type { ChatUser } from '../models/chat_user';
-import { renderScreen } from '../test_support/render_screen_testing';
 import { installTestDeviceServices } from '../test_support/device_services_testing';
 import { chatUserOf, writeMessage } from '../widgets/chat_input/conversation_testing';
-import { ChatScreen } from './chat_screen';
+import { openConversation } from './chat_screen_testing';
 import { actAs, signOutEveryone, signUp, type Person } from './screen_testing';
 
 let me: Person;
@@ -23,15 +20,6 @@ beforeEach(async () => {
   contact = await signUp('Rok');
   actAs(me);
 });
-
-function Home() {
-  return <Text>Home</Text>;
-}
-
-async function openConversation(user: ChatUser): Promise<void> {
-  const { navigation } = await renderScreen('HomeScreen', Home, { screens: { ChatScreen } });
-  await act(async () => navigation.navigate('ChatScreen', { user }));
-}
 
 /** The list reports a scroll to `offset` pixels above the newest message. */
 async function scrollTo(offset: number) {
