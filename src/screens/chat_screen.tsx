@@ -31,6 +31,7 @@ import { MessageList } from '../widgets/message_list';
 import { MessageOptionsHost } from '../widgets/message_options/message_options_host';
 import { NetworkAvatar } from '../widgets/network_avatar';
 import { useLiveOnline } from '../widgets/use_live_online';
+import { ConversationMenu } from './chat/conversation_menu';
 import { usersFromSnapshot } from './home/use_contacts';
 import { shownText } from '../helper/shown_text';
 
@@ -136,6 +137,10 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
     leavingByArrow.current = true;
     navigation.pop();
   };
+  const leaveForHome = () => {
+    leavingByArrow.current = true;
+    navigation.popToTop();
+  };
 
   return (
     <ConversationInView.Provider value={inView}>
@@ -153,6 +158,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'ChatScreen'>) {
                 user={user}
                 onBack={leave}
                 onOpenProfile={() => navigation.push('ViewProfileScreen', { user })}
+                onGone={leaveForHome}
               />
               <ConnectionBar />
               <View style={styles.messages}>
@@ -195,15 +201,20 @@ function lastKnownPresence(timeContext: TimeContext, known: ChatUser): string {
   return text === 'Last seen not available' ? '' : text;
 }
 
-/** The header (`_appBar`): back arrow, then the contact's live picture, name and presence as one tap target. */
+/**
+ * The header (`_appBar`): back arrow, then the contact's live picture, name and presence as one
+ * tap target, then the menu.
+ */
 function ChatAppBar({
   user,
   onBack,
   onOpenProfile,
+  onGone,
 }: {
   readonly user: ChatUser;
   readonly onBack: () => void;
   readonly onOpenProfile: () => void;
+  readonly onGone: () => void;
 }) {
   const timeContext = useTimeContext();
   const { value: live } = useLiveQuery({
@@ -264,6 +275,7 @@ function ChatAppBar({
           </Text>
         </View>
       </Pressable>
+      <ConversationMenu user={live ?? user} onGone={onGone} />
     </View>
   );
 }

@@ -1,0 +1,98 @@
+// The question before a contact action: "Block …?" and "Remove …?" with Cancel, or the reasons
+// a report can give. The person asked about is not told either way.
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
+
+import { REPORT_REASONS, type ReportReason } from '../../api/report_reasons';
+import { useDialogFocus } from '../../helper/dialog_focus';
+import { useEscapeKey } from '../../helper/escape_key';
+import { shownText } from '../../helper/shown_text';
+import { accentBlue } from '../../theme';
+
+export type AskedAction = 'block' | 'remove' | 'report';
+
+const questions = {
+  block: {
+    title: (name: string) => `Block ${name}?`,
+    text: 'They can no longer write to you or add you. They are not told.',
+    confirm: 'Block',
+  },
+  remove: {
+    title: (name: string) => `Remove ${name}?`,
+    text: 'They leave your contacts; your conversation stays. They are not told.',
+    confirm: 'Remove',
+  },
+} as const;
+
+export interface ContactActionDialogProps {
+  /** The action asked about; the dialog shows while it is not null. */
+  readonly asking: AskedAction | null;
+  /** The person's name as stored. */
+  readonly name: string;
+  readonly onCancel: () => void;
+  /** Block or remove confirmed. */
+  readonly onConfirm: () => void;
+  /** The reason a report was given. */
+  readonly onReason: (reason: ReportReason) => void;
+}
+
+export function ContactActionDialog({
+  asking,
+  name,
+  onCancel,
+  onConfirm,
+  onReason,
+}: ContactActionDialogProps) {
+  const open = asking !== null;
+  useEscapeKey(open, onCancel);
+  const focusFrame = useDialogFocus(open, { initial: 'first' });
+  return (
+    <Portal>
+      <Dialog visible={open} onDismiss={onCancel} style={styles.dialog} testID="contact-action-dialog">
+        <View ref={focusFrame}>
+          {asking === 'report' ? (
+            <>
+              <Dialog.Title>Why report this person?</Dialog.Title>
+              <Dialog.Content style={styles.reasons}>
+                {REPORT_REASONS.map(({ reason, label }) => (
+                  <Button
+                    key={reason}
+                    textColor={accentBlue}
+                    labelStyle={styles.buttonText}
+                    onPress={() => onReason(reason)}
+                  >
+                    {label}
+                  </Button>
+                ))}
+              </Dialog.Content>
+            </>
+          ) : asking !== null ? (
+            <>
+              <Dialog.Title>{questions[asking].title(shownText(name))}</Dialog.Title>
+              <Dialog.Content>
+                <Text style={styles.text}>{questions[asking].text}</Text>
+              </Dialog.Content>
+            </>
+          ) : null}
+          <Dialog.Actions>
+            <Button textColor={accentBlue} labelStyle={styles.buttonText} onPress={onCancel}>
+              Cancel
+            </Button>
+            {asking === 'block' || asking === 'remove' ? (
+              <Button textColor="#D32F2F" labelStyle={styles.buttonText} onPress={onConfirm}>
+                {questions[asking].confirm}
+              </Button>
+            ) : null}
+          </Dialog.Actions>
+        </View>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { borderRadius: 20, backgroundColor: 'white' },
+  text: { fontSize: 16, color: 'rgba(0, 0, 0, 0.87)' },
+  reasons: { alignItems: 'flex-start' },
+  buttonText: { fontSize: 16 },
+});
