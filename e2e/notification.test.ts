@@ -19,39 +19,13 @@ import {
   setVisible,
   signIn,
 } from './support/people';
+import {
+  recordBanners,
+  recordedBanners,
+  recordNotifications,
+  shownNotifications,
+} from './support/notification_records';
 import { waitForPageCondition } from './support/page_wait';
-
-// Keeps every browser notification the page creates, so the test can read it and tap it.
-const recordNotifications = `(() => {
-  const Native = window.Notification;
-  window.__notifications = [];
-  if (!Native) return;
-  class Recorded extends Native {
-    constructor(title, options) {
-      super(title, options);
-      window.__notifications.push(this);
-    }
-  }
-  window.Notification = Recorded;
-})()`;
-
-const recordBanners = `(() => {
-  window.__banners = [];
-  const record = () => {
-    for (const banner of document.querySelectorAll('[data-testid="notification-banner"]')) {
-      if (!window.__banners.includes(banner.textContent)) window.__banners.push(banner.textContent);
-    }
-  };
-  new MutationObserver(record).observe(document.body, { subtree: true, childList: true, characterData: true });
-})()`;
-
-interface ShownNotification {
-  readonly title: string;
-  readonly body: string;
-}
-
-const shownNotifications = (page: Page) =>
-  page.evaluate<ShownNotification[]>('window.__notifications.map((n) => ({ title: n.title, body: n.body }))');
 
 const clockTime = /^\d{1,2}:\d{2} [AP]M$/;
 
@@ -212,7 +186,7 @@ describe('a first message and its notification', () => {
   test('no banner for a message from the person whose conversation is on screen; others still get one', async () => {
     await openConversation(b, nora);
     // A later banner replaces an earlier one: every banner text that shows is kept.
-    await b.evaluate(recordBanners);
+    await recordBanners(b);
     await sendText(a, 'Seen as it arrives');
     await bubble(b, 'Seen as it arrives').waitFor();
     // Cleo writes after Nora's push has gone out, so its banner shows only after Nora's would have.
@@ -221,7 +195,7 @@ describe('a first message and its notification', () => {
       .getByTestId('notification-banner')
       .filter({ hasText: 'Cleo once more' })
       .waitFor({ timeout: 15_000 });
-    assert.deepEqual(await b.evaluate<string[]>('window.__banners'), [`${cleo.name}Cleo once more`]);
+    assert.deepEqual(await recordedBanners(b), [`${cleo.name}Cleo once more`]);
   });
 
   test('a banner closes once its conversation opens, however it is opened', async () => {
