@@ -30,26 +30,28 @@ async function blockedIds(): Promise<string[]> {
 }
 
 const dialog = () => screen.getByTestId('contact-action-dialog');
+const button = (name: string) => screen.getByRole('button', { name });
 
 test('Block asks, blocks and turns into Unblock; Unblock lifts it', async () => {
   await renderWidget(<ContactActions user={await chatUserOf(me, contact.uid)} />);
   // Offered once the blocks have been read.
-  await waitFor(() => expect(screen.getByRole('button', { name: 'Block' })).toBeEnabled());
+  await waitFor(() => expect(button('Block')).toBeEnabled());
 
-  await fireEvent.press(screen.getByText('Block'));
+  await fireEvent.press(button('Block'));
   await fireEvent.press(within(dialog()).getByText('Cancel'));
+  await waitFor(() => expect(screen.queryByTestId('contact-action-dialog')).not.toBeOnTheScreen());
   expect(await blockedIds()).toEqual([]);
 
-  await fireEvent.press(screen.getByText('Block'));
+  await fireEvent.press(button('Block'));
   expect(within(dialog()).getByText('Block Wren?')).toBeOnTheScreen();
   await fireEvent.press(within(dialog()).getByText('Block'));
   expect(await screen.findByText('Blocked')).toBeOnTheScreen();
-  expect(await screen.findByText('Unblock')).toBeOnTheScreen();
+  expect(await screen.findByRole('button', { name: 'Unblock' })).toBeOnTheScreen();
   expect(await blockedIds()).toEqual([contact.uid]);
   expect(await contactsOf(me)).toEqual([]);
 
-  await fireEvent.press(screen.getByText('Unblock'));
+  await fireEvent.press(button('Unblock'));
   expect(await screen.findByText('Unblocked')).toBeOnTheScreen();
-  expect(await screen.findByText('Block')).toBeOnTheScreen();
+  expect(await screen.findByRole('button', { name: 'Block' })).toBeOnTheScreen();
   expect(await blockedIds()).toEqual([]);
 });

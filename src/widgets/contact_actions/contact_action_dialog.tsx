@@ -1,5 +1,6 @@
 // The question before a contact action: "Block …?" and "Remove …?" with Cancel, or the reasons
 // a report can give. The person asked about is not told either way.
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
@@ -44,13 +45,16 @@ export function ContactActionDialog({
   onReason,
 }: ContactActionDialogProps) {
   const open = asking !== null;
+  // The question stays drawn while the dialog fades out after an answer.
+  const [shown, setShown] = useState(asking);
+  if (asking !== null && asking !== shown) setShown(asking);
   useEscapeKey(open, onCancel);
   const focusFrame = useDialogFocus(open, { initial: 'first' });
   return (
     <Portal>
       <Dialog visible={open} onDismiss={onCancel} style={styles.dialog} testID="contact-action-dialog">
         <View ref={focusFrame}>
-          {asking === 'report' ? (
+          {shown === 'report' ? (
             <>
               <Dialog.Title>Why report this person?</Dialog.Title>
               <Dialog.Content style={styles.reasons}>
@@ -66,11 +70,11 @@ export function ContactActionDialog({
                 ))}
               </Dialog.Content>
             </>
-          ) : asking !== null ? (
+          ) : shown !== null ? (
             <>
-              <Dialog.Title>{questions[asking].title(shownText(name))}</Dialog.Title>
+              <Dialog.Title>{questions[shown].title(shownText(name))}</Dialog.Title>
               <Dialog.Content>
-                <Text style={styles.text}>{questions[asking].text}</Text>
+                <Text style={styles.text}>{questions[shown].text}</Text>
               </Dialog.Content>
             </>
           ) : null}
@@ -78,9 +82,9 @@ export function ContactActionDialog({
             <Button textColor={accentBlue} labelStyle={styles.buttonText} onPress={onCancel}>
               Cancel
             </Button>
-            {asking === 'block' || asking === 'remove' ? (
+            {shown === 'block' || shown === 'remove' ? (
               <Button textColor="#D32F2F" labelStyle={styles.buttonText} onPress={onConfirm}>
-                {questions[asking].confirm}
+                {questions[shown].confirm}
               </Button>
             ) : null}
           </Dialog.Actions>
