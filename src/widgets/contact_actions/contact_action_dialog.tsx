@@ -1,5 +1,5 @@
 // The question before a contact action: "Block …?" and "Remove …?" with Cancel, or the reasons
-// a report can give. The person asked about is not told either way.
+// a report can give.
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
@@ -15,7 +15,7 @@ export type AskedAction = 'block' | 'remove' | 'report';
 const questions = {
   block: {
     title: (name: string) => `Block ${name}?`,
-    text: 'They can no longer write to you or add you. They are not told.',
+    text: 'They can no longer write to you or add you; what they send shows to them as not sent.',
     confirm: 'Block',
   },
   remove: {
