@@ -119,6 +119,8 @@ describe('a blocked person writes', () => {
     await a.getByText('Unblocked', { exact: true }).waitFor();
     await profileButton('Block').waitFor();
     await profileToHome();
+    // Unblocking undoes the block whole: B is back on A's home.
+    await contactRow(a, bo.name).waitFor({ timeout: 20_000 });
 
     await sendText(b, 'Friends again?');
     const banner = a.getByTestId('notification-banner').filter({ hasText: 'Friends again?' });
@@ -139,7 +141,6 @@ describe('a blocked person writes', () => {
 
   test("a block from the conversation header's menu goes back home, the row gone", async () => {
     await goBack(a);
-    await addContact(a, bo);
     await contactRow(a, bo.name).waitFor({ timeout: 20_000 });
     await openConversation(a, bo);
     await a.getByTestId('More options').filter({ visible: true }).click();

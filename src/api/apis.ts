@@ -483,8 +483,10 @@ export class APIs {
     await APIs.removeContact(chatUser);
   }
 
+  /** Undoes `blockUser`: their messages arrive again and they are back on the contacts. */
   static async unblockUser(chatUser: ChatUser): Promise<void> {
     await APIs.blocksOf(APIs.user.uid).doc(pathPiece(chatUser.id, 'User id')).delete();
+    APIs.keepAsContact(chatUser);
   }
 
   /**

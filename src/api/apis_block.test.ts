@@ -66,9 +66,10 @@ describeEachWorld(({ started, world }) => {
       await assert.rejects(kim.backend.store().collection('reports').get());
     });
 
-    await t.test('after "Unblock" their messages arrive again', async () => {
+    await t.test('after "Unblock" they are a contact again and their messages arrive', async () => {
       actAs(kim);
       await APIs.unblockUser(toLou);
+      await eventually(async () => (await contactIds(kim)).includes(lou.uid));
       actAs(lou);
       await APIs.sendMessage(toKim, 'hello again', Type.text);
       assert.deepEqual(await messageTexts(kim, lou), ['hello again']);
