@@ -48,8 +48,11 @@ function statements(db: Db) {
          FROM c WHERE c.name IS NOT NULL)
        SELECT name FROM c WHERE name IS NOT NULL`,
     ),
+    // Through the index rows of "fromId" (wire/indexes.ts); a text has rank 3.
     ownMessages: db.prepare<[string, string], DocRow>(
-      `SELECT id, data FROM documents WHERE collection = ? AND json_extract(data, '$.fromId') = ?`,
+      `SELECT d.id AS id, d.data AS data FROM doc_fields f
+       JOIN documents d ON d.collection = f.collection AND d.id = f.id
+       WHERE f.collection = ? AND f.key = 'fromId' AND f.rank = 3 AND f.val = ?`,
     ),
     range: db.prepare<[string, string], DocRow & { collection: string }>(
       'SELECT collection, id, data FROM documents WHERE collection >= ? AND collection < ?',
