@@ -3,6 +3,7 @@ import { logError } from '../../helper/logger';
 import type { Backend } from '../backend';
 import { StoreError } from '../store';
 import { AccountChooserController } from './account_chooser_controller';
+import { createZirvelAccountDeletion } from './account_deletion';
 import type { ChosenAccount } from './chosen_account';
 import { ZirvelConnection } from './connection';
 import { defaultKeyValueStorage } from './default_storage';
@@ -114,6 +115,8 @@ export function createZirvelBackend(options: ZirvelBackendOptions): ZirvelBacken
     ready,
   });
 
+  const accountDeletion = createZirvelAccountDeletion({ api, keeper, identity: () => identity });
+
   return {
     kind: 'zirvel',
     initialize: ready,
@@ -122,6 +125,7 @@ export function createZirvelBackend(options: ZirvelBackendOptions): ZirvelBacken
     objects: () => objects,
     messaging: () => messaging,
     push: () => push,
+    accountDeletion: () => accountDeletion,
     accountChooser: chooser,
     close: () => connection.stop(new StoreError('unavailable', 'The Zirvel backend was closed')),
     dropConnection: () => connection.dropSocket(),
