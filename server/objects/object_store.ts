@@ -58,11 +58,15 @@ export class ObjectStore {
     this.selectUnder = db.prepare<[string, string], { path: string; uploader: string | null }>(
       'SELECT path, uploader FROM objects WHERE path >= ? AND path < ?',
     );
+    const accountExists = db.prepare<[string], { uid: string }>('SELECT uid FROM accounts WHERE uid = ?');
     // The uploader check and the row change in one step, so no other upload slips between them.
+    // An upload still on its way when its account was deleted is not kept.
     this.storeUpload = db.transaction(
       (path: string, file: string, contentType: string, size: number, uploader: string) => {
         const previous = this.selectRow.get(path);
-        const refusal = uploaderRefusal(uploader, previous?.uploader ?? null);
+        const refusal = accountExists.get(uploader)
+          ? uploaderRefusal(uploader, previous?.uploader ?? null)
+          : 'the account has been deleted';
         if (refusal) return { refusal, previous: undefined };
         this.upsertRow.run(path, file, contentType, size, randomSecret(), uploader, Date.now());
         return { refusal: null, previous };

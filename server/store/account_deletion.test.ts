@@ -274,6 +274,16 @@ describe('writes queued behind an account deletion', () => {
       assert.equal(await behind, 'unauthenticated');
       assert.equal(store.table.get('users', 'eve'), null);
       assert.equal(store.table.get('users/eve/blocked', 'bob'), null);
+      // An upload that was on its way is not kept.
+      const objects = new ObjectStore(db, dir);
+      const refusal = await objects.put(
+        'profile_pictures/eve.png',
+        Buffer.from(pictureBytes('png')),
+        'image/png',
+        'eve',
+      );
+      assert.match(String(refusal), /deleted/);
+      assert.equal(objects.exists('profile_pictures/eve.png'), false);
       // A second deletion finds no account.
       await assert.rejects(
         deletion.delete('eve'),
