@@ -56,6 +56,7 @@ export interface FirebaseBackendSeams {
 
 export interface FirebaseBackend extends Backend {
   identity(): FirebaseIdentity;
+  accountDeletion(): AccountDeletion;
   /** Ends this backend's connections (its Firebase app); for tests and tools, never the app. */
   close(): Promise<void>;
 }

@@ -1,5 +1,6 @@
 // The Zirvel backend: every platform service of the app served by one Zirvel server.
 import { logError } from '../../helper/logger';
+import type { AccountDeletion } from '../account_deletion';
 import type { Backend } from '../backend';
 import { StoreError } from '../store';
 import { AccountChooserController } from './account_chooser_controller';
@@ -48,6 +49,7 @@ export interface ZirvelBackendOptions {
 
 export interface ZirvelBackend extends Backend {
   readonly kind: 'zirvel';
+  accountDeletion(): AccountDeletion;
   /** Closes the connection, keeping the sign-in (as when the app is closed). */
   close(): void;
   /** Drops the socket as a network failure would; the client reconnects (for tests). */
