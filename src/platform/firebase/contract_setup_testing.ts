@@ -9,8 +9,7 @@ import type { GoogleAccount, GoogleSignInClient } from '../identity';
 import type { IdentityContractSetup, IdentityDevice, TestAccount } from '../identity_contract_testing';
 import type { StoreContractSetup } from '../store_contract_testing';
 import type { AccountDeletionSetup } from '../safety_contract_testing';
-import { TEST_PROJECT } from './emulator_processes';
-import { loadFirestoreRules } from './emulator_processes';
+import { TEST_PROJECT, loadFirestoreRules } from './emulator_processes';
 import { type FirebaseBackend, type FirebaseBackendSeams, createFirebaseBackend } from './index';
 import {
   type EmulatorStart,
