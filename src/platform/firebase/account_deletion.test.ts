@@ -5,7 +5,8 @@ import { after, describe, it, test } from 'node:test';
 
 import { waitForTheEmulator } from '../../test_support/live_wait_testing';
 import type { TestAccount } from '../identity_contract_testing';
-import { OTHER_ACCOUNT, SIGN_IN_CANCELLED } from './account_deletion';
+import type { ObjectRef, ObjectStore } from '../objects';
+import { OTHER_ACCOUNT, SIGN_IN_CANCELLED, deletePictures } from './account_deletion';
 import { firebaseDeletionSetup, stopFirebaseEmulators } from './contract_setup_testing';
 import { firestoreEmulatorMissing } from './firebase_testing';
 
@@ -14,6 +15,68 @@ waitForTheEmulator();
 
 /** The last sign-in as seen ten minutes from now: too old for Firebase to delete an account. */
 const later = () => Date.now() + 10 * 60 * 1000;
+
+/**
+ * The object store's interface over a map of stored paths, for the one part that needs Storage,
+ * whose emulator cannot run here.
+ */
+function storedPictures(paths: string[], failing: Record<string, Error> = {}): ObjectStore {
+  const own = (url: string) => url.startsWith('https://own.test/o/');
+  const ref = (fullPath: string): ObjectRef => ({
+    fullPath,
+    child: () => assert.fail('not used'),
+    putFile: () => assert.fail('not used'),
+    getDownloadURL: () => assert.fail('not used'),
+    delete: async () => {
+      if (failing[fullPath]) throw failing[fullPath];
+      const at = paths.indexOf(fullPath);
+      if (at < 0) throw Object.assign(new Error('gone'), { code: 'storage/object-not-found' });
+      paths.splice(at, 1);
+    },
+  });
+  return {
+    ref: () => ref(''),
+    refFromURL: (url) => ref(decodeURIComponent(url.slice('https://own.test/o/'.length))),
+    localUrl: (url) => url,
+    isOwnUrl: own,
+  };
+}
+
+describe('the pictures of a deleted account', () => {
+  const url = (path: string) => `https://own.test/o/${encodeURIComponent(path)}`;
+
+  it('are deleted once each; one already gone and outside addresses are passed over', async () => {
+    const paths = ['profile_pictures/p.png', 'images/p_o/1.png', 'images/p_o/2.png'];
+    await deletePictures(storedPictures(paths), [
+      url('profile_pictures/p.png'),
+      url('images/p_o/1.png'),
+      url('images/p_o/1.png'),
+      url('images/p_o/gone.png'),
+      'https://tracker.example/o/images%2Fp_o%2F2.png',
+    ]);
+    assert.deepEqual(paths, ['images/p_o/2.png']);
+  });
+
+  it('stop at a picture that cannot be deleted, so the account is kept to try again', async () => {
+    const refused = Object.assign(new Error('refused'), { code: 'storage/unauthorized' });
+    const paths = ['images/p_o/1.png', 'images/p_o/2.png'];
+    await assert.rejects(
+      deletePictures(storedPictures(paths, { 'images/p_o/1.png': refused }), [
+        url('images/p_o/1.png'),
+        url('images/p_o/2.png'),
+      ]),
+      refused,
+    );
+    assert.deepEqual(paths, ['images/p_o/1.png', 'images/p_o/2.png']);
+  });
+
+  it('are none where the set-up has no picture store', async () => {
+    const store = { ...storedPictures([]), unavailable: 'no Storage here' };
+    await deletePictures({ ...store, refFromURL: () => assert.fail('no picture store is asked') }, [
+      url('images/p_o/1.png'),
+    ]);
+  });
+});
 
 const missing = firestoreEmulatorMissing();
 if (missing) {

@@ -74,7 +74,7 @@ function conversationOf(ref: DocumentReference): [string, string] | null {
 }
 
 /** Deletes the pictures of these download URLs; one already gone is fine. */
-async function deletePictures(objects: ObjectStore, urls: readonly string[]): Promise<void> {
+export async function deletePictures(objects: ObjectStore, urls: readonly string[]): Promise<void> {
   // A set-up without a picture store has stored none.
   if (objects.unavailable) return;
   for (const url of new Set(urls)) {
