@@ -96,7 +96,12 @@ describe('deleting the own account', () => {
   });
 
   test('signing in again with the same address makes a new, empty account', async () => {
-    // The deleted account is no longer offered in the chooser: it asks for one, as at a first start.
+    // The deleted account is no longer offered in the chooser of this browser.
+    await ann.getByText('Login with', { exact: false }).click();
+    await ann.getByTestId('chooser-continue').waitFor();
+    assert.equal(await ann.getByTestId(`chooser-account-${people.a.email}`).count(), 0);
+    await ann.getByTestId('chooser-cancel').click();
+    await ann.getByTestId('account-chooser').waitFor({ state: 'detached' });
     await signIn(ann, people.a);
     await ann.getByText('No Connections Found!').waitFor({ timeout: 20_000 });
     await ann.getByTestId('Profile').click();

@@ -1,6 +1,7 @@
 // Account deletion on the Zirvel server: one request, which the server carries out in one
 // transaction, ending every session of the account (its other devices are signed out at once).
 import { ROUTES } from '../../../wire';
+import { logError } from '../../helper/logger';
 import { AccountDeletionError, type AccountDeletion } from '../account_deletion';
 import { StoreError } from '../store';
 import type { HttpApi } from './http_api';
@@ -30,7 +31,12 @@ export function createZirvelAccountDeletion(context: ZirvelDeletionContext): Acc
         }
         throw AccountDeletionError.failed(error);
       }
-      await context.identity().accountDeleted(kept.user.email);
+      try {
+        await context.identity().accountDeleted(kept.user.email);
+      } catch (error) {
+        // Signed out here all the same; the device merely keeps something of the account.
+        logError('\nThe deleted account could not be forgotten on this device: ', error);
+      }
     },
   };
 }

@@ -200,10 +200,15 @@ class ZirvelAuth implements Auth {
         logError('\nZirvel sign-out not confirmed by the server: ', error);
       }
     }
-    await this.endHere();
+    await this.context.keeper.forget();
+    await this.context.onSignedOut();
+    this.setUser(null);
   }
 
-  /** Ends the sign-in on this device only; the server has ended the session already. */
+  /**
+   * Ends the sign-in on this device after the account was deleted: whatever fails on the way, the
+   * person is signed out here, since the account is gone.
+   */
   async endHere(): Promise<void> {
     try {
       await this.context.keeper.forget();
