@@ -19,6 +19,7 @@ import {
   type SqliteMemory,
 } from './db';
 import { registerDebugMemory } from './http/debug_memory';
+import { registerAccountRoutes } from './http/account_routes';
 import { registerAuthRoutes } from './http/auth_routes';
 import { MISDIRECTED_UPGRADE, allowedHostNames, hostAllowed, registerHostCheck } from './http/hosts';
 import { DEFAULT_LIMITS, type RequestLimits } from './http/request_limits';
@@ -41,6 +42,7 @@ import { serveConnection } from './realtime/client_connection';
 import { Heartbeat } from './realtime/heartbeat';
 import { SESSION_TOUCH_INTERVAL_MS, touchOpenSessions } from './realtime/session_use';
 import { DEFAULT_LIMITS as DEFAULT_SHARES, Quotas, type ServerLimits } from './realtime/quotas';
+import { AccountDeletion } from './store/account_deletion';
 import { Batcher } from './store/batcher';
 import { SnapshotReaders } from './store/snapshot_readers';
 import { StoreService } from './store/store_service';
@@ -212,6 +214,11 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   const socketCap = new AddressSocketCap(limits.socketsPerAddress);
   const clientAddressOf = clientAddressResolver(options.trustedProxies);
   const batcher = new Batcher(db, logError);
+  registerAccountRoutes(app, {
+    identity,
+    deletion: new AccountDeletion({ db, store, batcher, identity, objects }),
+    logError,
+  });
   const quotas = new Quotas({ ...DEFAULT_SHARES, ...options.limits });
   const databaseFile = join(options.dataDir, DATABASE_FILE);
   const readers = new SnapshotReaders(databaseFile, MAX_RESULT_READERS, (reader) =>

@@ -89,6 +89,7 @@ export const ROUTES = {
   signIn: route('POST', '/api/auth/sign-in', 'signIn'),
   me: route('GET', '/api/auth/me', 'me'),
   signOut: route('POST', '/api/auth/sign-out', 'signOut'),
+  deleteAccount: route('DELETE', '/api/auth/account', 'deleteAccount'),
   deviceToken: route('POST', '/api/messaging/token', 'deviceToken'),
   settings: route('GET', '/api/settings', 'settings'),
   upload: route('PUT', '/api/objects', 'upload'),

@@ -117,6 +117,7 @@ export const REPLY_SCHEMAS = {
   signIn: SignInReplySchema,
   me: MeReplySchema,
   signOut: NoContentSchema,
+  deleteAccount: NoContentSchema,
   deviceToken: DeviceTokenReplySchema,
   settings: SettingsReplySchema,
   upload: UploadReplySchema,

@@ -15,6 +15,8 @@ export const APP_INDEXES: readonly IndexDeclaration[] = [
   { collectionGroup: 'users', key: 'id' },
   // A conversation's messages, newest first, page by page.
   { collectionGroup: 'chats/*/messages', key: 'sent' },
+  // A person's own messages in every conversation, found when their account is deleted.
+  { collectionGroup: 'chats/*/messages', key: 'fromId' },
   // The relay finding who holds a device token (its Firebase mode queries the group).
   { collectionGroup: 'users/*/private', key: 'token' },
 ];

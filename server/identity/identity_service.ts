@@ -176,6 +176,9 @@ function statements(db: Db) {
       'INSERT INTO device_tokens (token, uid, device_id, created_at) VALUES (?, ?, ?, ?)',
     ),
     deviceOfToken: db.prepare('SELECT uid, device_id FROM device_tokens WHERE token = ?'),
+    sessionsOfAccount: db.prepare('SELECT token_hash FROM sessions WHERE uid = ?'),
+    // Sessions and device tokens go with the account (ON DELETE CASCADE).
+    deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
   };
 }
 
@@ -429,6 +432,25 @@ export class IdentityService {
       this.throttledLog.log('session-end', `\nAn ended session could not be deleted (${reason})`);
     }
     for (const listener of this.sessionEndListeners) listener(tokenHash);
+  }
+
+  /**
+   * Deletes the account with its sessions and device tokens; call inside a transaction. Returns
+   * what to run once it has committed (every open connection of the account is told and closed),
+   * or null when there is no such account. The address is free again: its next use in the
+   * account chooser makes a new account under a new uid.
+   */
+  removeAccount(uid: string): (() => void) | null {
+    const sessions = this.sql.sessionsOfAccount.all(uid) as { token_hash: string }[];
+    const removed = this.sql.deleteAccount.run(uid);
+    if (removed.changes === 0) return null;
+    return () => {
+      for (const [key, grant] of this.grants) if (grant.uid === uid) this.grants.delete(key);
+      for (const { token_hash: tokenHash } of sessions) {
+        this.unrecordedUses.delete(tokenHash);
+        for (const listener of this.sessionEndListeners) listener(tokenHash);
+      }
+    };
   }
 
   onSessionEnded(listener: (tokenHash: string) => void): () => void {

@@ -37,6 +37,7 @@ export class ObjectStore {
   private readonly upsertRow;
   private readonly deleteRow;
   private readonly storeUpload;
+  private readonly selectUnder;
 
   constructor(
     db: Db,
@@ -54,11 +55,18 @@ export class ObjectStore {
          updated_at = excluded.updated_at`,
     );
     this.deleteRow = db.prepare<[string]>('DELETE FROM objects WHERE path = ?');
+    this.selectUnder = db.prepare<[string, string], { path: string; uploader: string | null }>(
+      'SELECT path, uploader FROM objects WHERE path >= ? AND path < ?',
+    );
+    const accountExists = db.prepare<[string], { uid: string }>('SELECT uid FROM accounts WHERE uid = ?');
     // The uploader check and the row change in one step, so no other upload slips between them.
+    // An upload still on its way when its account was deleted is not kept.
     this.storeUpload = db.transaction(
       (path: string, file: string, contentType: string, size: number, uploader: string) => {
         const previous = this.selectRow.get(path);
-        const refusal = uploaderRefusal(uploader, previous?.uploader ?? null);
+        const refusal = accountExists.get(uploader)
+          ? uploaderRefusal(uploader, previous?.uploader ?? null)
+          : 'the account has been deleted';
         if (refusal) return { refusal, previous: undefined };
         this.upsertRow.run(path, file, contentType, size, randomSecret(), uploader, Date.now());
         return { refusal: null, previous };
@@ -139,6 +147,31 @@ export class ObjectStore {
     this.deleteRow.run(path);
     this.removeFile(row.file);
     return true;
+  }
+
+  /** The objects whose paths begin with `prefix` ("images/a_b/"), with who stored each. */
+  under(prefix: string): { path: string; uploader: string | null }[] {
+    if (prefix.length === 0) throw new Error('An object prefix must not be empty');
+    // Paths from the prefix up to the prefix with its last character one higher.
+    const end = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+    return this.selectUnder.all(prefix, end);
+  }
+
+  /**
+   * Deletes the rows of `paths`; call inside a transaction. Returns the removal of their files,
+   * to run once the deletion has committed (a rollback keeps both).
+   */
+  forget(paths: Iterable<string>): () => void {
+    const files: string[] = [];
+    for (const path of paths) {
+      const row = this.row(path);
+      if (!row) continue;
+      this.deleteRow.run(path);
+      files.push(row.file);
+    }
+    return () => {
+      for (const file of files) this.removeFile(file);
+    };
   }
 
   /** The object when `token` is its current download token. */

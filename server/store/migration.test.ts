@@ -84,7 +84,7 @@ describe('a data folder of the first schema', () => {
       const keys = db.prepare('SELECT DISTINCT key FROM doc_fields ORDER BY key').all() as { key: string }[];
       assert.deepEqual(
         keys.map((row) => row.key),
-        ['email', 'id', 'sent'],
+        ['email', 'fromId', 'id', 'sent'],
         "the app's query keys only, not every key of the documents",
       );
       // A write id recorded before fingerprints were kept is still a repeat, not applied again.

@@ -335,8 +335,11 @@ export function writeRefusal(
     return null;
   }
   if (p.length === 3 && p[0] === 'users' && p[2] === 'my_users') {
-    // The owner removes a contact from their own list; nobody else removes anything from it.
-    if (kind === 'delete') return uid === p[1] ? null : `only ${p[1]} removes links from their contacts`;
+    // The owner removes a contact from their own list, and a contact their own link (when their
+    // account is deleted); nobody else removes anything from it.
+    if (kind === 'delete') {
+      return uid === p[1] || uid === id ? null : `only ${p[1]} or ${id} removes this link`;
+    }
     if (uid !== p[1] && uid !== id) return `users/${p[1]}/my_users/${id} is written only by ${p[1]} or ${id}`;
     if (uid !== p[1] && context.exists(`users/${p[1]}/blocked`, uid)) {
       return `${p[1]} takes no contact links from this user`;

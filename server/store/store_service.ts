@@ -58,6 +58,8 @@ export class StoreService {
   private readonly appliedFingerprint;
   private readonly recordApplied;
   private readonly pruneApplied;
+  /** Deleted accounts: their writes still queued are refused. Uids are never given out again. */
+  private readonly deletedWriters = new Set<string>();
 
   /** `indexes`: the keys queries may use, the app's declared ones unless given. */
   constructor(db: Db, indexes: readonly IndexDeclaration[] = APP_INDEXES) {
@@ -71,6 +73,16 @@ export class StoreService {
       'INSERT INTO applied_writes (write_id, uid, applied_at, fingerprint) VALUES (?, ?, ?, ?)',
     );
     this.pruneApplied = db.prepare<[number]>('DELETE FROM applied_writes WHERE applied_at < ?');
+  }
+
+  /** Refuses every later write of `uid` (its account is being deleted). */
+  refuseWritesOf(uid: string): void {
+    this.deletedWriters.add(uid);
+  }
+
+  /** Undoes `refuseWritesOf` when the deletion did not go through. */
+  allowWritesOf(uid: string): void {
+    this.deletedWriters.delete(uid);
   }
 
   /** Drops old applied-write ids; the server calls this now and then. */
@@ -142,6 +154,7 @@ export class StoreService {
    */
   applyWrite(writer: Writer, request: WriteRequest): AppliedWrite | null {
     const { uid } = writer;
+    if (this.deletedWriters.has(uid)) throw new WireError('unauthenticated', 'The account has been deleted');
     const doc = parseDocPath(request.path);
     const writeKey = request.wid === null ? null : `${uid}:${request.wid}`;
     const fingerprint = writeKey === null ? '' : fingerprintOf(request);

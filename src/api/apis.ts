@@ -5,6 +5,7 @@ import { log, logError } from '../helper/logger';
 import { openTabChannel } from '../helper/tab_channel';
 import { ChatUser } from '../models/chat_user';
 import { Message, Type } from '../models/message';
+import { AccountDeletionError } from '../platform/account_deletion';
 import { backend, isBackendChosen, type Backend } from '../platform/backend';
 import type { Auth, AuthUser, GoogleCredential, GoogleSignInClient } from '../platform/identity';
 import type { Messaging, PushNotification } from '../platform/messaging';
@@ -718,6 +719,27 @@ export class APIs {
       stopRelay();
       currentOutbox = null;
       outboxChanged();
+    }
+  }
+
+  /**
+   * Deletes the signed-in person's account and everything of it (platform/account_deletion.ts),
+   * with their writes still waiting on this device. Rejects with an AccountDeletionError, the
+   * person still signed in and present; resolves signed out.
+   */
+  static async deleteAccount(): Promise<void> {
+    const deletion = backend().accountDeletion?.();
+    if (!deletion) throw AccountDeletionError.failed(new Error('This backend cannot delete accounts'));
+    // Offline, nothing could be deleted; the waiting writes are kept for then.
+    if (APIs.connectionState() !== 'connected') throw AccountDeletionError.offline();
+    // No presence write may bring the user document back once it is gone.
+    APIs.stopPresence();
+    try {
+      await APIs.discardUnsent();
+      await deletion.deleteAccount();
+    } catch (error) {
+      if (APIs.auth.currentUser !== null) APIs.keepPresence();
+      throw error;
     }
   }
 

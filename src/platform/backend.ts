@@ -1,5 +1,6 @@
 // The cloud backend chosen at start-up: Firebase, or the bundled Zirvel server.
 import type { AccountChooser } from './account_chooser';
+import type { AccountDeletion } from './account_deletion';
 import type { IdentityService } from './identity';
 import type { Messaging } from './messaging';
 import type { ObjectStore } from './objects';
@@ -15,6 +16,8 @@ export interface Backend {
   objects(): ObjectStore;
   messaging(): Messaging;
   push(): PushTransport;
+  /** Deletes the signed-in person's account and everything of it (both backends; absent on doubles). */
+  accountDeletion?(): AccountDeletion;
   /** The backend's own account chooser (the Zirvel server's), for the app frame to draw. */
   readonly accountChooser?: AccountChooser;
 }

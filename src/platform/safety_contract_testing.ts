@@ -1,16 +1,132 @@
 // What keeps people safe from each other, as one suite both backends' rules must pass: ids that
-// are send times, private push tokens, no listing of users. The setup gives
-// two signed-in users of one store, as for the store contract.
+// are send times, private push tokens, no listing of users, and the deletion of an account. The
+// setup gives two signed-in users of one store, as for the store contract.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { conversationIdOf } from '../api/conversation_id';
+import { liveWaitMs } from '../test_support/live_wait_testing';
+import type { AccountDeletion } from './account_deletion';
+import type { Auth } from './identity';
 import {
+  SnapshotRecorder,
+  ids,
   messageMap,
   refusedWithOneOf,
   type StoreContractSetup,
   type StoreContractUser,
 } from './store_contract_testing';
+
+/** The person whose account is deleted: their store, sign-in and deletion. */
+export interface DeletionPerson extends StoreContractUser {
+  readonly auth: Auth;
+  readonly deletion: AccountDeletion;
+}
+
+export interface AccountDeletionSetup {
+  readonly person: DeletionPerson;
+  /** Someone the person talks with. */
+  readonly other: StoreContractUser;
+  /** The person signed in on a second device, where the backend ends that sign-in at once. */
+  readonly secondDevice: Auth | null;
+  /** Signs in with the person's account again, on a new device. */
+  signInAgain(): Promise<StoreContractUser>;
+  /** The ids of a collection's documents, read past the rules as the operator reads them. */
+  operatorIds(collection: string): Promise<string[]>;
+  teardown(): Promise<void>;
+}
+
+/** Resolves once `auth` has nobody signed in. */
+function signedOut(auth: Auth): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('Still signed in')), liveWaitMs());
+    const stop = auth.onAuthStateChanged((user) => {
+      if (user !== null) return;
+      clearTimeout(timer);
+      // Called from inside the registration on some backends: stop once it has returned.
+      setImmediate(() => stop());
+      resolve();
+    });
+  });
+}
+
+function runAccountDeletionContract(setup: () => Promise<AccountDeletionSetup>): void {
+  let ctx: AccountDeletionSetup;
+  before(async () => {
+    ctx = await setup();
+  });
+  after(async () => {
+    await ctx.teardown();
+  });
+
+  it('delete account removes every document of the person', async () => {
+    const { person, other } = ctx;
+    const chat = conversationIdOf(person.uid, other.uid);
+    const messages = person.store.collection(`chats/${chat}/messages`);
+    const sent = Date.now() - 60_000;
+    const mine = [String(sent), String(sent + 2)];
+    const theirs = String(sent + 1);
+    const own = (path: string) => person.store.collection(`users/${person.uid}/${path}`);
+    await person.store.collection('users').doc(person.uid).set({ id: person.uid, name: 'P', image: '' });
+    await own('my_users').doc(other.uid).set({});
+    await own('blocked').doc('someone-else').set({});
+    await own('private').doc('push').set({ token: 'device-token-p' });
+    await person.store.collection(`users/${other.uid}/my_users`).doc(person.uid).set({});
+    await messages.doc(mine[0]).set(messageMap(person.uid, other.uid, mine[0]));
+    await other.store
+      .collection(`chats/${chat}/messages`)
+      .doc(theirs)
+      .set(messageMap(other.uid, person.uid, theirs));
+    await messages.doc(mine[1]).set(messageMap(person.uid, other.uid, mine[1]));
+    const reportId = `${person.uid}_${Date.now()}`;
+    await person.store
+      .collection('reports')
+      .doc(reportId)
+      .set({
+        reporter: person.uid,
+        reported: other.uid,
+        message_ids: [],
+        reason: 'spam',
+        created_at: String(Date.now()),
+      });
+
+    const conversation = new SnapshotRecorder((next, error) =>
+      other.store.collection(`chats/${chat}/messages`).onSnapshot(next, error),
+    );
+    const contacts = new SnapshotRecorder((next, error) =>
+      other.store.collection(`users/${other.uid}/my_users`).onSnapshot(next, error),
+    );
+    try {
+      await conversation.next((s) => ids(s).length === 3, 'the three messages');
+      await contacts.next((s) => ids(s).includes(person.uid), 'the link to the person');
+      const secondDeviceOut = ctx.secondDevice ? signedOut(ctx.secondDevice) : null;
+
+      await person.deletion.deleteAccount();
+
+      assert.equal(person.auth.currentUser, null, 'signed out on this device');
+      await secondDeviceOut;
+      // The other person sees the messages and the row go; their own message stays.
+      await conversation.next((s) => ids(s).join() === theirs, "only the other person's message");
+      await contacts.next((s) => !ids(s).includes(person.uid), 'no link to the person');
+      assert.equal((await other.store.collection('users').doc(person.uid).get()).exists, false);
+    } finally {
+      conversation.stop();
+      contacts.stop();
+    }
+    for (const collection of ['my_users', 'blocked', 'private']) {
+      assert.deepEqual(await ctx.operatorIds(`users/${person.uid}/${collection}`), [], collection);
+    }
+    assert.deepEqual(await ctx.operatorIds(`chats/${chat}/messages`), [theirs]);
+    // Reports stay: they are the operator's records.
+    assert.ok((await ctx.operatorIds('reports')).includes(reportId));
+
+    const again = await ctx.signInAgain();
+    assert.notEqual(again.uid, person.uid, 'a new account');
+    assert.equal(again.email, person.email);
+    assert.equal((await again.store.collection('users').doc(again.uid).get()).exists, false);
+    assert.deepEqual(ids(await again.store.collection(`users/${again.uid}/my_users`).get()), []);
+  });
+}
 
 interface SafetyCase {
   readonly name: string;
@@ -286,7 +402,12 @@ const REPORT_CASES: readonly SafetyCase[] = [
   },
 ];
 
-export function runSafetyContract(name: string, setup: () => Promise<StoreContractSetup>): void {
+export function runSafetyContract(
+  name: string,
+  setup: () => Promise<StoreContractSetup>,
+  deletionSetup?: () => Promise<AccountDeletionSetup>,
+): void {
+  if (deletionSetup) describe(`${name}: account deletion`, () => runAccountDeletionContract(deletionSetup));
   describe(`${name}: safety rules`, () => {
     let ctx: StoreContractSetup;
     before(async () => {

@@ -981,11 +981,20 @@ const RULE_CASES: readonly RuleCase[] = [
     attempt: (a, b) => a.store.collection(`users/${a.uid}/my_users`).doc(b.uid).set({ note: 'x' }),
   },
   {
-    name: "a contact link is deleted from someone else's list",
-    allowed: false,
+    // As when the contact's account is deleted.
+    name: "a contact removes their own link from someone else's list",
+    allowed: true,
     attempt: async (a, b) => {
       await a.store.collection(`users/${b.uid}/my_users`).doc(a.uid).set({});
       await a.store.collection(`users/${b.uid}/my_users`).doc(a.uid).delete();
+    },
+  },
+  {
+    name: "another contact's link is deleted from someone else's list",
+    allowed: false,
+    attempt: async (a, b) => {
+      await b.store.collection(`users/${b.uid}/my_users`).doc('someone-else').set({});
+      await a.store.collection(`users/${b.uid}/my_users`).doc('someone-else').delete();
     },
   },
   {

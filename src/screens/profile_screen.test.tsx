@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Keyboard, Text } from 'react-native';
 
 import { APIs } from '../api/apis';
@@ -6,8 +6,19 @@ import { captureLog } from '../helper/logger';
 import { setMq } from '../helper/mq';
 import { renderScreen, stackOf } from '../test_support/render_screen_testing';
 import { installTestDeviceServices, type TestDeviceServices } from '../test_support/device_services_testing';
+import { AccountDeletionError } from '../platform/account_deletion';
+import type { Backend } from '../platform/backend';
 import { ProfileScreen } from './profile_screen';
-import { actAs, eventually, signOutEveryone, signUp, userDocument, type Person } from './screen_testing';
+import { DELETE_ACCOUNT_TEXT } from './profile/delete_account_dialog';
+import {
+  actAs,
+  eventually,
+  link,
+  signOutEveryone,
+  signUp,
+  userDocument,
+  type Person,
+} from './screen_testing';
 
 jest.setTimeout(30_000);
 
@@ -203,5 +214,92 @@ describe('ProfileScreen logout', () => {
       APIs.auth = auth;
     }
     expect(APIs.auth.currentUser?.uid).toBe(me.uid);
+  });
+});
+
+describe('ProfileScreen account deletion', () => {
+  const dialog = () => screen.getByTestId('delete-account-dialog');
+  const askToDelete = async () => {
+    await fireEvent.press(screen.getByText('Delete account'));
+    expect(within(dialog()).getByText(DELETE_ACCOUNT_TEXT)).toBeOnTheScreen();
+  };
+
+  /** Acts for `me` with the deletion in place of the backend's own. */
+  function withDeletion(deleteAccount: () => Promise<void>) {
+    const backend = me.backend;
+    actAs({ ...backend, accountDeletion: () => ({ deleteAccount }) } as Backend);
+  }
+
+  test('Cancel closes the question and deletes nothing', async () => {
+    await openProfile();
+    await askToDelete();
+    await fireEvent.press(within(dialog()).getByText('Cancel'));
+    // It fades out.
+    await waitFor(() => expect(screen.queryByTestId('delete-account-dialog')).not.toBeOnTheScreen());
+    const reader = await signUp('Reader');
+    expect((await userDocument(reader, me.uid))?.name).toBe('Me');
+  });
+
+  test('confirmed, deletes the account and ends on the sign-in screen alone', async () => {
+    const { navigation } = await openProfile();
+    const reader = await signUp('Reader');
+    await link(me, reader);
+    await link(reader, me);
+    actAs(me);
+    await APIs.getSelfInfo();
+
+    await askToDelete();
+    await act(async () => {
+      await fireEvent.press(within(dialog()).getByText('Delete account'));
+      await eventually('the sign-in screen', () => stackOf(navigation).join() === 'LoginScreen');
+    });
+    expect(await screen.findByText('Your account was deleted')).toBeOnTheScreen();
+    expect(APIs.auth.currentUser).toBeNull();
+    expect(await userDocument(reader, me.uid)).toBeUndefined();
+    const readerContacts = await reader.backend.store().collection(`users/${reader.uid}/my_users`).get();
+    expect(readerContacts.docs.map((doc) => doc.id)).not.toContain(me.uid);
+  });
+
+  test('a refused deletion closes the progress dialog, says so and stays signed in', async () => {
+    const { navigation } = await openProfile();
+    withDeletion(() => Promise.reject(AccountDeletionError.failed(new Error('refused'))));
+    await askToDelete();
+    await act(async () => {
+      await fireEvent.press(within(dialog()).getByText('Delete account'));
+      await eventually(
+        'the snackbar',
+        () => screen.queryByText('Your account could not be deleted. Try again.') !== null,
+      );
+    });
+    expect(stackOf(navigation)).toEqual(['HomeScreen', 'ProfileScreen']);
+    expect(APIs.auth.currentUser?.uid).toBe(me.uid);
+  });
+
+  test('a second confirmation while one runs starts no second deletion', async () => {
+    const { navigation } = await openProfile();
+    let calls = 0;
+    let finish: (error: Error) => void = () => {};
+    withDeletion(() => {
+      calls++;
+      return new Promise<void>((_resolve, reject) => (finish = reject));
+    });
+    await askToDelete();
+    await act(async () => {
+      await fireEvent.press(within(dialog()).getByText('Delete account'));
+    });
+    expect(stackOf(navigation)).toEqual(['HomeScreen', 'ProfileScreen', 'ProgressDialog']);
+    // The screen under the progress dialog, tapped again all the same.
+    await act(async () => {
+      await fireEvent.press(screen.getByText('Delete account'));
+      await fireEvent.press(within(dialog()).getByText('Delete account'));
+    });
+    expect(calls).toBe(1);
+    await act(async () => finish(AccountDeletionError.unreachable(new Error('gone'))));
+    expect(
+      await screen.findByText(
+        'Your account could not be deleted: the server could not be reached. Try again.',
+      ),
+    ).toBeOnTheScreen();
+    expect(stackOf(navigation)).toEqual(['HomeScreen', 'ProfileScreen']);
   });
 });

@@ -1,4 +1,5 @@
-// The own profile: picture, name and about text to edit, the e-mail to read, and sign-out.
+// The own profile: picture, name and about text to edit, the e-mail to read, sign-out and the
+// deletion of the account.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, FAB, IconButton } from 'react-native-paper';
@@ -18,11 +19,14 @@ import { KeyboardAvoidingArea } from '../widgets/keyboard_avoiding';
 import { NetworkAvatar } from '../widgets/network_avatar';
 import { PictureSourceSheet, type PictureSource } from './profile/picture_source_sheet';
 import { ProfileField } from './profile/profile_field';
+import { DeleteAccountDialog } from './profile/delete_account_dialog';
+import { deleteAccount } from './profile/delete_account';
 import { DiscardUnsentDialog } from './profile/discard_unsent_dialog';
 import { signOut } from './profile/sign_out';
 
 const secondaryText = 'rgba(0, 0, 0, 0.54)';
 const logoutRed = '#FF5252';
+const deleteRed = '#D32F2F';
 
 export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'>) {
   useSnackbarClearance(logoutBottom + logoutHeight);
@@ -31,6 +35,9 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'
   const [sheetOpen, setSheetOpen] = useState(false);
   // How many unsent writes a sign-out would discard, while the question is asked.
   const [discarding, setDiscarding] = useState<number | null>(null);
+  const [confirmingDeletion, setConfirmingDeletion] = useState(false);
+  // One deletion at a time: a second tap while one runs does nothing.
+  const deleting = useRef(false);
   const [name, setName] = useState(user.name);
   const [about, setAbout] = useState(user.about);
   // Errors are shown only by UPDATE and stay until the next UPDATE.
@@ -163,6 +170,15 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'
           >
             UPDATE
           </Button>
+          <View style={gap} />
+          <Button
+            mode="text"
+            textColor={deleteRed}
+            labelStyle={styles.updateLabel}
+            onPress={() => setConfirmingDeletion(true)}
+          >
+            Delete account
+          </Button>
           <View style={{ height: 96 }} />
         </ScrollView>
       </KeyboardAvoidingArea>
@@ -178,6 +194,18 @@ export function ProfileScreen({ navigation, route }: ScreenProps<'ProfileScreen'
         }}
       />
       <PictureSourceSheet visible={sheetOpen} onDismiss={() => setSheetOpen(false)} onPick={pick} />
+      <DeleteAccountDialog
+        visible={confirmingDeletion}
+        onCancel={() => setConfirmingDeletion(false)}
+        onConfirm={() => {
+          setConfirmingDeletion(false);
+          if (deleting.current) return;
+          deleting.current = true;
+          void deleteAccount(navigation).finally(() => {
+            deleting.current = false;
+          });
+        }}
+      />
       <DiscardUnsentDialog
         count={discarding}
         onCancel={() => setDiscarding(null)}

@@ -6,7 +6,12 @@ import { after, test } from 'node:test';
 import { runIdentityContract } from '../identity_contract_testing';
 import { runSafetyContract } from '../safety_contract_testing';
 import { runPendingWritesContract, runRulesContract, runStoreContract } from '../store_contract_testing';
-import { firebaseIdentitySetup, firebaseStoreSetup, stopFirebaseEmulators } from './contract_setup_testing';
+import {
+  firebaseDeletionSetup,
+  firebaseIdentitySetup,
+  firebaseStoreSetup,
+  stopFirebaseEmulators,
+} from './contract_setup_testing';
 import { waitForTheEmulator } from '../../test_support/live_wait_testing';
 import { firestoreEmulatorMissing } from './firebase_testing';
 
@@ -20,6 +25,6 @@ if (missing) {
   runStoreContract('Firebase', firebaseStoreSetup);
   runRulesContract('Firebase', firebaseStoreSetup);
   runPendingWritesContract('Firebase', firebaseStoreSetup);
-  runSafetyContract('Firebase', firebaseStoreSetup);
+  runSafetyContract('Firebase', firebaseStoreSetup, () => firebaseDeletionSetup());
 }
 runIdentityContract('Firebase', firebaseIdentitySetup);

@@ -8,8 +8,9 @@ import { disableNetwork, enableNetwork, getFirestore } from 'firebase/firestore'
 import type { GoogleAccount, GoogleSignInClient } from '../identity';
 import type { IdentityContractSetup, IdentityDevice, TestAccount } from '../identity_contract_testing';
 import type { StoreContractSetup } from '../store_contract_testing';
-import { loadFirestoreRules } from './emulator_processes';
-import { type FirebaseBackend, createFirebaseBackend } from './index';
+import type { AccountDeletionSetup } from '../safety_contract_testing';
+import { TEST_PROJECT, loadFirestoreRules } from './emulator_processes';
+import { type FirebaseBackend, type FirebaseBackendSeams, createFirebaseBackend } from './index';
 import {
   type EmulatorStart,
   type RunningEmulator,
@@ -86,12 +87,18 @@ function standInChooser(choose: () => TestAccount | null): () => GoogleSignInCli
   });
 }
 
-async function signedInUser(label: string, auth: string, firestore: string) {
+async function signedInUser(
+  label: string,
+  auth: string,
+  firestore: string,
+  address?: string,
+  seams?: FirebaseBackendSeams,
+) {
   const name = appName(label);
-  const backend = createFirebaseBackend(emulatorOptions(name, { auth, firestore }));
+  const backend = createFirebaseBackend(emulatorOptions(name, { auth, firestore }), seams);
   await backend.initialize();
   const identity = backend.identity();
-  const email = `${label}.${process.pid}.${apps}@zirvel.test`;
+  const email = address ?? `${label}.${process.pid}.${apps}@zirvel.test`;
   const token = fakeGoogleIdToken({ sub: googleSub(email), email, name: label });
   const { user } = await identity.getAuth().signInWithCredential(identity.googleCredential(token, null));
   return { backend, uid: user.uid, email: String(user.email), app: getApp(name) };
@@ -117,6 +124,62 @@ export async function firebaseStoreSetup(): Promise<StoreContractSetup> {
     },
     teardown: async () => {
       await Promise.all([closeBackend(a.backend), closeBackend(b.backend)]);
+    },
+  };
+}
+
+/** The ids of a collection's documents in the emulator, read past the rules. */
+async function operatorIds(hostPort: string, collection: string): Promise<string[]> {
+  const response = await fetch(
+    `http://${hostPort}/v1/projects/${TEST_PROJECT}/databases/(default)/documents/${collection}?pageSize=1000`,
+    { headers: { authorization: 'Bearer owner' } },
+  );
+  if (!response.ok) throw new Error(`listing ${collection} in the emulator failed: ${response.status}`);
+  const body = (await response.json()) as { documents?: { name: string }[] };
+  return (body.documents ?? []).map((document) => document.name.split('/').at(-1) ?? '').sort();
+}
+
+/**
+ * A person and someone they talk with, on the emulators. Other devices of the person are signed
+ * out only when their ID token next refreshes, so there is no second device to watch.
+ */
+export async function firebaseDeletionSetup(
+  seams?: FirebaseBackendSeams & { readonly choose?: () => TestAccount | null },
+): Promise<AccountDeletionSetup> {
+  const [auth, firestore] = await Promise.all([authEmulator.get(), firestoreEmulator.get()]);
+  const email = `pat.${process.pid}.${++apps}@zirvel.test`;
+  const personSeams: FirebaseBackendSeams = {
+    ...seams,
+    googleSignIn: standInChooser(
+      seams?.choose ?? (() => ({ email, displayName: 'pat', password: 'unused-by-google' })),
+    ),
+  };
+  const [person, other] = await Promise.all([
+    signedInUser('pat', auth.hostPort, firestore.hostPort, email, personSeams),
+    signedInUser('bob', auth.hostPort, firestore.hostPort),
+  ]);
+  const backends = [person.backend, other.backend];
+  const user = (signedIn: typeof person) => ({
+    store: signedIn.backend.store(),
+    uid: signedIn.uid,
+    email: signedIn.email,
+  });
+  return {
+    person: {
+      ...user(person),
+      auth: person.backend.identity().getAuth(),
+      deletion: person.backend.accountDeletion(),
+    },
+    other: user(other),
+    secondDevice: null,
+    signInAgain: async () => {
+      const again = await signedInUser('pat', auth.hostPort, firestore.hostPort, email);
+      backends.push(again.backend);
+      return user(again);
+    },
+    operatorIds: (collection) => operatorIds(firestore.hostPort, collection),
+    teardown: async () => {
+      await Promise.all(backends.map((backend) => closeBackend(backend)));
     },
   };
 }

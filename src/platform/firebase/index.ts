@@ -11,7 +11,9 @@ import {
 import { type FirebaseStorage, connectStorageEmulator, getStorage } from 'firebase/storage';
 
 import { AccountChooserController } from '../account_chooser_controller';
+import type { AccountDeletion } from '../account_deletion';
 import type { Backend } from '../backend';
+import { createFirebaseAccountDeletion } from './account_deletion';
 import type { GoogleSignInClient } from '../identity';
 import type { Messaging } from '../messaging';
 import type { ObjectStore } from '../objects';
@@ -48,10 +50,13 @@ export interface FirebaseBackendSeams {
   readonly authDependencies?: Dependencies;
   /** Google's account chooser, which only a phone or a browser has. */
   readonly googleSignIn?: (context: GoogleSignInContext) => GoogleSignInClient;
+  /** The clock the account deletion judges the last sign-in by. */
+  readonly clock?: () => number;
 }
 
 export interface FirebaseBackend extends Backend {
   identity(): FirebaseIdentity;
+  accountDeletion(): AccountDeletion;
   /** Ends this backend's connections (its Firebase app); for tests and tools, never the app. */
   close(): Promise<void>;
 }
@@ -132,6 +137,16 @@ export function createFirebaseBackend(
     }),
   );
 
+  const accountDeletion = once((): AccountDeletion =>
+    createFirebaseAccountDeletion({
+      auth,
+      firestore,
+      objects,
+      googleSignIn: () => identity().createGoogleSignIn(),
+      now: seams.clock,
+    }),
+  );
+
   return {
     kind: 'firebase',
     async initialize() {
@@ -145,6 +160,7 @@ export function createFirebaseBackend(
     objects,
     messaging,
     push,
+    accountDeletion,
     ...(emulatorChooser ? { accountChooser: emulatorChooser } : {}),
     async close() {
       const open = made;

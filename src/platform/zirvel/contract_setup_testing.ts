@@ -9,6 +9,8 @@ import type { RunningServer } from '../../../server/server';
 import type { IdentityContractSetup, IdentityDevice, TestAccount } from '../identity_contract_testing';
 import type { ObjectsContractSetup } from '../objects_contract_testing';
 import type { StoreContractSetup } from '../store_contract_testing';
+import type { AccountDeletionSetup } from '../safety_contract_testing';
+import { openDatabaseReadOnly } from '../../../server/db';
 import type { ZirvelBackend } from './index';
 import { memoryKeyValueStorage, type KeyValueStorage } from './key_value_storage';
 import { TestNetwork, closeBackend, signedInZirvelBackend, zirvelTestBackend } from './zirvel_testing';
@@ -62,6 +64,56 @@ export async function zirvelStoreSetup(): Promise<StoreContractSetup> {
       closeBackend(a);
       closeBackend(b);
       await server.close();
+    },
+  };
+}
+
+/**
+ * A person signed in on two devices and someone they talk with, on a server of their own whose
+ * database the operator reads.
+ */
+export async function zirvelDeletionSetup(): Promise<AccountDeletionSetup> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zirvel-deletion-'));
+  const server = await startTestServer({ dataDir });
+  const account = { name: 'Pat', email: uniqueEmail('pat'), password: 'pat-password' };
+  const person = await signedInZirvelBackend(server.url, account);
+  const backends = [
+    person,
+    await signedInZirvelBackend(server.url, account),
+    await signedInZirvelBackend(server.url, {
+      name: 'Bob',
+      email: uniqueEmail('bob'),
+      password: 'bob-password',
+    }),
+  ];
+  const [, laptop, other] = backends;
+  const user = (backend: ZirvelBackend) => ({
+    store: backend.store(),
+    uid: uidOf(backend),
+    email: emailOf(backend),
+  });
+  return {
+    person: { ...user(person), auth: person.identity().getAuth(), deletion: person.accountDeletion() },
+    other: user(other),
+    secondDevice: laptop.identity().getAuth(),
+    signInAgain: async () => {
+      const again = await signedInZirvelBackend(server.url, account);
+      backends.push(again);
+      return user(again);
+    },
+    operatorIds: async (collection) => {
+      const db = openDatabaseReadOnly(dataDir);
+      try {
+        const rows = db.prepare('SELECT id FROM documents WHERE collection = ? ORDER BY id').all(collection);
+        return (rows as { id: string }[]).map((row) => row.id);
+      } finally {
+        db.close();
+      }
+    },
+    teardown: async () => {
+      for (const backend of backends) closeBackend(backend);
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

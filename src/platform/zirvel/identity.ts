@@ -91,6 +91,13 @@ export async function renameKnownAccount(
   await storage.setItem(STORAGE_KEYS.accounts, JSON.stringify(renamed));
 }
 
+/** Takes a deleted account off the device's list. */
+async function forgetKnownAccount(storage: KeyValueStorage, email: string): Promise<void> {
+  const known = await knownAccounts(storage);
+  const others = known.filter((account) => account.email !== email);
+  if (others.length !== known.length) await storage.setItem(STORAGE_KEYS.accounts, JSON.stringify(others));
+}
+
 async function rememberAccount(storage: KeyValueStorage, account: KnownAccount): Promise<void> {
   const others = (await knownAccounts(storage)).filter((known) => known.email !== account.email);
   await storage.setItem(STORAGE_KEYS.accounts, JSON.stringify([account, ...others].slice(0, 20)));
@@ -197,6 +204,22 @@ class ZirvelAuth implements Auth {
     await this.context.onSignedOut();
     this.setUser(null);
   }
+
+  /**
+   * Ends the sign-in on this device after the account was deleted: whatever fails on the way, the
+   * person is signed out here, since the account is gone.
+   */
+  async endHere(): Promise<void> {
+    try {
+      await this.context.keeper.forget();
+    } finally {
+      try {
+        await this.context.onSignedOut();
+      } finally {
+        this.setUser(null);
+      }
+    }
+  }
 }
 
 class ZirvelGoogleSignIn implements GoogleSignInClient {
@@ -254,6 +277,8 @@ class ZirvelGoogleSignIn implements GoogleSignInClient {
 export interface ZirvelIdentity extends IdentityService {
   /** For the backend: tells the identity that the server turned the session down. */
   sessionRejected(): Promise<void>;
+  /** For the account deletion: the account is gone; this device forgets it and its sign-in. */
+  accountDeleted(email: string | null): Promise<void>;
 }
 
 export function createZirvelIdentity(context: IdentityContext): ZirvelIdentity {
@@ -263,5 +288,13 @@ export function createZirvelIdentity(context: IdentityContext): ZirvelIdentity {
     googleCredential: (idToken, accessToken) => ({ providerId: 'google.com', idToken, accessToken }),
     createGoogleSignIn: () => new ZirvelGoogleSignIn(context),
     sessionRejected: () => auth.sessionRejected(),
+    accountDeleted: async (email) => {
+      try {
+        if (email !== null) await forgetKnownAccount(context.storage, email);
+      } catch (error) {
+        logError('\nThe account list could not be saved: ', error);
+      }
+      await auth.endHere();
+    },
   };
 }

@@ -1,8 +1,10 @@
 // The Zirvel backend: every platform service of the app served by one Zirvel server.
 import { logError } from '../../helper/logger';
+import type { AccountDeletion } from '../account_deletion';
 import type { Backend } from '../backend';
 import { StoreError } from '../store';
 import { AccountChooserController } from './account_chooser_controller';
+import { createZirvelAccountDeletion } from './account_deletion';
 import type { ChosenAccount } from './chosen_account';
 import { ZirvelConnection } from './connection';
 import { defaultKeyValueStorage } from './default_storage';
@@ -47,6 +49,7 @@ export interface ZirvelBackendOptions {
 
 export interface ZirvelBackend extends Backend {
   readonly kind: 'zirvel';
+  accountDeletion(): AccountDeletion;
   /** Closes the connection, keeping the sign-in (as when the app is closed). */
   close(): void;
   /** Drops the socket as a network failure would; the client reconnects (for tests). */
@@ -114,6 +117,8 @@ export function createZirvelBackend(options: ZirvelBackendOptions): ZirvelBacken
     ready,
   });
 
+  const accountDeletion = createZirvelAccountDeletion({ api, keeper, identity: () => identity });
+
   return {
     kind: 'zirvel',
     initialize: ready,
@@ -122,6 +127,7 @@ export function createZirvelBackend(options: ZirvelBackendOptions): ZirvelBacken
     objects: () => objects,
     messaging: () => messaging,
     push: () => push,
+    accountDeletion: () => accountDeletion,
     accountChooser: chooser,
     close: () => connection.stop(new StoreError('unavailable', 'The Zirvel backend was closed')),
     dropConnection: () => connection.dropSocket(),
