@@ -236,6 +236,22 @@ describe('the push request by POST and on the socket', () => {
     assert.equal(next.t === 'push' && next.notification.senderId, ann.uid);
   });
 
+  it('refuses a malformed "send-push" as invalid, and the socket carries on', async () => {
+    const frames: Record<string, unknown>[] = [
+      { t: 'send-push', rid: 1, authorization: key },
+      { t: 'send-push', rid: 2, authorization: key, body: { to: 'x' } },
+      { t: 'send-push', rid: 3, authorization: 5, body: '{}' },
+      { t: 'send-push', rid: -1, authorization: key, body: '{}' },
+    ];
+    for (const frame of frames) {
+      ann.socket.send(frame);
+      const answer = await ann.socket.next((f) => f.t === 'failed' || f.t === 'error');
+      assert.equal('code' in answer && answer.code, 'invalid-argument', JSON.stringify(frame));
+    }
+    const answer = await push(server.url, 'socket', ann, announcing(await message(ann, carol)), key);
+    assert.equal(answer.status, 200, answer.body);
+  });
+
   it('refuses "send-push" on a socket of protocol version 1, which posts instead', async () => {
     const older = await socketOf(server.url, ann, 'Ann-old-app', 1);
     try {
