@@ -1,13 +1,16 @@
 // The bare reference in its own process: a relay that speaks just enough of the Zirvel wire for
 // the app's own client code (and the load clients) to run unchanged against it. A write is
 // acknowledged at once and forwarded to every live query on its collection; a read finds
-// nothing; a push request is answered 200 and goes nowhere. No storage, rules, query engine or
+// nothing; a push request (posted, or on the socket from protocol version 2) is answered 200 and
+// goes nowhere. No storage, rules, query engine or
 // quotas: what is left is the sockets, the frames and the fan-out. The account check at start
 // (`/api/auth/me`) is passed on to the Zirvel server named on the command line.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 const accountsUrl = process.argv[2] ?? '';
+const PUSH_REPLY =
+  '{"multicast_id":1,"success":1,"failure":0,"canonical_ids":0,"results":[{"message_id":"1"}]}';
 const listeners = new Map<string, Set<{ socket: WebSocket; sid: number }>>();
 
 function collectionOf(path: string): { collection: string; id: string } {
@@ -20,9 +23,7 @@ async function answerHttp(request: IncomingMessage, response: ServerResponse): P
   for await (const chunk of request) chunks.push(chunk as Buffer);
   if (request.method === 'POST' && request.url === '/fcm/send') {
     response.writeHead(200, { 'content-type': 'application/json' });
-    response.end(
-      '{"multicast_id":1,"success":1,"failure":0,"canonical_ids":0,"results":[{"message_id":"1"}]}',
-    );
+    response.end(PUSH_REPLY);
     return;
   }
   if (request.method === 'GET' && request.url === '/api/auth/me' && accountsUrl) {
@@ -62,7 +63,10 @@ server.on('connection', (socket) => {
     const frame = JSON.parse(String(raw)) as Frame;
     switch (frame.t) {
       case 'hello':
-        socket.send('{"t":"welcome","uid":"relay"}');
+        socket.send('{"t":"welcome","uid":"relay","v":2,"versions":[1,2]}');
+        return;
+      case 'send-push':
+        socket.send(JSON.stringify({ t: 'push-answer', rid: frame.rid, status: 200, body: PUSH_REPLY }));
         return;
       case 'ping':
         socket.send(JSON.stringify({ t: 'pong', rid: frame.rid }));

@@ -26,7 +26,7 @@ import { DEFAULT_LIMITS, type RequestLimits } from './http/request_limits';
 import { setErrorReplies } from './http/error_replies';
 import { registerObjectRoutes } from './http/object_routes';
 import { originAllowed, registerCors } from './http/origins';
-import { loggerOptions, type LogOptions } from './http/request_log';
+import { asyncStdout, loggerOptions, type LogOptions } from './http/request_log';
 import { AddressSocketCap, admitUpgrade, clientAddressResolver } from './http/socket_caps';
 import { registerWebApp } from './http/web_app';
 import { HashPool } from './identity/hash_pool';
@@ -174,8 +174,10 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
 
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  // Standard output is written asynchronously, off the requests' path; a given stream as it is.
+  const logOut = options.log?.stream || options.log?.level === 'silent' ? undefined : asyncStdout();
   const app = Fastify({
-    logger: loggerOptions(options.log),
+    logger: loggerOptions(options.log, logOut),
     bodyLimit: SMALL_BODY_BYTES,
     forceCloseConnections: true,
     ...(options.trustedProxies?.length ? { trustProxy: [...options.trustedProxies] } : {}),
@@ -202,7 +204,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   }));
   registerAuthRoutes(app, { identity, pushKey, logError, limits, monotonic: options.monotonicClock });
   registerObjectRoutes(app, { identity, objects });
-  registerRelay(app, {
+  const relay = registerRelay(app, {
     pushKey,
     plugins,
     perMinute: limits.pushesPerMinute,
@@ -226,7 +228,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   );
   const debugMemory = options.debugMemory ?? false;
   registerDebugMemory(app, { enabled: debugMemory, db, dataDir: options.dataDir, databaseFile, readers });
-  const context = { store, batcher, identity, registry, quotas, readers, logError };
+  const context = { store, batcher, identity, registry, quotas, readers, relay, logError };
   const heartbeat = new Heartbeat();
   app.server.on('upgrade', (request, socket, head) => {
     if ((request.url ?? '').split('?')[0] !== '/ws') {
@@ -241,11 +243,12 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    if (!admitUpgrade(socketCap, clientAddressOf(request), socket)) return;
+    const address = clientAddressOf(request);
+    if (!admitUpgrade(socketCap, address, socket)) return;
     sockets.handleUpgrade(request, socket, head, (ws) => {
       heartbeat.follow(ws);
       // The upgraded byte stream is ours: the connection corks it so a turn's frames leave together.
-      serveConnection(ws, context, socket instanceof Socket ? socket : undefined);
+      serveConnection(ws, context, socket instanceof Socket ? socket : undefined, address);
     });
   });
   const stopHeartbeat = heartbeat.start(PING_INTERVAL_MS);
@@ -281,6 +284,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       await hashPool.close();
       readers.close();
       db.close();
+      await logOut?.flush();
     })();
     return closing;
   };

@@ -15,9 +15,11 @@ import { hasLoneSurrogate, jsonOf, requireDocData, type WireData } from './value
 export type WriteOp = 'set' | 'update' | 'delete';
 
 /** The protocol version this build of the app speaks, said in "hello". */
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 /** The versions this build of the server speaks, stated in "welcome". */
-export const SERVER_PROTOCOL_VERSIONS: readonly number[] = [1];
+export const SERVER_PROTOCOL_VERSIONS: readonly number[] = [1, 2];
+/** From this version on a socket carries push requests ("send-push", answered "push-answer"). */
+export const SOCKET_PUSH_VERSION = 2;
 /** The version of a hello that names none: apps from before versions speak version 1. */
 const UNVERSIONED = 1;
 
@@ -43,7 +45,17 @@ export type ClientFrame =
   | { readonly t: 'listen'; readonly sid: number; readonly query: WireQuery }
   | { readonly t: 'unlisten'; readonly sid: number }
   /** A heartbeat; answered by "pong" (a server without it answers "failed", which also shows it is there). */
-  | { readonly t: 'ping'; readonly rid: number };
+  | { readonly t: 'ping'; readonly rid: number }
+  /**
+   * A push request as the relay's POST takes it, sent by the socket's own user (version 2 on):
+   * the "authorization" header's text and the JSON body as text. Answered by "push-answer".
+   */
+  | {
+      readonly t: 'send-push';
+      readonly rid: number;
+      readonly authorization: string | null;
+      readonly body: string;
+    };
 
 export type ChangeKind = 'added' | 'modified' | 'removed';
 
@@ -80,6 +92,14 @@ export type ServerFrame =
   /** A frame that could not be understood at all, or a refused connection. */
   | { readonly t: 'error'; readonly code: WireErrorCode; readonly message: string }
   | { readonly t: 'push'; readonly notification: PushFrameNotification }
+  /** The relay's answer to "send-push": the POST's status and body; seconds to wait on a 429. */
+  | {
+      readonly t: 'push-answer';
+      readonly rid: number;
+      readonly status: number;
+      readonly body: string;
+      readonly retryAfter?: number;
+    }
   /** The session ended on the server (sign-out elsewhere); the client stops using it. */
   | { readonly t: 'signed-out' };
 
@@ -226,6 +246,14 @@ export function readClientFrame(frame: Record<string, unknown>): ClientFrame {
       return { t: 'unlisten', sid: requireId(frame.sid, 'sid') };
     case 'ping':
       return { t: 'ping', rid: requireId(frame.rid, 'rid') };
+    case 'send-push': {
+      // The body is checked by the relay as the POST's body is, so both refuse alike.
+      if (typeof frame.body !== 'string') throw invalid('"body" must be the push request as JSON text');
+      const authorization = frame.authorization ?? null;
+      if (authorization !== null && typeof authorization !== 'string')
+        throw invalid('"authorization" must be a text');
+      return { t: 'send-push', rid: requireId(frame.rid, 'rid'), authorization, body: frame.body };
+    }
     default:
       throw invalid(`Unknown frame type: ${String(frame.t).slice(0, 40)}`);
   }
@@ -310,6 +338,19 @@ export function parseServerFrame(text: string): ServerFrame {
       const body = typeof n.body === 'string' ? n.body : '';
       const senderId = typeof n.senderId === 'string' ? n.senderId : undefined;
       return { t: 'push', notification: senderId ? { title, body, senderId } : { title, body } };
+    }
+    case 'push-answer': {
+      const status = requireId(frame.status, 'status');
+      if (typeof frame.body !== 'string') throw invalid('"body" must be a text');
+      const answer = {
+        t: 'push-answer' as const,
+        rid: requireId(frame.rid, 'rid'),
+        status,
+        body: frame.body,
+      };
+      return frame.retryAfter === undefined
+        ? answer
+        : { ...answer, retryAfter: requireId(frame.retryAfter, 'retryAfter') };
     }
     case 'signed-out':
       return { t: 'signed-out' };

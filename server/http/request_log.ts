@@ -1,5 +1,8 @@
 // The server's request log: Fastify's own logger, with every secret a request can carry hidden.
+// Lines go to standard output through a buffer written asynchronously: a request never waits for
+// the terminal or the pipe, and what is buffered is written out at a stop, an exit or a crash.
 import type { FastifyServerOptions } from 'fastify';
+import pino from 'pino';
 
 const HIDDEN = '[hidden]';
 
@@ -36,10 +39,81 @@ export interface LogOptions {
   readonly stream?: { write(line: string): void };
 }
 
-export function loggerOptions(options: LogOptions = {}): NonNullable<FastifyServerOptions['logger']> {
+/** Where the log's lines go, and how to wait until they are out. */
+export interface LogDestination {
+  write(line: string): void;
+  /** Resolves once every line written so far has left the buffer. */
+  flush(): Promise<void>;
+  /** Writes out what is buffered at once; for an exit or a crash, when nothing may wait. */
+  flushSync(): void;
+}
+
+/** How long a stop waits for the log to be written out (a stalled pipe must not hold it). */
+const FLUSH_WAIT_MS = 5000;
+
+let stdout: LogDestination | null = null;
+
+/**
+ * Standard output, written asynchronously and shared by the process: lines that come while a
+ * write is under way leave together in the next one.
+ */
+export function asyncStdout(): LogDestination {
+  stdout ??= bufferedStdout();
+  return stdout;
+}
+
+function bufferedStdout(): LogDestination {
+  // pino writes what is still buffered synchronously when the process exits.
+  const destination = pino.destination({ dest: 1, sync: false });
+  let outstanding = 0;
+  let waiters: (() => void)[] = [];
+  const settle = () => {
+    outstanding = 0;
+    const waiting = waiters;
+    waiters = [];
+    for (const waiter of waiting) waiter();
+  };
+  destination.on('write', (bytes: number) => {
+    outstanding -= bytes;
+    if (outstanding <= 0) settle();
+  });
+  return {
+    write(line) {
+      outstanding += Buffer.byteLength(line);
+      destination.write(line);
+    },
+    flush() {
+      if (outstanding <= 0) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, FLUSH_WAIT_MS);
+        timer.unref();
+        waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    },
+    flushSync() {
+      if (outstanding <= 0) return;
+      try {
+        destination.flushSync();
+        settle();
+      } catch {
+        // Not open yet, or a write still under way: pino's exit handler writes the rest.
+      }
+    },
+  };
+}
+
+/** The lines go to `destination`; with a given stream (tests), there. */
+export function loggerOptions(
+  options: LogOptions = {},
+  destination?: LogDestination,
+): NonNullable<FastifyServerOptions['logger']> {
+  const stream = options.stream ?? destination;
   return {
     level: options.level ?? 'info',
-    ...(options.stream ? { stream: options.stream } : {}),
+    ...(stream ? { stream } : {}),
     redact: { paths: SECRET_PATHS, censor: HIDDEN },
     serializers: {
       req(request: { method: string; url: string; ip?: string; headers: Record<string, unknown> }) {

@@ -1,4 +1,5 @@
-// POST /fcm/send: the push request the app sends, answered in the legacy response shape. The
+// The push relay: the push request the app sends, by POST /fcm/send or as a "send-push" frame on
+// its socket, answered in the legacy response shape; both ways go through one `PushRelay`. The
 // relay names the sender itself: the title is the verified sender's current name, whatever the
 // request says, and only users who share a conversation or a contact link can be reached.
 // Pushes are limited per signed-in sender; a client address has a much higher ceiling of its own,
@@ -7,10 +8,11 @@ import { randomInt, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { PUSH_BODY_BYTES, type PushBody } from '../../wire';
-import { PushBodySchema, PushReplySchema } from '../../wire/http_schemas';
+import { PUSH_BODY_BYTES, SESSION_HEADER, type PushBody } from '../../wire';
+import { PushBodySchema, PushReplySchema, type PushReply } from '../../wire/http_schemas';
 import { RateWindow } from '../http/rate_window';
 import { LogThrottle } from '../log_throttle';
+import { checkPushBody, readPushBody } from './push_body';
 import type { PushPlugins } from './relay_plugins';
 
 /** The app addresses one device per request; a few more are allowed, never a broadcast. */
@@ -71,6 +73,22 @@ interface LegacyResult {
   error?: string;
 }
 
+/** What the relay answers: the legacy reply (200) or a refusal's plain text. */
+export type PushAnswer =
+  | { readonly status: 200; readonly reply: PushReply }
+  | { readonly status: number; readonly text: string; readonly retryAfterSeconds?: number };
+
+type Refusal = Extract<PushAnswer, { text: string }>;
+
+/** The request's headers as the relay reads them. */
+export type PushHeaders = Record<string, string | string[] | undefined>;
+
+/** The relay's log: refusals (at most once a minute per sender or address) and failures. */
+export interface RelayLog {
+  warn(line: string): void;
+  error(context: string, error: unknown): void;
+}
+
 function keyMatches(header: unknown, pushKey: string): boolean {
   if (typeof header !== 'string' || !header.startsWith('key=')) return false;
   const given = Buffer.from(header.slice('key='.length));
@@ -78,98 +96,119 @@ function keyMatches(header: unknown, pushKey: string): boolean {
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-function refuse(reply: FastifyReply, status: number, text: string) {
-  return reply.code(status).type('text/plain').send(text);
+function refuse(status: number, text: string): Refusal {
+  return { status, text };
 }
 
 /** 429 with the seconds until the window opens again, so a client can tell a decline from a fault. */
-function declineForNow(reply: FastifyReply, retryAfterMs: number, text: string) {
-  reply.header('retry-after', String(Math.max(1, Math.ceil(retryAfterMs / 1000))));
-  return refuse(reply, 429, text);
+function declineForNow(retryAfterMs: number, text: string): Refusal {
+  return { status: 429, text, retryAfterSeconds: Math.max(1, Math.ceil(retryAfterMs / 1000)) };
 }
 
-export function registerRelay(app: FastifyInstance, options: RelayOptions): void {
-  const { pushKey, plugins } = options;
-  const senders = new WeakMap<FastifyRequest, string>();
-  const perAddress = new RateWindow(
-    options.perAddressPerMinute ?? options.perMinute * ADDRESS_CEILING_FACTOR,
-    60_000,
-    options.monotonic,
-  );
-  const perSender = new RateWindow(options.perMinute, 60_000, options.monotonic);
-  const refusals = new LogThrottle(60_000, (line) => app.log.warn(line), options.monotonic);
-  const wallClock = options.wallClock ?? (() => Date.now());
-  const announced = new AnnouncedMessages(options.monotonic ?? (() => performance.now()));
+/** The socket's push request: its user's session stands where the POST carries it in a header. */
+export interface SocketPushRequest {
+  readonly address: string;
+  readonly session: string;
+  readonly authorization: string | null;
+  readonly body: string;
+}
 
-  app.post<{ Body: PushBody }>(
-    '/fcm/send',
-    {
-      bodyLimit: PUSH_BODY_BYTES,
-      // The legacy endpoint answers a missing or wrong key with 401 and a plain text, before the
-      // body is read or checked.
-      onRequest: async (request, reply) => {
-        if (!perAddress.take(request.ip)) {
-          refusals.log(
-            `address ${request.ip}`,
-            `Refused push requests from ${request.ip}: past ${perAddress.max} a minute from one address`,
-          );
-          return declineForNow(
-            reply,
-            perAddress.retryAfterMs(request.ip),
-            'Too many push requests from this address; wait a moment',
-          );
-        }
-        if (!keyMatches(request.headers.authorization, pushKey)) {
-          return refuse(reply, 401, 'Unauthorized: the server key is missing or wrong');
-        }
-        const senderUid = await plugins.verifier.verify(request.headers);
-        if (!senderUid) return refuse(reply, 401, 'Unauthorized: the sender is not signed in');
-        senders.set(request, senderUid);
-        if (!perSender.take(senderUid)) {
-          refusals.log(
-            `sender ${senderUid}`,
-            `Refused push requests of sender ${senderUid}: past ${perSender.max} a minute`,
-          );
-          return declineForNow(
-            reply,
-            perSender.retryAfterMs(senderUid),
-            'Too many push requests from this sender; wait a moment',
-          );
-        }
-      },
-      schema: { body: PushBodySchema, response: { 200: PushReplySchema } },
-      // Schema refusals keep the legacy endpoint's plain-text answers.
-      errorHandler: (error, _request, reply) => {
-        const status =
-          typeof error.statusCode === 'number' && error.statusCode < 500 ? error.statusCode : 500;
-        if (status >= 500) app.log.error({ err: error }, 'Push request failed');
-        return refuse(reply, status, status >= 500 ? 'The relay failed' : (error.message ?? 'Bad request'));
-      },
-    },
-    async (request, reply) => {
-      const senderUid = senders.get(request) ?? '';
-      const body = request.body;
-      if (body.registration_ids && body.registration_ids.length > MAX_RECIPIENTS) {
-        return refuse(reply, 400, `Give from 1 to ${MAX_RECIPIENTS} recipients`);
-      }
-      if (!body.message) {
-        return refuse(
-          reply,
-          400,
-          'A push announces a stored message: give "message" with its "conversation_id" and "message_id"',
-        );
-      }
-      return announceMessage(reply, senderUid, body, body.message);
-    },
-  );
+/** Every decision of the relay; the POST route and the socket's frames both ask it. */
+export class PushRelay {
+  private readonly perAddress: RateWindow;
+  private readonly perSender: RateWindow;
+  private readonly refusals: LogThrottle;
+  private readonly wallClock: () => number;
+  private readonly announced: AnnouncedMessages;
+
+  constructor(
+    private readonly options: RelayOptions,
+    private readonly log: RelayLog,
+  ) {
+    this.perAddress = new RateWindow(
+      options.perAddressPerMinute ?? options.perMinute * ADDRESS_CEILING_FACTOR,
+      60_000,
+      options.monotonic,
+    );
+    this.perSender = new RateWindow(options.perMinute, 60_000, options.monotonic);
+    this.refusals = new LogThrottle(60_000, (line) => log.warn(line), options.monotonic);
+    this.wallClock = options.wallClock ?? (() => Date.now());
+    this.announced = new AnnouncedMessages(options.monotonic ?? (() => performance.now()));
+  }
+
+  /**
+   * The checks made before the body is read: the address's ceiling, the server key, a signed-in
+   * sender and the sender's limit. Gives the sender's uid, or the refusal.
+   */
+  async admit(address: string, headers: PushHeaders): Promise<{ senderUid: string } | Refusal> {
+    const { perAddress, perSender, refusals } = this;
+    if (!perAddress.take(address)) {
+      refusals.log(
+        `address ${address}`,
+        `Refused push requests from ${address}: past ${perAddress.max} a minute from one address`,
+      );
+      return declineForNow(
+        perAddress.retryAfterMs(address),
+        'Too many push requests from this address; wait a moment',
+      );
+    }
+    if (!keyMatches(headers.authorization, this.options.pushKey)) {
+      return refuse(401, 'Unauthorized: the server key is missing or wrong');
+    }
+    const senderUid = await this.options.plugins.verifier.verify(headers);
+    if (!senderUid) return refuse(401, 'Unauthorized: the sender is not signed in');
+    if (!perSender.take(senderUid)) {
+      refusals.log(
+        `sender ${senderUid}`,
+        `Refused push requests of sender ${senderUid}: past ${perSender.max} a minute`,
+      );
+      return declineForNow(
+        perSender.retryAfterMs(senderUid),
+        'Too many push requests from this sender; wait a moment',
+      );
+    }
+    return { senderUid };
+  }
+
+  /** The answer to an admitted sender's checked body. */
+  async answer(senderUid: string, body: PushBody): Promise<PushAnswer> {
+    if (body.registration_ids && body.registration_ids.length > MAX_RECIPIENTS) {
+      return refuse(400, `Give from 1 to ${MAX_RECIPIENTS} recipients`);
+    }
+    if (!body.message) {
+      return refuse(
+        400,
+        'A push announces a stored message: give "message" with its "conversation_id" and "message_id"',
+      );
+    }
+    return this.announceMessage(senderUid, body, body.message);
+  }
+
+  /** A push request that came over a socket, through the same checks in the same order. */
+  async fromSocket(request: SocketPushRequest): Promise<PushAnswer> {
+    try {
+      const headers: PushHeaders = {
+        ...(request.authorization === null ? {} : { authorization: request.authorization }),
+        [SESSION_HEADER]: request.session,
+      };
+      const admitted = await this.admit(request.address, headers);
+      if (!('senderUid' in admitted)) return admitted;
+      const body = readPushBody(request.body);
+      if ('error' in body) return refuse(body.error.statusCode, body.error.message);
+      return await this.answer(admitted.senderUid, body.value);
+    } catch (error) {
+      this.log.error('Push request failed', error);
+      return refuse(500, 'The relay failed');
+    }
+  }
 
   /** The push of one stored message, to its recipient's own device token. */
-  async function announceMessage(
-    reply: FastifyReply,
+  private async announceMessage(
     senderUid: string,
     body: PushBody,
     named: { conversation_id: string; message_id: string },
-  ) {
+  ): Promise<PushAnswer> {
+    const { plugins } = this.options;
     const { conversation_id: conversationId, message_id: messageId } = named;
     const key = `${conversationId}/${messageId}`;
     let title: string;
@@ -177,30 +216,30 @@ export function registerRelay(app: FastifyInstance, options: RelayOptions): void
     let token: string | null;
     try {
       const message = await plugins.directory.message(conversationId, messageId);
-      if (message === null) return refuse(reply, 403, 'Refused: the push names no stored message');
+      if (message === null) return refuse(403, 'Refused: the push names no stored message');
       const parts = conversationId.split('_');
       if (message.fromId !== senderUid || parts.length !== 2 || !parts.includes(senderUid)) {
-        return refuse(reply, 403, 'Refused: the message was not written by the sender');
+        return refuse(403, 'Refused: the message was not written by the sender');
       }
       recipient = message.toId;
       if (recipient === senderUid || !parts.includes(recipient)) {
-        return refuse(reply, 403, 'Refused: the message is not to the other participant');
+        return refuse(403, 'Refused: the message is not to the other participant');
       }
-      if (wallClock() - message.writtenAt > ANNOUNCE_WITHIN_MS) {
-        return refuse(reply, 403, 'Refused: the message was written more than a minute ago');
+      if (this.wallClock() - message.writtenAt > ANNOUNCE_WITHIN_MS) {
+        return refuse(403, 'Refused: the message was written more than a minute ago');
       }
-      if (!announced.claim(key)) return refuse(reply, 409, 'Refused: the message was announced already');
+      if (!this.announced.claim(key)) return refuse(409, 'Refused: the message was announced already');
       title = pushTitle((await plugins.directory.senderName(senderUid)) ?? '');
       // The blocked sender is not told: the answer looks like any other.
       if (await plugins.directory.blocked(recipient, senderUid))
-        return legacyAnswer([{ message_id: quietId() }]);
+        return { status: 200, reply: legacyAnswer([{ message_id: quietId() }]) };
       token = await plugins.directory.tokenOf(recipient);
     } catch (error) {
-      announced.release(key);
-      app.log.error({ err: error }, 'The relay could not read the message and its recipient');
-      return refuse(reply, 503, 'The relay could not check the message; try again later');
+      this.announced.release(key);
+      this.log.error('The relay could not read the message and its recipient', error);
+      return refuse(503, 'The relay could not check the message; try again later');
     }
-    if (token === null) return legacyAnswer([{ error: 'NotRegistered' }]);
+    if (token === null) return { status: 200, reply: legacyAnswer([{ error: 'NotRegistered' }]) };
     const channel = body.notification.android_channel_id;
     const notification =
       channel === undefined
@@ -212,8 +251,54 @@ export function registerRelay(app: FastifyInstance, options: RelayOptions): void
       senderUid,
       recipientUid: recipient,
     });
-    return legacyAnswer([outcome.ok ? { message_id: outcome.messageId } : { error: outcome.error }]);
+    const result = outcome.ok ? { message_id: outcome.messageId } : { error: outcome.error };
+    return { status: 200, reply: legacyAnswer([result]) };
   }
+}
+
+/** The answer as the POST sends it. */
+function sendAnswer(reply: FastifyReply, answer: PushAnswer) {
+  if ('reply' in answer) return answer.reply;
+  if (answer.retryAfterSeconds !== undefined) reply.header('retry-after', String(answer.retryAfterSeconds));
+  return reply.code(answer.status).type('text/plain').send(answer.text);
+}
+
+/** POST /fcm/send, for older apps, other clients and a relay named as an outside endpoint. */
+export function registerRelay(app: FastifyInstance, options: RelayOptions): PushRelay {
+  const relay = new PushRelay(options, {
+    warn: (line) => app.log.warn(line),
+    error: (context, error) => app.log.error({ err: error }, context),
+  });
+  const senders = new WeakMap<FastifyRequest, string>();
+  app.post<{ Body: PushBody }>(
+    '/fcm/send',
+    {
+      bodyLimit: PUSH_BODY_BYTES,
+      // The legacy endpoint answers a missing or wrong key with 401 and a plain text, before the
+      // body is read or checked.
+      onRequest: async (request, reply) => {
+        const admitted = await relay.admit(request.ip, request.headers);
+        if ('senderUid' in admitted) senders.set(request, admitted.senderUid);
+        else return sendAnswer(reply, admitted);
+      },
+      schema: { body: PushBodySchema, response: { 200: PushReplySchema } },
+      // The socket's push requests are checked by the same compiled schema.
+      validatorCompiler: () => (data: unknown) => {
+        const checked = checkPushBody(data);
+        return 'error' in checked ? { error: checked.error } : true;
+      },
+      // Schema refusals keep the legacy endpoint's plain-text answers.
+      errorHandler: (error, _request, reply) => {
+        const status =
+          typeof error.statusCode === 'number' && error.statusCode < 500 ? error.statusCode : 500;
+        if (status >= 500) app.log.error({ err: error }, 'Push request failed');
+        const text = status >= 500 ? 'The relay failed' : (error.message ?? 'Bad request');
+        return reply.code(status).type('text/plain').send(text);
+      },
+    },
+    async (request, reply) => sendAnswer(reply, await relay.answer(senders.get(request) ?? '', request.body)),
+  );
+  return relay;
 }
 
 /** The answer in the legacy response shape. */

@@ -22,6 +22,7 @@ import { CLOSE_POLICY, handleHello } from './handlers/hello';
 import { handleListen, handleUnlisten } from './handlers/listen';
 import { handlePing } from './handlers/ping';
 import { handleQuery } from './handlers/query';
+import { handleSendPush } from './handlers/send_push';
 import type { Connection, FrameIds, Request, ServerParts, Session, SignedIn } from './handlers/request';
 import { handleWrite } from './handlers/write';
 
@@ -92,6 +93,8 @@ function requestOf(frame: ClientFrame, connection: SignedIn): Queued {
       return queued(handleUnlisten(frame, connection));
     case 'ping':
       return queued(handlePing(frame, connection));
+    case 'send-push':
+      throw new WireError('internal', 'Push requests are not queued');
   }
 }
 
@@ -112,6 +115,7 @@ class ClientConnection implements Connection {
     private readonly socket: FrameSocket,
     readonly parts: ConnectionContext,
     private readonly raw: Corkable | undefined,
+    readonly address: string,
   ) {
     this.helloTimer = setTimeout(() => {
       if (!this.session) this.close(CLOSE_UNAUTHENTICATED, 'No hello');
@@ -256,6 +260,10 @@ class ClientConnection implements Connection {
       }
       if (!this.session)
         throw new WireError('unauthenticated', 'Say hello with a session before anything else');
+      if (frame.t === 'send-push') {
+        handleSendPush(frame, this as SignedIn);
+        return;
+      }
       this.queue(owner, requestOf(frame, this as SignedIn), ids);
     } catch (error) {
       // Refused before it was queued: answered after what is queued, to keep the order.
@@ -277,9 +285,17 @@ class ClientConnection implements Connection {
   }
 }
 
-/** Serves one WebSocket until it closes; `raw` is the byte stream under it, when known. */
-export function serveConnection(socket: FrameSocket, context: ConnectionContext, raw?: Corkable): void {
-  const connection = new ClientConnection(socket, context, raw);
+/**
+ * Serves one WebSocket until it closes; `raw` is the byte stream under it, when known, and
+ * `address` the client's address.
+ */
+export function serveConnection(
+  socket: FrameSocket,
+  context: ConnectionContext,
+  raw?: Corkable,
+  address = '',
+): void {
+  const connection = new ClientConnection(socket, context, raw, address);
   socket.on('message', (data, isBinary) => connection.receive(data, isBinary));
   socket.on('close', () => connection.ended());
   // Oversized or broken frames end up here; ws closes the socket itself.

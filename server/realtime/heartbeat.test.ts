@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { describe, it, mock } from 'node:test';
 
-import { Heartbeat, type PingedSocket } from './heartbeat';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
+import { Heartbeat, PINGS_PER_TURN, type PingedSocket } from './heartbeat';
 
 class PingedFake extends EventEmitter implements PingedSocket {
   pings = 0;
@@ -59,5 +61,26 @@ describe('the heartbeat', () => {
     socket.emit('close');
     heartbeat.beat();
     assert.equal(socket.pings, 0);
+  });
+
+  it('pings thousands of sockets a slice a turn, each once a beat, and cuts the silent ones', async () => {
+    const heartbeat = new Heartbeat();
+    const sockets = Array.from({ length: 5 * PINGS_PER_TURN + 7 }, (_, i) => {
+      const socket = new PingedFake();
+      socket.answers = i % 50 !== 0;
+      heartbeat.follow(socket);
+      return socket;
+    });
+    heartbeat.beat();
+    const pinged = () => sockets.filter((socket) => socket.pings > 0).length;
+    assert.equal(pinged(), PINGS_PER_TURN, 'the first slice in the beat itself');
+    while (pinged() < sockets.length) await nextTurn();
+    assert.ok(sockets.every((socket) => socket.pings === 1));
+    await nextTurn();
+    heartbeat.beat();
+    while (sockets.some((socket) => socket.answers && socket.pings < 2)) await nextTurn();
+    const silent = sockets.filter((socket) => !socket.answers);
+    assert.ok(silent.every((socket) => socket.terminated && socket.pings === 1));
+    assert.ok(sockets.every((socket) => socket.terminated === !socket.answers));
   });
 });

@@ -8,4 +8,6 @@ export interface Session {
   /** Kept to count the open socket as use of the session. */
   readonly token: string;
   readonly tokenHash: string;
+  /** The protocol version spoken on the socket. */
+  readonly v: number;
 }

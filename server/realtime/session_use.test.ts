@@ -53,6 +53,7 @@ describe('sessions of open sockets', () => {
         deviceId: null,
         token: open.token,
         tokenHash: hashSecret(open.token),
+        v: 1,
       },
       sendPush: () => undefined,
       endSession: () => ended.push('open'),

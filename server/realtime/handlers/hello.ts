@@ -53,6 +53,7 @@ export function handleHello(frame: Extract<ClientFrame, { t: 'hello' }>, connect
     deviceId: frame.deviceId,
     token: frame.token,
     tokenHash: hashSecret(frame.token),
+    v: frame.v,
   };
   const registered: RegisteredConnection = {
     session,

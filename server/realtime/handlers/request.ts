@@ -2,6 +2,7 @@
 // named phases, work inside the batch's transaction and what happens after the commit.
 import type { ServerFrame } from '../../../wire';
 import type { IdentityService } from '../../identity/identity_service';
+import type { PushRelay } from '../../push/relay';
 import type { LiveSubscription } from '../../store/live_queries';
 import type { SnapshotReaders } from '../../store/snapshot_readers';
 import type { StoreService } from '../../store/store_service';
@@ -19,6 +20,8 @@ export interface ServerParts {
   readonly quotas: Quotas;
   /** Readers for large one-time results; without them such results are read in one turn. */
   readonly readers?: SnapshotReaders;
+  /** The push relay the sockets' "send-push" frames go to; without it they are refused. */
+  readonly relay?: Pick<PushRelay, 'fromSocket'>;
   readonly logError: (context: string, error: unknown) => void;
 }
 
@@ -35,6 +38,8 @@ export interface Connection {
   readonly session: Session | null;
   /** The live queries of this connection by sid, held against the user's shares. */
   readonly subscriptions: Map<number, LiveSubscription>;
+  /** The client's address, as the relay's per-address ceiling counts it. */
+  readonly address: string;
   /** Whether the socket has closed. */
   readonly closed: boolean;
   /** Bytes given to the socket and not yet sent. */

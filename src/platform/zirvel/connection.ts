@@ -12,6 +12,7 @@ import {
   CLOSE_UPDATE_APP,
   MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
+  SOCKET_PUSH_VERSION,
   UPDATE_APP_REASON,
   utf8Length,
   encodeFrame,
@@ -57,6 +58,18 @@ interface PendingRequest {
   resolve(answer: Answer): void;
   reject(error: StoreError): void;
   timer: ReturnType<typeof setTimeout> | null;
+}
+
+/** The relay's answer to a push request sent on the socket: the POST's status and body. */
+export interface SocketPushAnswer {
+  readonly status: number;
+  readonly body: string;
+}
+
+interface PendingPush {
+  resolve(answer: SocketPushAnswer): void;
+  reject(error: Error): void;
+  readonly timer: ReturnType<typeof setTimeout>;
 }
 
 export interface LiveHandlers {
@@ -111,6 +124,10 @@ export class ZirvelConnection {
   private retries = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly pending = new Map<number, PendingRequest>();
+  /** Push requests on the current socket; never sent again, as a POST is not. */
+  private readonly pushes = new Map<number, PendingPush>();
+  /** The protocol version the open socket was welcomed with. */
+  private spoken = 1;
   private readonly listeners = new Map<number, Listener>();
   private readonly pushListeners = new Set<(notification: PushFrameNotification) => void>();
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
@@ -159,6 +176,7 @@ export class ZirvelConnection {
       old.onclose = null;
       old.onmessage = null;
       old.close(1000, 'New session');
+      this.failPushes();
     }
     this.retries = 0;
     this.stopWakeSignals ??= (this.options.wakeSignals ?? watchWakeSignals)(() => this.wake());
@@ -211,6 +229,7 @@ export class ZirvelConnection {
       socket.onmessage = null;
       socket.close(1000, 'Signed out');
     }
+    this.failPushes();
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const request of pending) {
@@ -261,6 +280,7 @@ export class ZirvelConnection {
       if (this.socket !== socket) return;
       this.socket = null;
       this.stopHeartbeat();
+      this.failPushes();
       if (event.code === CLOSE_UNAUTHENTICATED || event.code === CLOSE_SIGNED_OUT) {
         this.stop(unauthenticated());
         this.options.onSessionRejected();
@@ -343,6 +363,7 @@ export class ZirvelConnection {
     const socket = this.socket;
     this.socket = null;
     this.stopHeartbeat();
+    this.failPushes();
     if (socket) {
       socket.onclose = null;
       socket.onmessage = null;
@@ -355,7 +376,8 @@ export class ZirvelConnection {
     this.scheduleReconnect();
   }
 
-  private welcomed(): void {
+  private welcomed(v: number): void {
+    this.spoken = v;
     this.retries = 0;
     this.lastHeard = this.clock.now();
     this.scheduleBeat();
@@ -394,7 +416,10 @@ export class ZirvelConnection {
     }
     switch (frame.t) {
       case 'welcome':
-        this.welcomed();
+        this.welcomed(frame.v);
+        return;
+      case 'push-answer':
+        this.settlePush(frame.rid, (push) => push.resolve({ status: frame.status, body: frame.body }));
         return;
       case 'result': {
         const request = this.pending.get(frame.rid);
@@ -416,7 +441,10 @@ export class ZirvelConnection {
         return;
       case 'failed': {
         const error = new StoreError(frame.code, frame.message);
-        if (frame.rid !== undefined) this.settle(frame.rid, (request) => request.reject(error));
+        if (frame.rid !== undefined) {
+          this.settle(frame.rid, (request) => request.reject(error));
+          this.settlePush(frame.rid, (push) => push.reject(error));
+        }
         if (frame.sid !== undefined) {
           const listener = this.listeners.get(frame.sid);
           this.listeners.delete(frame.sid);
@@ -520,6 +548,44 @@ export class ZirvelConnection {
       if (!this.listeners.delete(sid)) return;
       this.sendFrame({ t: 'unlisten', sid });
     };
+  }
+
+  /**
+   * Sends a push request on the open socket and waits for the relay's answer, at most
+   * `timeoutMs`; null when the socket cannot carry it now (not open, or a server from before
+   * version 2), and the caller posts it instead.
+   */
+  sendPush(authorization: string | null, body: string, timeoutMs: number): Promise<SocketPushAnswer> | null {
+    const socket = this.socket;
+    if (this.state !== 'open' || !socket || socket.readyState !== OPEN || this.spoken < SOCKET_PUSH_VERSION)
+      return null;
+    const rid = this.nextId++;
+    const text = encodeFrame({ t: 'send-push', rid, authorization, body });
+    if (utf8Length(text) > MAX_FRAME_BYTES) return null;
+    return new Promise<SocketPushAnswer>((resolve, reject) => {
+      const timer = this.clock.setTimeout(
+        () => this.settlePush(rid, (push) => push.reject(new Error('The push relay did not answer in time'))),
+        timeoutMs,
+      );
+      this.pushes.set(rid, { resolve, reject, timer });
+      socket.send(text);
+    });
+  }
+
+  private settlePush(rid: number, action: (push: PendingPush) => void): void {
+    const push = this.pushes.get(rid);
+    if (!push) return;
+    this.pushes.delete(rid);
+    this.clock.clearTimeout(push.timer);
+    action(push);
+  }
+
+  /** The socket is gone, and with it the answers of its push requests. */
+  private failPushes(): void {
+    for (const rid of [...this.pushes.keys()])
+      this.settlePush(rid, (push) =>
+        push.reject(new Error('The connection closed before the push relay answered')),
+      );
   }
 
   onPush(listener: (notification: PushFrameNotification) => void): () => void {

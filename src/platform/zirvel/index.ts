@@ -108,10 +108,14 @@ export function createZirvelBackend(options: ZirvelBackendOptions): ZirvelBacken
     deviceId: () => keeper.deviceId,
     ready,
   });
+  const ownRelay = `${api.baseUrl}/fcm/send`;
+  const pushEndpoint = options.pushEndpoint || ownRelay;
   const push = createZirvelPush({
     api,
     fetch: fetchImpl,
-    endpoint: options.pushEndpoint || `${api.baseUrl}/fcm/send`,
+    endpoint: pushEndpoint,
+    // The server's own relay is reached on the app's socket; an outside endpoint by POST.
+    ...(pushEndpoint === ownRelay ? { socket: connection } : {}),
     configuredKey: options.pushServerKey || null,
     session,
     ready,
