@@ -306,6 +306,8 @@ export async function runClientBench(log: (line: string) => void): Promise<Figur
         value: format(openRatio),
         target: `≤ ${GOAL_RATIO}`,
         pass: openRatio <= GOAL_RATIO,
+        key: 'open_ratio',
+        number: openRatio,
       },
       {
         name: 'new message, client cost, 1,000 messages',
@@ -324,6 +326,8 @@ export async function runClientBench(log: (line: string) => void): Promise<Figur
         value: format(newRatio),
         target: `≤ ${GOAL_RATIO}`,
         pass: newRatio <= GOAL_RATIO,
+        key: 'new_message_client_ratio',
+        number: newRatio,
       },
       { name: 'open, whole 200,000-message result', value: `${format(openWhole)} ms` },
       {

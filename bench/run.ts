@@ -26,11 +26,15 @@ const suites: Suite[] = [
 /** With `--json` the last line is one JSON object of every figure that carries a key. */
 function printJson(results: readonly { figures: readonly Figure[] }[]): void {
   const object: Record<string, number> = {};
+  const unkeyed: string[] = [];
   for (const { figures } of results) {
     for (const figure of figures) {
       if (figure.key !== undefined && figure.number !== undefined) object[figure.key] = figure.number;
+      else if (figure.target !== undefined) unkeyed.push(figure.name);
     }
   }
+  // Every figure with a goal belongs in the JSON, so the goals table can be filled from one run.
+  if (unkeyed.length > 0) console.log(`Figures with a goal but no JSON key: ${unkeyed.join('; ')}`);
   console.log(JSON.stringify(object));
 }
 

@@ -122,9 +122,26 @@ async function wireBytesFigures(server: ServerProcess, figures: Figure[]): Promi
   const full = await measure(2, 10_000);
   const ratio = full / empty;
   figures.push(
-    { name: 'wire bytes per new message, empty conversation', value: `${empty} B` },
-    { name: 'wire bytes per new message, 10,000-message conversation', value: `${full} B` },
-    { name: 'wire bytes ratio (10,000 / empty)', value: format(ratio), target: '≤ 1.5', pass: ratio <= 1.5 },
+    {
+      name: 'wire bytes per new message, empty conversation',
+      value: `${empty} B`,
+      key: 'wire_bytes_per_message_empty',
+      number: empty,
+    },
+    {
+      name: 'wire bytes per new message, 10,000-message conversation',
+      value: `${full} B`,
+      key: 'wire_bytes_per_message_10k',
+      number: full,
+    },
+    {
+      name: 'wire bytes ratio (10,000 / empty)',
+      value: format(ratio),
+      target: '≤ 1.5',
+      pass: ratio <= 1.5,
+      key: 'wire_bytes_ratio',
+      number: ratio,
+    },
   );
 }
 
@@ -191,9 +208,26 @@ async function queryFigures(folder: string, figures: Figure[]): Promise<void> {
   const large = await timeQuery(100_000);
   const ratio = large / small;
   figures.push(
-    { name: 'equality query on 1,000 users (median)', value: `${format(small, 3)} ms` },
-    { name: 'equality query on 100,000 users (median)', value: `${format(large, 3)} ms` },
-    { name: 'query time ratio (100,000 / 1,000)', value: format(ratio), target: '≤ 2', pass: ratio <= 2 },
+    {
+      name: 'equality query on 1,000 users (median)',
+      value: `${format(small, 3)} ms`,
+      key: 'query_ms_1k_users',
+      number: small,
+    },
+    {
+      name: 'equality query on 100,000 users (median)',
+      value: `${format(large, 3)} ms`,
+      key: 'query_ms_100k_users',
+      number: large,
+    },
+    {
+      name: 'query time ratio (100,000 / 1,000)',
+      value: format(ratio),
+      target: '≤ 2',
+      pass: ratio <= 2,
+      key: 'query_ms_ratio',
+      number: ratio,
+    },
   );
 }
 

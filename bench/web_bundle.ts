@@ -206,6 +206,8 @@ export function bundleFigures(figures: WebBundleFigures, transferred?: Transferr
       value: String(figures.firebaseModulesInFirstLoad),
       target: '0',
       pass: figures.firebaseModulesInFirstLoad === 0,
+      key: 'web_first_load_firebase_modules',
+      number: figures.firebaseModulesInFirstLoad,
     },
   ];
 }

@@ -12,7 +12,7 @@ import { startTestServer } from '../server_testing';
 import { api, conversationOf, testSession } from '../client_testing';
 import { SESSION_HEADER } from '../../wire';
 import { loadPushPlugins } from './load_push_plugins';
-import { MAX_RECIPIENTS, MAX_TITLE_CHARS, pushTitle } from './relay';
+import { ANNOUNCE_WITHIN_MS, AnnouncedMessages, MAX_RECIPIENTS, MAX_TITLE_CHARS, pushTitle } from './relay';
 
 interface Named {
   conversation_id: string;
@@ -320,6 +320,24 @@ describe('push relay limits', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('announces each message once, again after a release, and forgets old ones in order', () => {
+    let now = 0;
+    const announced = new AnnouncedMessages(() => now);
+    assert.equal(announced.claim('c/1'), true);
+    assert.equal(announced.claim('c/1'), false);
+    announced.release('c/1');
+    assert.equal(announced.claim('c/1'), true, 'a push that could not be checked may be asked again');
+    for (let i = 2; i <= 5000; i++) {
+      now += 10;
+      announced.claim(`c/${i}`);
+    }
+    assert.equal(announced.claim('c/2'), false);
+    now += 2 * ANNOUNCE_WITHIN_MS + 1;
+    assert.equal(announced.claim('c/new'), true);
+    assert.equal(announced.size, 1, 'everything older than two minutes is let go');
+    assert.equal(announced.claim('c/5000'), true);
   });
 
   it("takes a title of any length and sends the sender's name cut to its own cap", () => {

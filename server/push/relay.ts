@@ -24,26 +24,44 @@ export const ADDRESS_CEILING_FACTOR = 20;
 /** A push announces a message written at most this long ago. */
 export const ANNOUNCE_WITHIN_MS = 60_000;
 
-/** Messages announced lately: each is announced once. Kept a little past the minute. */
-class AnnouncedMessages {
+/**
+ * Messages announced lately: each is announced once. Kept a little past the minute, and let go
+ * oldest first from a queue (deleting from the front of a large Map and then walking it again
+ * costs time in the number of entries deleted before).
+ */
+export class AnnouncedMessages {
   private readonly seen = new Map<string, number>();
+  private order: { readonly key: string; readonly at: number }[] = [];
+  private head = 0;
   constructor(private readonly now: () => number) {}
 
   /** True the first time; false when the message was announced already. */
   claim(key: string): boolean {
     const now = this.now();
-    for (const [seenKey, at] of this.seen) {
-      if (now - at <= 2 * ANNOUNCE_WITHIN_MS) break;
-      this.seen.delete(seenKey);
+    const { order } = this;
+    while (this.head < order.length && now - order[this.head].at > 2 * ANNOUNCE_WITHIN_MS) {
+      const { key: old, at } = order[this.head++];
+      // A claim released and made again has a later time of its own.
+      if (this.seen.get(old) === at) this.seen.delete(old);
+    }
+    if (this.head > 1024 && this.head * 2 > order.length) {
+      this.order = order.slice(this.head);
+      this.head = 0;
     }
     if (this.seen.has(key)) return false;
     this.seen.set(key, now);
+    this.order.push({ key, at: now });
     return true;
   }
 
   /** Forgets a claim whose push could not be checked, so it may be asked again. */
   release(key: string): void {
     this.seen.delete(key);
+  }
+
+  /** Messages remembered now. */
+  get size(): number {
+    return this.seen.size;
   }
 }
 

@@ -290,6 +290,36 @@ describe('the push limits, shared by both ways', () => {
     }
   });
 
+  it('answers a flood of push requests on one socket, every one, and the socket carries on', async () => {
+    const server = await startTestServer({ limits: { pushesPerMinute: 4, pushesPerMinutePerAddress: 10 } });
+    const ann = await signedIn(server.url, 'Ann');
+    try {
+      const count = 3000;
+      const first = rid;
+      rid += count;
+      for (let i = 0; i < count; i++)
+        ann.socket.send({ t: 'send-push', rid: first + i, authorization: null, body: '{}' });
+      const statuses = new Map<number, number>();
+      while (statuses.size < count) {
+        const answer = await ann.socket.next((frame) => frame.t === 'push-answer');
+        if (answer.t === 'push-answer') statuses.set(answer.rid, answer.status);
+      }
+      const counts = [...statuses.values()].reduce(
+        (all, status) => all.set(status, (all.get(status) ?? 0) + 1),
+        new Map<number, number>(),
+      );
+      assert.deepEqual([...counts].sort(), [
+        [401, 10],
+        [429, count - 10],
+      ]);
+      const read = await ann.socket.request({ t: 'get', rid: rid++, path: `users/${ann.uid}` });
+      assert.equal(read.t, 'doc');
+    } finally {
+      ann.socket.close();
+      await server.close();
+    }
+  });
+
   it("counts the socket's pushes against its address's ceiling too", async () => {
     const server = await startTestServer({ limits: { pushesPerMinute: 100, pushesPerMinutePerAddress: 3 } });
     const [ann, ben] = await Promise.all([signedIn(server.url, 'Ann'), signedIn(server.url, 'Ben')]);

@@ -214,13 +214,23 @@ class ClientConnection implements Connection {
     }
   }
 
-  /** Queues a request's phases in the batcher, in the order the frames came. */
-  private queue(owner: string, request: Queued, ids: FrameIds): void {
+  private started(): void {
     this.pending++;
     if (!this.backlogged && this.pending >= PAUSE_AT_PENDING) {
       this.backlogged = true;
       this.updateReading();
     }
+  }
+
+  /** A request answered outside the batcher counts as waiting until it is answered. */
+  private track(answered: Promise<void>): void {
+    this.started();
+    void answered.finally(() => this.settled());
+  }
+
+  /** Queues a request's phases in the batcher, in the order the frames came. */
+  private queue(owner: string, request: Queued, ids: FrameIds): void {
+    this.started();
     this.parts.batcher.submit(
       () => {
         const afterCommit = request.run();
@@ -261,7 +271,7 @@ class ClientConnection implements Connection {
       if (!this.session)
         throw new WireError('unauthenticated', 'Say hello with a session before anything else');
       if (frame.t === 'send-push') {
-        handleSendPush(frame, this as SignedIn);
+        this.track(handleSendPush(frame, this as SignedIn));
         return;
       }
       this.queue(owner, requestOf(frame, this as SignedIn), ids);

@@ -12,13 +12,19 @@ export function pushAnswerFrame(rid: number, answer: PushAnswer): ServerFrame {
   return answer.retryAfterSeconds === undefined ? frame : { ...frame, retryAfter: answer.retryAfterSeconds };
 }
 
-/** Throws a WireError, before anything is done, for a socket that cannot carry push requests. */
-export function handleSendPush(frame: Extract<ClientFrame, { t: 'send-push' }>, connection: SignedIn): void {
+/**
+ * Throws a WireError, before anything is done, for a socket that cannot carry push requests;
+ * else resolves once the answer is sent (it never rejects).
+ */
+export function handleSendPush(
+  frame: Extract<ClientFrame, { t: 'send-push' }>,
+  connection: SignedIn,
+): Promise<void> {
   const { relay } = connection.parts;
   if (connection.session.v < SOCKET_PUSH_VERSION)
     throw new WireError('invalid-argument', 'Unknown frame type: send-push');
   if (!relay) throw new WireError('failed-precondition', 'This server relays no pushes on its sockets');
-  relay
+  return relay
     .fromSocket({
       address: connection.address,
       session: connection.session.token,
