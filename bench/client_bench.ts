@@ -249,7 +249,8 @@ export async function runClientBench(log: (line: string) => void): Promise<Figur
       senderUid: uids.large,
     };
     backends.push(small.sender, large.sender);
-    let stamp = 1800000000000;
+    // Newer than every seeded message, and no further ahead of the server's clock than it takes.
+    let stamp = Date.now();
     const nextStamp = () => String(stamp++);
 
     log('client: opening each conversation (newest 50) and receiving new messages…');

@@ -1,6 +1,8 @@
 // `npm run bench`: every benchmark, one after another, then one table of figures. Each module
 // returns its figures; add new modules to the list. `--only=round,round` runs only those rounds
 // (a suite without a list of rounds is one round, named by its name); `--list` names them.
+import { cpus, loadavg } from 'node:os';
+
 import type { Figure } from './figures';
 import { runHashingBench } from './hashing_bench';
 import { anyWanted } from './options';
@@ -45,11 +47,22 @@ async function main(): Promise<void> {
     for (const suite of suites) console.log(`${suite.name}: ${roundsOf(suite).join(', ')}`);
     return;
   }
+  // The machine may be shared: its load beside the figures says how far to trust the latencies.
+  const load = () =>
+    loadavg()
+      .map((value) => value.toFixed(2))
+      .join(' / ');
+  const startedAt = performance.now();
+  console.log(`load average (1 / 5 / 15 min) at the start: ${load()} on ${cpus().length} cores`);
   const results: { suite: string; figures: Figure[] }[] = [];
   for (const suite of suites) {
     if (!anyWanted(roundsOf(suite))) continue;
     results.push({ suite: suite.name, figures: await suite.run((line) => console.log(line)) });
   }
+  const minutes = (performance.now() - startedAt) / 60_000;
+  console.log(
+    `\nload average (1 / 5 / 15 min) at the end: ${load()}; the run took ${minutes.toFixed(1)} min`,
+  );
   console.log('');
   for (const { suite, figures } of results) {
     console.log(`## ${suite}`);

@@ -192,7 +192,7 @@ async function queryFigures(folder: string, figures: Figure[]): Promise<void> {
       for (let i = 0; i < 300; i++) {
         const target = `seeded${Math.floor((i * 7919) % users)}@bench.test`;
         const start = nowMs();
-        const result = await users_.where('email', '==', target).get();
+        const result = await users_.where('email', '==', target).limit(1).get();
         if (i >= 50) times.push(nowMs() - start);
         if (result.docs.length !== 1)
           throw new Error(`query found ${result.docs.length} users for ${target}`);
