@@ -1,9 +1,5 @@
 // Asked before the account is deleted: what goes, and that it cannot be undone.
-import { StyleSheet, Text } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
-
-import { useEscapeKey } from '../../helper/escape_key';
-import { accentBlue } from '../../theme';
+import { ConfirmDialog } from '../../widgets/dialogs/confirm_dialog';
 
 export const DELETE_ACCOUNT_TEXT =
   'Your profile, your contacts, your messages in every conversation and the pictures you sent ' +
@@ -18,29 +14,15 @@ export function DeleteAccountDialog({
   readonly onCancel: () => void;
   readonly onConfirm: () => void;
 }) {
-  useEscapeKey(visible, onCancel);
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onCancel} style={styles.dialog} testID="delete-account-dialog">
-        <Dialog.Title>Delete account?</Dialog.Title>
-        <Dialog.Content>
-          <Text style={styles.text}>{DELETE_ACCOUNT_TEXT}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button textColor={accentBlue} labelStyle={styles.buttonText} onPress={onCancel}>
-            Cancel
-          </Button>
-          <Button textColor="#D32F2F" labelStyle={styles.buttonText} onPress={onConfirm}>
-            Delete account
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <ConfirmDialog
+      visible={visible}
+      title="Delete account?"
+      text={DELETE_ACCOUNT_TEXT}
+      confirmLabel="Delete account"
+      testID="delete-account-dialog"
+      onCancel={onCancel}
+      onConfirm={onConfirm}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  dialog: { borderRadius: 20, backgroundColor: 'white' },
-  text: { fontSize: 16, color: 'rgba(0, 0, 0, 0.87)' },
-  buttonText: { fontSize: 16 },
-});
