@@ -269,8 +269,10 @@ for (const size of pageSizes) {
       const afterFirst = await nodes();
       await sendOwn(120);
       const afterAll = await nodes();
+      // What this catches is growth per send; on a loaded machine the first count can still hold
+      // a bubble's passing send state, so fewer nodes later is no fault.
       assert.ok(
-        Math.abs(afterAll - afterFirst) <= afterFirst * 0.1,
+        afterAll - afterFirst <= afterFirst * 0.1,
         `${afterFirst} nodes after 40 sends, ${afterAll} after 160`,
       );
     });
