@@ -1,9 +1,9 @@
 // A picked picture made ready to upload: checked to be a picture by its bytes, scaled so its
 // longer side is at most 2048 pixels, and encoded as JPEG at the asked quality. Cameras give
 // pictures of many megabytes that a conversation never shows at that size.
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import type { PickedImage } from '../device';
+import { loadImageManipulator } from './image_manipulator';
 import { byteSize, readHead } from './picture_bytes';
 import { PICTURE_SIGNATURE_BYTES, pictureKind } from './picture_kind';
 
@@ -38,6 +38,7 @@ export interface PickedFile {
 export async function preparePicture(file: PickedFile, quality: number): Promise<PickedImage> {
   const head = await readHead(file.uri, PICTURE_SIGNATURE_BYTES);
   if (pictureKind(head) === null) return { path: file.name, uri: file.uri, notPicture: true };
+  const { ImageManipulator, SaveFormat } = await loadImageManipulator();
   const context = ImageManipulator.manipulate(file.uri);
   let rendered;
   if (file.width > 0 && file.height > 0) {
