@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 
 import { openDatabase } from '../server/db';
+import { serverMemoryBounds } from '../scripts/server_process.mjs';
 import type { ServerProcess } from '../server/process_testing';
 import type { Figure } from './figures';
 import type { LoadPair } from './load_client';
@@ -37,7 +38,12 @@ export async function startRelay(accountsUrl: string): Promise<{ url: string; st
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(root, 'bench', 'echo_server.ts'), accountsUrl],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    // The server's own memory bounds, so both run alike.
+    {
+      cwd: root,
+      env: { ...process.env, ...serverMemoryBounds(process.env) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
   );
   const port = await new Promise<string>((resolve, reject) => {
     let out = '';

@@ -5,6 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { serverMemoryBounds } from '../scripts/server_process.mjs';
+
 const root = join(__dirname, '..');
 
 export interface ServerProcess {
@@ -32,6 +34,7 @@ export function spawnServer(env: Record<string, string>, startTimeoutMs = 30_000
       // Many accounts too: the lowest password cost a setting allows.
       ZIRVEL_PASSWORD_COST: '14',
       ...env,
+      ...serverMemoryBounds({ ...process.env, ...env }),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
