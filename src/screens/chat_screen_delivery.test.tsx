@@ -15,7 +15,7 @@ import { testNetwork, type TestNetwork } from '../test_support/network_testing';
 import { chatUserOf, conversationOf, pictureFile } from '../widgets/chat_input/conversation_testing';
 import { openConversation } from './chat_screen_testing';
 import { HomeScreen } from './home_screen';
-import { actAs, eventually, newAccount, signOutEveryone, signUp, type Person } from './screen_testing';
+import { actAs, eventually, signOutEveryone, signUp, type Person } from './screen_testing';
 
 /** The client waits longer between tries the longer the network is cut, up to seconds. */
 const RECONNECT_TEST_MS = 40_000;
@@ -32,16 +32,7 @@ beforeEach(async () => {
   device = installTestDeviceServices();
   setMq(390, 844);
   network = testNetwork();
-  const account = newAccount('Nell');
-  const backend = await signedInZirvelBackend(testServerUrl(), account, {
-    WebSocket: network.WebSocket,
-    fetch: network.fetch,
-  });
-  const uid = backend.identity().getAuth().currentUser?.uid;
-  if (!uid) throw new Error('The test account did not sign in');
-  me = { backend, uid, account };
-  actAs(me);
-  await APIs.createUser();
+  me = await signUp('Nell', { network });
   contact = await signUp('Otto');
   actAs(me);
 });

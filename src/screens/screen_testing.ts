@@ -8,6 +8,7 @@ import type { DocData } from '../platform/store';
 import type { ChosenAccount } from '../platform/zirvel';
 import { signedInZirvelBackend, signOutBackend, zirvelTestBackend } from '../platform/zirvel/zirvel_testing';
 import { testServerUrl } from '../test_support/jest_server_testing';
+import type { TestNetwork } from '../test_support/network_testing';
 
 export interface Person {
   readonly backend: Backend;
@@ -34,9 +35,16 @@ export function actAs(person: Person | Backend): void {
 }
 
 /** Signs a new account in on its own backend; with `withDocument`, its user document is written. */
-export async function signUp(name: string, { withDocument = true } = {}): Promise<Person> {
+export async function signUp(
+  name: string,
+  { withDocument = true, network }: { withDocument?: boolean; network?: TestNetwork } = {},
+): Promise<Person> {
   const account = newAccount(name);
-  const backend = await signedInZirvelBackend(testServerUrl(), account);
+  const backend = await signedInZirvelBackend(
+    testServerUrl(),
+    account,
+    network ? { WebSocket: network.WebSocket, fetch: network.fetch } : {},
+  );
   everyone.push(backend);
   const current = backend.identity().getAuth().currentUser;
   if (!current) throw new Error('The test account did not sign in');

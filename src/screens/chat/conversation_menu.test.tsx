@@ -6,15 +6,14 @@ import { openDatabase } from '../../../server/db';
 import { DocumentTable } from '../../../server/store/document_table';
 import { captureLog } from '../../helper/logger';
 import { setMq } from '../../helper/mq';
-import { signedInZirvelBackend, signOutBackend } from '../../platform/zirvel/zirvel_testing';
-import { testServerDataDir, testServerUrl } from '../../test_support/jest_server_testing';
+import { signOutBackend } from '../../platform/zirvel/zirvel_testing';
+import { testServerDataDir } from '../../test_support/jest_server_testing';
 import { installTestDeviceServices } from '../../test_support/device_services_testing';
 import { testNetwork, type TestNetwork } from '../../test_support/network_testing';
 import { stackOf, type TestNavigationRef } from '../../test_support/render_screen_testing';
 import { chatUserOf, contactsOf } from '../../widgets/chat_input/conversation_testing';
-import { APIs } from '../../api/apis';
 import { openConversation } from '../chat_screen_testing';
-import { actAs, eventually, link, newAccount, signOutEveryone, signUp, type Person } from '../screen_testing';
+import { actAs, eventually, link, signOutEveryone, signUp, type Person } from '../screen_testing';
 
 jest.setTimeout(30_000);
 
@@ -29,16 +28,7 @@ beforeEach(async () => {
   installTestDeviceServices();
   setMq(390, 844);
   network = testNetwork();
-  const account = newAccount('Rosa');
-  const backend = await signedInZirvelBackend(testServerUrl(), account, {
-    WebSocket: network.WebSocket,
-    fetch: network.fetch,
-  });
-  const uid = backend.identity().getAuth().currentUser?.uid;
-  if (!uid) throw new Error('The test account did not sign in');
-  me = { backend, uid, account };
-  actAs(me);
-  await APIs.createUser();
+  me = await signUp('Rosa', { network });
   contact = await signUp('Theo');
   await link(me, contact);
   await link(contact, me);
