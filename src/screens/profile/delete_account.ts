@@ -8,6 +8,7 @@ import { logError } from '../../helper/logger';
 import type { RootStackParamList } from '../../navigation/routes';
 import { accountDeletionFailureText } from '../../platform/account_deletion';
 import { clearDrafts } from '../../widgets/chat_input/drafts';
+import { returnToSignIn } from './sign_out';
 
 export const ACCOUNT_DELETED = 'Your account was deleted';
 
@@ -26,14 +27,7 @@ export async function deleteAccount(
     Dialogs.showSnackbar(navigation, accountDeletionFailureText(error));
     return;
   }
-  await Promise.all([
-    clearDrafts(uid).catch((error: unknown) => logError('clearDraftsE: ', error)),
-    APIs.createGoogleSignIn()
-      .signOut()
-      // The account is gone; the chooser merely keeps its entry.
-      .catch((error: unknown) => logError('googleSignOutE: ', error)),
-  ]);
-  APIs.auth = APIs.fetchAuth();
-  navigation.reset({ index: 0, routes: [{ name: 'LoginScreen' }] });
+  await clearDrafts(uid).catch((error: unknown) => logError('clearDraftsE: ', error));
+  await returnToSignIn(navigation);
   Dialogs.showSnackbar(navigation, ACCOUNT_DELETED);
 }

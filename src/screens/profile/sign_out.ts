@@ -23,6 +23,13 @@ export async function signOut(navigation: NativeStackNavigationProp<RootStackPar
     navigation.pop();
     return;
   }
+  await returnToSignIn(navigation);
+}
+
+/** Once signed out of the app: out of Google's sign-in too, and the sign-in screen alone. */
+export async function returnToSignIn(
+  navigation: NativeStackNavigationProp<RootStackParamList>,
+): Promise<void> {
   try {
     await APIs.createGoogleSignIn().signOut();
   } catch (error) {

@@ -9,6 +9,7 @@ import { useDialogFocus } from '../../helper/dialog_focus';
 import { useEscapeKey } from '../../helper/escape_key';
 import { shownText } from '../../helper/shown_text';
 import { accentBlue } from '../../theme';
+import { dialogStyles } from '../dialogs/confirm_dialog';
 
 export type AskedAction = 'block' | 'remove' | 'report';
 
@@ -95,8 +96,6 @@ export function ContactActionDialog({
 }
 
 const styles = StyleSheet.create({
-  dialog: { borderRadius: 20, backgroundColor: 'white' },
-  text: { fontSize: 16, color: 'rgba(0, 0, 0, 0.87)' },
+  ...dialogStyles,
   reasons: { alignItems: 'flex-start' },
-  buttonText: { fontSize: 16 },
 });

@@ -31,17 +31,17 @@ export function ConfirmDialog({
   const focusFrame = useDialogFocus(visible, { initial: 'first' });
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onCancel} style={styles.dialog} testID={testID}>
+      <Dialog visible={visible} onDismiss={onCancel} style={dialogStyles.dialog} testID={testID}>
         <View ref={focusFrame}>
           <Dialog.Title>{title}</Dialog.Title>
           <Dialog.Content>
-            <Text style={styles.text}>{text}</Text>
+            <Text style={dialogStyles.text}>{text}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button textColor={accentBlue} labelStyle={styles.buttonText} onPress={onCancel}>
+            <Button textColor={accentBlue} labelStyle={dialogStyles.buttonText} onPress={onCancel}>
               Cancel
             </Button>
-            <Button textColor="#D32F2F" labelStyle={styles.buttonText} onPress={onConfirm}>
+            <Button textColor="#D32F2F" labelStyle={dialogStyles.buttonText} onPress={onConfirm}>
               {confirmLabel}
             </Button>
           </Dialog.Actions>
@@ -51,7 +51,8 @@ export function ConfirmDialog({
   );
 }
 
-const styles = StyleSheet.create({
+/** The app's dialogs look alike: these are the frame, the text and the buttons' labels. */
+export const dialogStyles = StyleSheet.create({
   dialog: { borderRadius: 20, backgroundColor: 'white' },
   text: { fontSize: 16, color: 'rgba(0, 0, 0, 0.87)' },
   buttonText: { fontSize: 16 },
